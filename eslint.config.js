@@ -1,0 +1,63 @@
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Code outside the platform implementations, the host, the command-line entries and tests must run
+// unchanged in the console page and in the shoot service, so it may not reach Node or the DOM.
+const nodeOnlyPackages = ['better-sqlite3', 'undici', 'fastify', '@fastify/*', 'tsx', 'ws'];
+const nodeBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`, `node:${name}`, `node:${name}/*`]);
+const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement'];
+const nodeGlobals = ['process', 'Buffer', '__dirname', '__filename', 'require', 'global'];
+
+const platformSpecific = [
+  'src/platform/node/**',
+  'src/platform/browser/**',
+  'src/host/**',
+  'src/cli/**',
+  'src/main.tsx',
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: platformSpecific,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...nodeBuiltins, ...nodeOnlyPackages],
+              message: 'Environment-neutral code receives platform services through src/platform/ports.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...nodeGlobals.map((name) => ({ name, message: 'Node globals belong in src/platform/node.' })),
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...platformSpecific, 'src/presentation/screens/**', 'src/presentation/widgets/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...nodeGlobals.map((name) => ({ name, message: 'Node globals belong in src/platform/node.' })),
+        ...domGlobals.map((name) => ({ name, message: 'The DOM belongs in screens, widgets and src/platform/browser.' })),
+      ],
+    },
+  },
+);

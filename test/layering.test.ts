@@ -1,0 +1,32 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The lint rule is what keeps shared code portable between the page and the shoot service.
+const eslint = new ESLint();
+
+async function ruleIds(code: string, filePath: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((message) => message.ruleId ?? message.message);
+}
+
+describe('layering rule', () => {
+  it.each([
+    ["import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n", 'src/core/utils/x.ts'],
+    ["import net from 'net';\nexport const n = net;\n", 'src/data/datasources/x.ts'],
+    ["import Database from 'better-sqlite3';\nexport const d = Database;\n", 'src/core/db/x.ts'],
+    ["import { request } from 'undici';\nexport const r = request;\n", 'src/core/network/x.ts'],
+    ['export const cwd = process.cwd();\n', 'src/presentation/blocs/x.ts'],
+    ['export const title = document.title;\n', 'src/presentation/blocs/x.ts'],
+  ])('refuses %j in environment-neutral %s', async (code, filePath) => {
+    const ids = await ruleIds(code, filePath);
+    expect(ids.some((id) => id === 'no-restricted-imports' || id === 'no-restricted-globals')).toBe(true);
+  });
+
+  it.each([
+    ["import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n", 'src/platform/node/x.ts'],
+    ["import net from 'node:net';\nexport const n = net;\n", 'src/cli/x.ts'],
+    ['export const title = document.title;\n', 'src/presentation/screens/x.tsx'],
+  ])('allows %j in platform-specific %s', async (code, filePath) => {
+    expect(await ruleIds(code, filePath)).toEqual([]);
+  });
+});
