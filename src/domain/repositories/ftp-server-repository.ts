@@ -1,0 +1,32 @@
+import { Token } from '../../core/di/service-locator';
+import type { Subscribable } from '../../core/utils/subscription';
+import type { ConnectedDevice } from '../entities/connected-device';
+import type { FtpConfig } from '../entities/ftp-config';
+
+/**
+ * The FTP credentials of each event and the FTP host of this process. An absent event id reads and
+ * writes the shared record under key 0.
+ */
+export interface FtpServerRepository {
+  /** The event's stored record with the current first local address, made and saved on first use. */
+  getOrCreateConfig(eventId?: number | null): Promise<FtpConfig>;
+  /** Stores the record under the event, replacing the earlier one. */
+  saveConfig(config: FtpConfig, eventId?: number | null): Promise<void>;
+  /** Starts (or restarts) the host: the engine on port + 1000 and a relay per usable address. */
+  startServer(config: FtpConfig): Promise<void>;
+  /** Stops the relays and the engine; every camera connection ends. */
+  stopServer(): Promise<void>;
+  isRunning(): boolean;
+  /** Absolute path of the folder that cameras upload into. */
+  getReceiveDirectory(): Promise<string>;
+  /** The usable local IPv4 addresses, hotspot before Wi-Fi; never fails. */
+  getLocalIps(): Promise<string[]>;
+  /** Absolute path of every file a camera has completely stored or renamed into place. */
+  onFileReceived(): Subscribable<string>;
+  /** A camera address seen for the first time (at most 10 tracked). */
+  onDeviceConnected(): Subscribable<ConnectedDevice>;
+  /** The id of a tracked camera whose connection ended. */
+  onDeviceDisconnected(): Subscribable<string>;
+}
+
+export const ftpServerRepositoryToken = new Token<FtpServerRepository>('FtpServerRepository');
