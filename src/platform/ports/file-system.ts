@@ -1,0 +1,48 @@
+import { Token } from '../../core/di/service-locator';
+import type { Subscribable } from '../../core/utils/subscription';
+
+export interface FileStat {
+  readonly size: number;
+  readonly modifiedAt: Date;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+/** One entry of a folder listing, symbolic links followed (a dangling link is neither file nor folder). */
+export interface FolderEntry {
+  readonly path: string;
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+/** An open file for reading; its owner closes it on every path. */
+export interface ReadableFile {
+  /** Up to `length` bytes from `position`; fewer (or none) at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Whether anything (file or folder) exists at the path. Never throws. */
+  exists(path: string): Promise<boolean>;
+  /** Size and modification time, or null when nothing can be read at the path. Never throws. */
+  stat(path: string): Promise<FileStat | null>;
+  /** The direct entries of a folder (not its sub-folders). */
+  list(folder: string): Promise<FolderEntry[]>;
+  open(path: string): Promise<ReadableFile>;
+  /** Up to `length` bytes from `position`, opening and closing the file. */
+  readRange(path: string, position: number, length: number): Promise<Uint8Array>;
+  /** Copies a file, replacing a file of the same name at the target. */
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Makes the folder and every missing parent. */
+  makeFolder(path: string): Promise<void>;
+  /** Absolute form with ".", ".." and repeated separators resolved. */
+  normalize(path: string): string;
+  join(folder: string, name: string): string;
+  /** Polls the folder and its sub-folders; reports every file that appears after the first listing. */
+  watch(folder: string): Subscribable<string>;
+}
+
+export const FileSystemToken = new Token<FileSystem>('FileSystem');
