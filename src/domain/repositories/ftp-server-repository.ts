@@ -29,4 +29,4 @@ export interface FtpServerRepository {
   onDeviceDisconnected(): Subscribable<string>;
 }
 
-export const ftpServerRepositoryToken = new Token<FtpServerRepository>('FtpServerRepository');
+export const FtpServerRepositoryToken = new Token<FtpServerRepository>('FtpServerRepository');
