@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { SecureStorage } from '../ports/secure-storage';
+
+type Entries = Record<string, string>;
+
+export interface FileSecureStorageOptions {
+  /** A lock older than this is taken to be left by a process that died while writing. */
+  staleLockMs?: number;
+  /** Pause between attempts to take the lock. */
+  lockRetryMs?: number;
+}
+
+/**
+ * The secure key-value store of the desktop station: one JSON file readable by its owner only.
+ * Every read goes to the file, so both processes see each other's writes. A write takes a lock file,
+ * re-reads, and replaces the file atomically, so two processes writing at once keep each other's keys.
+ */
+export class FileSecureStorage implements SecureStorage {
+  private readonly lockPath: string;
+  private readonly staleLockMs: number;
+  private readonly lockRetryMs: number;
+  // Writes of this process go one at a time; the lock file orders them against the other process.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly path: string,
+    options: FileSecureStorageOptions = {},
+  ) {
+    this.lockPath = `${path}.lock`;
+    this.staleLockMs = options.staleLockMs ?? 10_000;
+    this.lockRetryMs = options.lockRetryMs ?? 5;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const entries = await this.load();
+    return entries[key] ?? null;
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.update((entries) => {
+      entries[key] = value;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.update((entries) => {
+      delete entries[key];
+    });
+  }
+
+  private update(change: (entries: Entries) => void): Promise<void> {
+    const next = this.queue.then(() => this.locked(async () => {
+      const entries = await this.load({ setAsideIfUnreadable: true });
+      change(entries);
+      await this.replace(entries);
+    }));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async load(options: { setAsideIfUnreadable?: boolean } = {}): Promise<Entries> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return {};
+      throw new Error(`Cannot read the secure store ${this.path}: ${(error as Error).message}`, { cause: error });
+    }
+    const entries = parseEntries(text);
+    if (entries) return entries;
+    if (!options.setAsideIfUnreadable) {
+      throw new Error(`The secure store ${this.path} is not readable JSON.`);
+    }
+    // Keep the damaged file for inspection rather than overwrite it silently.
+    await rename(this.path, `${this.path}.unreadable-${Date.now()}`);
+    return {};
+  }
+
+  private async replace(entries: Entries): Promise<void> {
+    const directory = dirname(this.path);
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const temporary = `${this.path}.${randomUUID()}.tmp`;
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(entries), 'utf8');
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await rename(temporary, this.path);
+    await syncDirectory(directory);
+  }
+
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    await this.takeLock();
+    try {
+      return await work();
+    } finally {
+      await rm(this.lockPath, { force: true });
+    }
+  }
+
+  private async takeLock(): Promise<void> {
+    for (;;) {
+      try {
+        const handle = await open(this.lockPath, 'wx', 0o600);
+        await handle.close();
+        return;
+      } catch (error) {
+        if (!isCode(error, 'EEXIST')) throw error;
+      }
+      if (await this.lockIsStale()) {
+        await rm(this.lockPath, { force: true });
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, this.lockRetryMs));
+    }
+  }
+
+  private async lockIsStale(): Promise<boolean> {
+    try {
+      const info = await stat(this.lockPath);
+      return Date.now() - info.mtimeMs > this.staleLockMs;
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+}
+
+function parseEntries(text: string): Entries | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries: Entries = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item === 'string') entries[key] = item;
+  }
+  return entries;
+}
+
+async function syncDirectory(directory: string): Promise<void> {
+  // Makes the rename itself durable; some file systems refuse to sync a directory, which is harmless.
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as { code?: unknown } | null)?.code === code;
+}

@@ -1,0 +1,237 @@
+import { createReadStream, openAsBlob } from 'node:fs';
+import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
+import { Agent, FormData, request, type Dispatcher } from 'undici';
+import {
+  HttpTransportError,
+  type HttpBody,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportErrorKind,
+} from '../ports/http-transport';
+
+// Large enough that a fast local link is not throttled by per-chunk overhead, small enough to keep memory flat.
+const fileChunkBytes = 1024 * 1024;
+
+/**
+ * The HTTP transport of the Node processes. Connect, receive and send time-outs are separate; a file
+ * body is streamed from disk with its content-length and opened anew for every request.
+ */
+export class UndiciHttpTransport implements HttpTransport {
+  // One connection pool per connect time-out, so repeated calls reuse their connections.
+  private readonly agents = new Map<number, Agent>();
+  private closed = false;
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError('other', 'The HTTP transport is closed.');
+    const watchdog = new Watchdog(req.timeouts.sendMs, req.timeouts.receiveMs);
+    try {
+      const { body, headers, streamed } = await encodeBody(req.body, watchdog);
+      if (!streamed) watchdog.bodySent();
+      const response = await request(req.url, {
+        method: req.method,
+        headers: { ...headers, ...lowerCaseNames(req.headers) },
+        body,
+        dispatcher: this.agent(req.timeouts.connectMs),
+        // While a streamed body is going out the watchdog owns the clock; undici's own headers timer
+        // would otherwise also run during a slow upload.
+        headersTimeout: streamed ? 0 : req.timeouts.receiveMs,
+        bodyTimeout: req.timeouts.receiveMs,
+        signal: watchdog.signal,
+      });
+      watchdog.headersReceived();
+      const bodyText = await response.body.text();
+      return { status: response.statusCode, headers: flattenHeaders(response.headers), bodyText };
+    } catch (error) {
+      throw watchdog.failure ?? toTransportError(error, req.url);
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close()));
+  }
+
+  private agent(connectMs: number): Agent {
+    let agent = this.agents.get(connectMs);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: connectMs } });
+      this.agents.set(connectMs, agent);
+    }
+    return agent;
+  }
+}
+
+interface EncodedBody {
+  body: Dispatcher.DispatchOptions['body'];
+  headers: Record<string, string>;
+  /** True when the bytes come from disk and the watchdog follows their progress. */
+  streamed: boolean;
+}
+
+async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog): Promise<EncodedBody> {
+  switch (body?.kind) {
+    case undefined:
+      return { body: undefined, headers: {}, streamed: false };
+    case 'json':
+      return {
+        body: JSON.stringify(body.value),
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        streamed: false,
+      };
+    case 'file':
+      return {
+        // undici sends async iterables as they come; its types only list streams.
+        body: watchdog.follow(createReadStream(body.path, { highWaterMark: fileChunkBytes })) as unknown as Readable,
+        headers: { 'content-length': String(body.length) },
+        streamed: true,
+      };
+    case 'multipart': {
+      const form = new FormData();
+      for (const part of body.files) {
+        const blob = await openFile(part.filePath, part.contentType);
+        form.append(part.name, blob, part.fileName ?? basename(part.filePath));
+      }
+      return { body: form, headers: {}, streamed: false };
+    }
+  }
+}
+
+async function openFile(path: string, contentType: string | undefined): Promise<Blob> {
+  try {
+    return await openAsBlob(path, contentType ? { type: contentType } : undefined);
+  } catch (error) {
+    throw new HttpTransportError('other', `Cannot read the file ${path}: ${causeText(error)}`);
+  }
+}
+
+/**
+ * Times the two phases undici does not time apart: no progress of the request body for the send
+ * time-out, then no response headers for the receive time-out once the body is out.
+ */
+class Watchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  failure: HttpTransportError | undefined;
+
+  constructor(
+    private readonly sendMs: number,
+    private readonly receiveMs: number,
+  ) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Yields the stream's chunks, restarting the send clock at each; the stream closes when the request ends. */
+  async *follow(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
+    try {
+      for await (const chunk of stream) {
+        this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
+        yield chunk;
+      }
+    } catch (error) {
+      throw new HttpTransportError('other', `Cannot read the request body: ${causeText(error)}`);
+    }
+    this.bodySent();
+  }
+
+  bodySent(): void {
+    this.arm('receiveTimeout', this.receiveMs, 'Waiting for the response timed out.');
+  }
+
+  headersReceived(): void {
+    // From here undici's body time-out watches the response.
+    this.clear();
+  }
+
+  stop(): void {
+    this.clear();
+  }
+
+  private arm(kind: HttpTransportErrorKind, ms: number, message: string): void {
+    this.clear();
+    if (ms <= 0) return;
+    this.timer = setTimeout(() => {
+      this.failure = new HttpTransportError(kind, message);
+      this.controller.abort(this.failure);
+    }, ms);
+  }
+
+  private clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function lowerCaseNames(headers: Readonly<Record<string, string>> = {}): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/** Names the cause in words, so that a failed look-up and an unreachable network can be told apart. */
+export function toTransportError(error: unknown, url: string): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const code = errorCode(error);
+  const host = hostOf(url);
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return new HttpTransportError('connectTimeout', `Connecting to ${host} timed out.`);
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return new HttpTransportError('receiveTimeout', `Waiting for the response from ${host} timed out.`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+    case 'EAI_FAIL':
+      return new HttpTransportError('connectionError', `Failed host lookup: '${host}' (${code})`);
+    case 'ENETUNREACH':
+      return new HttpTransportError('connectionError', `Network is unreachable (${host})`);
+    case 'ECONNREFUSED':
+      return new HttpTransportError('connectionError', `Connection refused (${host})`);
+    case 'EHOSTUNREACH':
+      return new HttpTransportError('connectionError', `No route to host (${host})`);
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'UND_ERR_SOCKET':
+    case 'UND_ERR_CLOSED':
+      return new HttpTransportError('connectionError', `Connection to ${host} was closed: ${causeText(error)}`);
+    default:
+      return new HttpTransportError(code ? 'connectionError' : 'other', `Request to ${host} failed: ${causeText(error)}`);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  // undici wraps socket errors; the code that names the cause may sit on a nested cause.
+  for (let current = error, depth = 0; current && depth < 5; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'UND_ERR') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function causeText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
