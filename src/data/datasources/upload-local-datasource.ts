@@ -44,8 +44,8 @@ export class UploadLocalDatasource {
 
   /**
    * Every failed item and the 100 most recent others, newest first; null loads every event. A row
-   * that cannot be read empties the whole answer (the rows stay as they are); a date that cannot be
-   * parsed for the sort is raised.
+   * that cannot be read, its detection time included, empties the whole answer and the rows stay as
+   * they are: an engine that could not load at all would upload nothing for the whole shoot.
    */
   async loadQueue(eventId: number | null): Promise<UploadItem[]> {
     const eventFilter = eventId === null ? '' : ' AND eventId = ?';
@@ -60,9 +60,8 @@ export class UploadLocalDatasource {
     );
     if (failed.length === 0 && others.length === 0) return [];
 
-    const rows = sortNewestFirst([...failed, ...others]);
     try {
-      return rows.map((row) => UploadItemModel.fromJson(row).toEntity());
+      return sortNewestFirst([...failed, ...others]).map((row) => UploadItemModel.fromJson(row).toEntity());
     } catch {
       return [];
     }

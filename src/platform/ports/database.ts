@@ -26,13 +26,16 @@ export interface Database {
 
 /**
  * How a database file is brought to its current version. The opener reads `PRAGMA user_version`,
- * runs `onCreate` for a new file or `onUpgrade(old)` for an older one, and records `version`, all in
- * one exclusive transaction, so two processes opening the same file never migrate it twice.
+ * runs `onCreate` for a new file or `onUpgrade(old)` for an older one, records `version`, and then
+ * runs `onOpen` (idempotent statements such as indexes made with IF NOT EXISTS), all in one
+ * exclusive transaction, so two processes opening the same file never migrate it twice. A file of a
+ * newer version is opened as it is.
  */
 export interface DatabaseSchema {
   readonly version: number;
   readonly onCreate: readonly SqlStatement[];
   onUpgrade(oldVersion: number): readonly SqlStatement[];
+  readonly onOpen?: readonly SqlStatement[];
 }
 
 export interface DatabaseOpener {

@@ -1,0 +1,127 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initDb } from '../../core/db/database-helper';
+import { FtpConfig } from '../../domain/entities/ftp-config';
+import { UploadItem, type UploadStatus } from '../../domain/entities/upload-item';
+import { SqliteDatabaseOpener } from '../../platform/node/sqlite-database';
+import type { Database } from '../../platform/ports/database';
+import { UploadLocalDatasource } from './upload-local-datasource';
+
+let directory: string;
+let database: Database;
+let datasource: UploadLocalDatasource;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'lumora-queue-db-'));
+  database = await initDb(new SqliteDatabaseOpener(), directory);
+  datasource = new UploadLocalDatasource(database);
+});
+
+afterEach(async () => {
+  await database.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+const start = new Date(2024, 4, 1, 9, 0, 0).getTime();
+
+function item(index: number, status: UploadStatus, eventId: number | null = 7): UploadItem {
+  return new UploadItem({
+    id: `item-${eventId}-${index}`,
+    filePath: `/photos/IMG_${index}.JPG`,
+    fileName: `IMG_${index}.JPG`,
+    detectedAt: new Date(start + index * 1000),
+    status,
+    failureReason: status === 'failed' ? 'File not found on disk.' : null,
+    uploadedAt: status === 'success' ? new Date(start + index * 1000 + 500) : null,
+    eventId,
+    source: 'ftp',
+  });
+}
+
+describe('UploadLocalDatasource queue', () => {
+  it('loads every failed item and the 100 most recent others, newest first', async () => {
+    const successes = Array.from({ length: 150 }, (_, index) => item(index, 'success'));
+    const failures = [item(20, 'failed'), item(140, 'failed'), item(200, 'failed')].map(
+      (failure) => new UploadItem({ ...failure, id: `failed-${failure.fileName}` }),
+    );
+    await datasource.saveQueue([...successes, ...failures, item(300, 'pending', 8)]);
+
+    const loaded = await datasource.loadQueue(7);
+    expect(loaded).toHaveLength(103);
+    expect(loaded.filter((entry) => entry.status === 'failed').map((entry) => entry.id)).toEqual([
+      'failed-IMG_200.JPG',
+      'failed-IMG_140.JPG',
+      'failed-IMG_20.JPG',
+    ]);
+    const times = loaded.map((entry) => entry.detectedAt.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(loaded.filter((entry) => entry.status === 'success').map((entry) => entry.id)).toEqual(
+      successes.slice(50).reverse().map((entry) => entry.id),
+    );
+    expect(loaded.find((entry) => entry.id === 'item-7-149')).toEqual(successes[149]);
+  });
+
+  it('loads every event, also items without one, when no event id is given', async () => {
+    await datasource.saveQueue([item(1, 'pending', 7), item(2, 'success', null), item(3, 'failed', 9)]);
+    expect((await datasource.loadQueue(null)).map((entry) => entry.id)).toEqual(['item-9-3', 'item-null-2', 'item-7-1']);
+    expect(await datasource.loadQueue(42)).toEqual([]);
+  });
+
+  it('replaces a saved item whole, deletes by id and clears failed rows of every event', async () => {
+    await datasource.saveSingleItem(item(1, 'pending'));
+    await datasource.saveSingleItem(item(1, 'pending').copyWith({ status: 'failed', failureReason: 'Server said no', retryCount: 3 }));
+    expect(await datasource.loadQueue(7)).toEqual([item(1, 'pending').copyWith({ status: 'failed', failureReason: 'Server said no', retryCount: 3 })]);
+
+    await datasource.saveQueue([item(2, 'failed', 8), item(3, 'success', 8), item(4, 'pending')]);
+    await datasource.clearFailedItems();
+    await datasource.deleteItem('item-7-4');
+    expect((await datasource.loadQueue(null)).map((entry) => entry.id)).toEqual(['item-8-3']);
+  });
+
+  it.each([
+    ['a status outside the four', "UPDATE upload_queue SET status = 'done' WHERE id = 'item-7-2'"],
+    ['an upload time that does not parse', "UPDATE upload_queue SET uploadedAt = 'soon' WHERE id = 'item-7-2'"],
+    ['a detection time that does not parse', "UPDATE upload_queue SET detectedAt = '01/05/2024' WHERE id = 'item-7-2'"],
+    ['a retry count that is not an integer', "UPDATE upload_queue SET retryCount = 'many' WHERE id = 'item-7-2'"],
+    ['a file path that is not text', "UPDATE upload_queue SET filePath = x'00ff' WHERE id = 'item-7-2'"],
+  ])('answers an empty queue for %s and leaves the rows untouched', async (_case, corruption) => {
+    await datasource.saveQueue([item(1, 'pending'), item(2, 'success'), item(3, 'failed')]);
+    await database.execute(corruption);
+    expect(await datasource.loadQueue(7)).toEqual([]);
+    expect(await database.query('SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 3 }]);
+  });
+
+  it('keeps paths with spaces, quotes and non-ASCII characters exactly', async () => {
+    const path = "/Volumes/Café d'été/Hochzeit 2024/IMG 0001 ü.jpeg";
+    const stored = new UploadItem({ ...item(1, 'pending'), filePath: path, fileName: 'IMG 0001 ü.jpeg' });
+    await datasource.saveSingleItem(stored);
+    expect(await datasource.loadQueue(7)).toEqual([stored]);
+  });
+});
+
+describe('UploadLocalDatasource FTP records', () => {
+  const config = new FtpConfig({ username: 'abc234', password: 'Secret789', port: 2121, ipAddress: '192.168.1.20' });
+
+  it('stores and loads a record per event, the key 0 standing for no event', async () => {
+    await datasource.saveConfig(config, null);
+    await datasource.saveConfig(config.copyWith({ username: 'other9' }), 5);
+    expect(await datasource.loadConfig(null)).toEqual(config);
+    expect(await datasource.loadConfig(0)).toEqual(config);
+    expect((await datasource.loadConfig(5))?.username).toBe('other9');
+    expect(await datasource.loadConfig(6)).toBeNull();
+    await datasource.saveConfig(config.copyWith({ password: 'Changed22' }), 5);
+    expect(await datasource.loadConfig(5)).toEqual(new FtpConfig({ ...config, password: 'Changed22' }));
+  });
+
+  it.each([
+    ["port = 'x2121'", 'a port that is not an integer'],
+    ['port = 21.5', 'a fractional port'],
+    ["username = x'00ff'", 'a username that is not text'],
+  ])('answers nothing for a row with %s (%s)', async (change) => {
+    await datasource.saveConfig(config, 3);
+    await database.execute(`UPDATE event_ftp_configs SET ${change} WHERE eventId = 3`);
+    expect(await datasource.loadConfig(3)).toBeNull();
+  });
+});

@@ -1,0 +1,75 @@
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initDb } from '../../core/db/database-helper';
+import { UploadLocalDatasource } from '../../data/datasources/upload-local-datasource';
+import { UploadItem } from '../../domain/entities/upload-item';
+import type { Database } from '../ports/database';
+import { SqliteDatabaseOpener } from './sqlite-database';
+
+let directory: string;
+let database: Database;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'lumora-sqlite-'));
+  database = await initDb(new SqliteDatabaseOpener(), directory);
+});
+
+afterEach(async () => {
+  await database.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+function startWriter(prefix: string, count: number) {
+  const child = fork(join(import.meta.dirname, 'test-fixtures', 'concurrent-writer.ts'), [directory, prefix, String(count)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const ready = new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  return { ready, exited };
+}
+
+describe('SqliteDatabase', () => {
+  it('lets two processes write the same file at the same time without an error or a lost row', async () => {
+    const count = 400;
+    const writer = startWriter('child', count);
+    await writer.ready;
+    const datasource = new UploadLocalDatasource(database);
+    for (let index = 0; index < count; index += 2) {
+      const item = (n: number) =>
+        new UploadItem({ id: `parent-${n}`, filePath: `/in/p${n}.jpg`, fileName: `p${n}.jpg`, detectedAt: new Date(), status: 'pending', source: 'folder' });
+      await datasource.saveQueue([item(index), item(index + 1)]);
+      await datasource.saveSingleItem(item(index).copyWith({ status: 'success' }));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await writer.exited).toEqual({ code: 0, stderr: '' });
+    const counts = await database.query("SELECT substr(id, 1, instr(id, '-') - 1) AS writer, COUNT(*) AS n FROM upload_queue GROUP BY writer ORDER BY writer");
+    expect(counts).toEqual([
+      { writer: 'child', n: count },
+      { writer: 'parent', n: count },
+    ]);
+  });
+
+  it('commits a batch whole or not at all', async () => {
+    const insert = 'INSERT INTO event_ftp_configs VALUES (?, ?, ?, ?, ?)';
+    await expect(
+      database.batch([
+        { sql: insert, params: [1, 'u', 'p', 2121, '—'] },
+        { sql: insert, params: [1, 'duplicate', 'p', 2121, '—'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await database.query('SELECT COUNT(*) AS n FROM event_ftp_configs')).toEqual([{ n: 0 }]);
+  });
+
+  it('binds every value, so quotes in outside input stay data', async () => {
+    const name = "x'); DROP TABLE upload_queue; --";
+    await database.execute('INSERT INTO event_ftp_configs VALUES (?, ?, ?, ?, ?)', [3, name, 'p', 2121, '—']);
+    expect(await database.query('SELECT username FROM event_ftp_configs WHERE username = ?', [name])).toEqual([{ username: name }]);
+    expect(await database.query("SELECT name FROM sqlite_master WHERE name = 'upload_queue'")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '../ports/database';
+
+/**
+ * How long a statement waits for the other process's write lock before giving up. The shoot service
+ * and the console each hold a connection to the same file; their writes are short, so waiting is
+ * always better than failing with "database is locked".
+ */
+const busyTimeoutMs = 30_000;
+
+/** A better-sqlite3 connection behind the asynchronous port, with prepared statements kept for reuse. */
+export class SqliteDatabase implements Database {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly connection: BetterSqlite3.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return { changes: this.prepare(sql).run(...params).changes };
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  /** One write transaction, taking the write lock at its start. */
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    // IMMEDIATE: a transaction that started as a reader and then writes cannot wait for the other
+    // process's lock and would fail at once; taking the lock first lets the busy time-out apply.
+    this.connection
+      .transaction(() => {
+        for (const statement of statements) this.prepare(statement.sql).run(...(statement.params ?? []));
+      })
+      .immediate();
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.connection.open) this.connection.close();
+  }
+
+  /** Reads, migrates and records the schema version in one exclusive step. */
+  migrate(schema: DatabaseSchema): void {
+    this.connection
+      .transaction(() => {
+        const oldVersion = this.connection.pragma('user_version', { simple: true }) as number;
+        const steps = oldVersion === 0 ? schema.onCreate : oldVersion < schema.version ? schema.onUpgrade(oldVersion) : [];
+        for (const step of steps) this.connection.prepare(step.sql).run(...(step.params ?? []));
+        if (oldVersion < schema.version) this.connection.pragma(`user_version = ${Math.trunc(schema.version)}`);
+        for (const step of schema.onOpen ?? []) this.connection.prepare(step.sql).run(...(step.params ?? []));
+      })
+      .immediate();
+  }
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** Opens SQLite files with WAL, a busy time-out and full sync, so that two processes share one file safely. */
+export class SqliteDatabaseOpener implements DatabaseOpener {
+  async open(directory: string, fileName: string, schema: DatabaseSchema): Promise<Database> {
+    mkdirSync(directory, { recursive: true });
+    const connection = new BetterSqlite3(join(directory, fileName), { timeout: busyTimeoutMs });
+    try {
+      connection.pragma('journal_mode = WAL');
+      connection.pragma('synchronous = FULL');
+      const database = new SqliteDatabase(connection);
+      database.migrate(schema);
+      return database;
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
+}
