@@ -1,0 +1,444 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure } from '../../../core/network/api-failure';
+import { Broadcast } from '../../../core/utils/broadcast';
+import { setLogSink } from '../../../core/utils/logger';
+import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
+import { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
+import { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
+import { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
+import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
+import { FtpServerBloc } from './ftp-server-bloc';
+import {
+  FtpServerConfigChanged,
+  FtpServerDeviceConnected,
+  FtpServerInitialize,
+  FtpServerNetworkChanged,
+  FtpServerSyncBackgroundState,
+  FtpServerToggle,
+} from './ftp-server-event';
+import { FtpServerError, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
+import { ftpStatePayload } from './ftp-state-payload';
+
+const config = new FtpConfig({ username: 'abc234', password: 'Pass23456', port: 2121, ipAddress: '192.168.1.5' });
+
+/** The FTP host as the machine sees it; addresses and failures are set by each test. */
+class FakeFtpRepository implements FtpServerRepository {
+  ips: string[] = [];
+  running = false;
+  calls: string[] = [];
+  failStart: Error | null = null;
+  failConfig: Error | null = null;
+  readonly connected = new Broadcast<ConnectedDevice>();
+  readonly disconnected = new Broadcast<string>();
+  readonly received = new Broadcast<string>();
+
+  async getOrCreateConfig(): Promise<FtpConfig> {
+    if (this.failConfig) throw this.failConfig;
+    return config;
+  }
+  async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
+    this.calls.push(`save ${saved.username} ${eventId}`);
+  }
+  async startServer(started: FtpConfig): Promise<void> {
+    this.calls.push(`start ${started.username}`);
+    if (this.failStart) throw this.failStart;
+    this.running = true;
+  }
+  async stopServer(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+  isRunning(): boolean {
+    return this.running;
+  }
+  async getReceiveDirectory(): Promise<string> {
+    return '/data/received_images';
+  }
+  async getLocalIps(): Promise<string[]> {
+    return [...this.ips];
+  }
+  onFileReceived() {
+    return this.received;
+  }
+  onDeviceConnected() {
+    return this.connected;
+  }
+  onDeviceDisconnected() {
+    return this.disconnected;
+  }
+}
+
+class FakeConnectivity implements Connectivity {
+  readonly changes = new Broadcast<ConnectionKind[]>();
+  readonly onConnectivityChanged = this.changes;
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return ['wifi'];
+  }
+}
+
+let repository: FakeFtpRepository;
+let connectivity: FakeConnectivity;
+let bloc: FtpServerBloc;
+let states: FtpServerState[];
+let logLines: string[];
+let restoreLog: () => void;
+
+function makeBloc(): FtpServerBloc {
+  const made = new FtpServerBloc({
+    repository,
+    getFtpConfig: new GetFtpConfig(repository),
+    startFtpServer: new StartFtpServer(repository),
+    stopFtpServer: new StopFtpServer(repository),
+    connectivity,
+  });
+  made.subscribe((state) => states.push(state));
+  return made;
+}
+
+/** Lets posted events and their handlers run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function initialize(ownsServer: boolean, eventId: number | null = 7): Promise<FtpServerReady> {
+  bloc.add(new FtpServerInitialize(eventId, ownsServer));
+  await settle();
+  expect(bloc.state).toBeInstanceOf(FtpServerReady);
+  states.length = 0;
+  return bloc.state as FtpServerReady;
+}
+
+const ready = (state: FtpServerState) => {
+  expect(state).toBeInstanceOf(FtpServerReady);
+  const { isRunning, activeIps, devices } = state as FtpServerReady;
+  return { isRunning, activeIps: [...activeIps], devices: devices.map((device) => device.ipAddress) };
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2024, 4, 1, 14, 3, 27, 512));
+  repository = new FakeFtpRepository();
+  connectivity = new FakeConnectivity();
+  states = [];
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+  bloc = makeBloc();
+});
+
+afterEach(async () => {
+  await bloc.close();
+  restoreLog();
+  vi.useRealTimers();
+});
+
+describe('FtpServerBloc initialisation', () => {
+  it.each([
+    { ownsServer: true, ips: ['192.168.1.5'], isRunning: true, calls: ['start abc234'] },
+    { ownsServer: true, ips: [], isRunning: true, calls: [] },
+    { ownsServer: false, ips: ['192.168.1.5'], isRunning: false, calls: [] },
+  ])('owning $ownsServer with addresses $ips: running $isRunning, host calls $calls', async ({ ownsServer, ips, isRunning, calls }) => {
+    repository.ips = ips;
+    bloc.add(new FtpServerInitialize(7, ownsServer));
+    await settle();
+    expect(states[0]).toBeInstanceOf(FtpServerLoading);
+    expect(states).toHaveLength(2);
+    const state = states[1] as FtpServerReady;
+    expect(state).toEqual(new FtpServerReady(config, isRunning, [], '/data/received_images', 7, ips));
+    expect(repository.calls).toEqual(calls);
+  });
+
+  it('enters the error state with the user message when the record cannot be loaded', async () => {
+    repository.failConfig = new ApiFailure('connectionError', { error: 'Connection refused' });
+    bloc.add(new FtpServerInitialize(7, true));
+    await settle();
+    expect(bloc.state).toEqual(new FtpServerError('Cannot connect to server. Server unreachable. Please try again later.'));
+  });
+
+  it('applies a synchronisation map that arrived before the first initialisation right after it', async () => {
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true, activeIps: ['10.0.0.9'] }));
+    await settle();
+    repository.ips = ['192.168.1.5'];
+    bloc.add(new FtpServerInitialize(7, false));
+    await settle();
+    expect(ready(bloc.state)).toEqual({ isRunning: true, activeIps: ['10.0.0.9'], devices: [] });
+  });
+});
+
+describe('FtpServerBloc address changes in the owning instance', () => {
+  it('starts the host at the first tick that lists an address after starting without one', async () => {
+    await initialize(true);
+    repository.ips = ['192.168.1.5'];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.map(ready)).toEqual([{ isRunning: false, activeIps: [], devices: [] }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(states.map(ready).at(-1)).toEqual({ isRunning: true, activeIps: ['192.168.1.5'], devices: [] });
+    expect(repository.calls).toEqual(['stop', 'start abc234']);
+  });
+
+  it('moves from Wi-Fi to the hotspot: stopped for the pause, then running on the hotspot address with no cameras', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.connected.emit(device('d1', '192.168.1.20'));
+    await settle();
+    repository.ips = ['192.168.43.1'];
+    connectivity.changes.emit(['wifi', 'mobile']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ready(bloc.state)).toEqual({ isRunning: false, activeIps: ['192.168.1.5'], devices: ['192.168.1.20'] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ready(bloc.state)).toEqual({ isRunning: true, activeIps: ['192.168.43.1'], devices: [] });
+    expect(repository.calls).toEqual(['start abc234', 'stop', 'start abc234']);
+  });
+
+  it('retries a failed restart at the next tick that lists an address', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.ips = ['192.168.43.1'];
+    repository.failStart = new Error('listen EADDRINUSE 192.168.43.1:2121');
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(ready(bloc.state)).toEqual({ isRunning: true, activeIps: [], devices: [] });
+    expect(logLines).toContain('[FtpServerBloc] Network change FTP restart failed: Error: listen EADDRINUSE 192.168.43.1:2121');
+    repository.failStart = null;
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(ready(bloc.state)).toEqual({ isRunning: true, activeIps: ['192.168.43.1'], devices: [] });
+    expect(repository.running).toBe(true);
+  });
+
+  it('keeps the shoot wanted when every address is gone', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.ips = [];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.map(ready)).toEqual([
+      { isRunning: false, activeIps: ['192.168.1.5'], devices: [] },
+      { isRunning: true, activeIps: [], devices: [] },
+    ]);
+    expect(repository.running).toBe(false);
+  });
+
+  it.each([
+    { name: 'the same list in another order', before: ['192.168.1.5', '192.168.43.1'], after: ['192.168.43.1', '192.168.1.5'] },
+    { name: 'the same list', before: ['192.168.1.5'], after: ['192.168.1.5'] },
+  ])('counts $name as unchanged', async ({ before, after }) => {
+    repository.ips = before;
+    await initialize(true);
+    repository.ips = after;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+  });
+
+  it('handles a connectivity change once per 500 ms of quiet and ignores a repeated list', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    const handled = vi.spyOn(repository, 'getLocalIps');
+    connectivity.changes.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(300);
+    connectivity.changes.emit(['wifi', 'vpn']);
+    await vi.advanceTimersByTimeAsync(300);
+    // A repeat of the last list neither counts nor restarts the wait.
+    connectivity.changes.emit(['wifi', 'vpn']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(handled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(handled).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(handled).toHaveBeenCalledTimes(1);
+  });
+
+  it('never interleaves two restarts', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.ips = ['192.168.43.1'];
+    bloc.add(new FtpServerNetworkChanged());
+    bloc.add(new FtpServerNetworkChanged());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(repository.calls).toEqual(['start abc234', 'stop', 'start abc234']);
+  });
+});
+
+describe('FtpServerBloc in the user interface', () => {
+  it('changes nothing on an address change while the mirrored state is running', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(false);
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    await settle();
+    states.length = 0;
+    repository.ips = ['192.168.43.1'];
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(states).toEqual([]);
+    expect(repository.calls).toEqual([]);
+  });
+
+  it('follows the addresses while no shoot runs', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(false);
+    repository.ips = ['192.168.43.1'];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.map(ready)).toEqual([{ isRunning: false, activeIps: ['192.168.43.1'], devices: [] }]);
+  });
+
+  it.each([
+    { name: 'only "isRunning" false', payload: { isRunning: false }, expected: { isRunning: false, activeIps: ['192.168.1.5'], devices: ['192.168.1.20'] } },
+    { name: 'running false and no devices', payload: { isRunning: false, devices: [] }, expected: { isRunning: false, activeIps: ['192.168.1.5'], devices: [] } },
+    {
+      name: 'a full payload',
+      payload: {
+        isRunning: true,
+        activeIps: ['10.1.1.1'],
+        devices: [{ id: 'x', ipAddress: '10.1.1.30', connectedAt: '2024-05-01T14:03:27.512381', status: 'connected', label: null }],
+      },
+      expected: { isRunning: true, activeIps: ['10.1.1.1'], devices: ['10.1.1.30'] },
+    },
+  ])('mirrors a map with $name', async ({ payload, expected }) => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(false);
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true, devices: [deviceJson('d1', '192.168.1.20')] }));
+    bloc.add(new FtpServerSyncBackgroundState(payload));
+    await settle();
+    expect(ready(bloc.state)).toEqual(expected);
+  });
+
+  it('reads a device of the payload with its time and status', async () => {
+    await initialize(false);
+    bloc.add(
+      new FtpServerSyncBackgroundState({
+        devices: [{ id: 'x', ipAddress: '10.1.1.30', connectedAt: '2024-05-01T14:03:27.512381', status: 'busy', label: 'Body A' }],
+      }),
+    );
+    await settle();
+    const [mirrored] = (bloc.state as FtpServerReady).devices;
+    expect(mirrored).toEqual(
+      new ConnectedDevice({ id: 'x', ipAddress: '10.1.1.30', connectedAt: new Date(2024, 4, 1, 14, 3, 27, 512), status: DeviceStatus.disconnected, label: 'Body A' }),
+    );
+  });
+
+  it.each([{ isRunning: 'yes' }, { devices: 'none' }, { devices: [{ id: 1 }] }, { activeIps: '1.2.3.4' }])(
+    'keeps its state when a map value has the wrong type: %j',
+    async (payload) => {
+      await initialize(false);
+      const before = bloc.state;
+      const errors: unknown[] = [];
+      bloc.subscribeErrors((error) => errors.push(error));
+      bloc.add(new FtpServerSyncBackgroundState(payload));
+      await settle();
+      expect(bloc.state).toBe(before);
+      expect(errors).toHaveLength(1);
+    },
+  );
+
+  it('saves new credentials without starting a host of its own', async () => {
+    await initialize(false);
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    const changed = config.copyWith({ username: 'newname' });
+    bloc.add(new FtpServerConfigChanged(changed));
+    await settle();
+    expect(repository.calls).toEqual(['save newname 7']);
+    expect((bloc.state as FtpServerReady).config).toBe(changed);
+  });
+});
+
+describe('FtpServerBloc cameras', () => {
+  it('keeps the ten newest cameras and moves a known id to the end with a new time', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    for (let index = 1; index <= 11; index++) repository.connected.emit(device(`d${index}`, `192.168.1.${index}`));
+    await settle();
+    vi.setSystemTime(new Date(2024, 4, 1, 15, 0, 0));
+    bloc.add(new FtpServerDeviceConnected('d5', '192.168.1.5'));
+    await settle();
+    const devices = (bloc.state as FtpServerReady).devices;
+    expect(devices.map((known) => known.id)).toEqual(['d2', 'd3', 'd4', 'd6', 'd7', 'd8', 'd9', 'd10', 'd11', 'd5']);
+    expect(devices.at(-1)?.connectedAt).toEqual(new Date(2024, 4, 1, 15, 0, 0));
+    expect((bloc.state as FtpServerReady).activeCount).toBe(10);
+  });
+
+  it('removes a camera that left', async () => {
+    await initialize(true);
+    repository.connected.emit(device('d1', '192.168.1.20'));
+    repository.connected.emit(device('d2', '192.168.1.21'));
+    repository.disconnected.emit('d1');
+    await settle();
+    expect(ready(bloc.state).devices).toEqual(['192.168.1.21']);
+  });
+
+  it('builds the payload with the device map and a local time text', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    bloc.add(new FtpServerDeviceConnected('d1', '192.168.1.20'));
+    await settle();
+    expect(ftpStatePayload(bloc.state as FtpServerReady)).toEqual({
+      isRunning: true,
+      activeIps: ['192.168.1.5'],
+      devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null }],
+    });
+  });
+});
+
+describe('FtpServerBloc toggle and close', () => {
+  it('stops a running server and empties the cameras, then starts it again', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    bloc.add(new FtpServerDeviceConnected('d1', '192.168.1.20'));
+    bloc.add(new FtpServerToggle());
+    await settle();
+    expect(states.at(-2)).toBeInstanceOf(FtpServerLoading);
+    expect(ready(bloc.state)).toEqual({ isRunning: false, activeIps: ['192.168.1.5'], devices: [] });
+    bloc.add(new FtpServerToggle());
+    await settle();
+    expect(ready(bloc.state).isRunning).toBe(true);
+    expect(repository.calls).toEqual(['start abc234', 'stop', 'start abc234']);
+  });
+
+  it('turns a failed stop into the error state', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.stopServer = async () => {
+      throw new Error('socket busy');
+    };
+    bloc.add(new FtpServerToggle());
+    await settle();
+    expect(bloc.state).toEqual(new FtpServerError('Error: socket busy'));
+  });
+
+  it.each([
+    { name: 'loading', prepare: () => bloc.add(new FtpServerInitialize(7, true)) },
+    {
+      name: 'in error',
+      prepare: () => {
+        repository.failConfig = new Error('disk full');
+        bloc.add(new FtpServerInitialize(7, true));
+      },
+    },
+  ])('ignores a toggle while $name', async ({ prepare }) => {
+    repository.ips = ['192.168.1.5'];
+    prepare();
+    bloc.add(new FtpServerToggle());
+    await settle();
+    expect(repository.calls.filter((call) => call === 'stop')).toEqual([]);
+    expect(states.filter((state) => state instanceof FtpServerLoading)).toHaveLength(1);
+  });
+
+  it('stops its running host and its timers on close', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    await bloc.close();
+    expect(repository.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(repository.connected.listenerCount).toBe(0);
+    expect(connectivity.changes.listenerCount).toBe(0);
+  });
+
+  it('passes the host file notification through', async () => {
+    const paths: string[] = [];
+    bloc.fileReceivedStream.subscribe((path) => paths.push(path));
+    repository.received.emit('/data/received_images/IMG_0001.JPG');
+    expect(paths).toEqual(['/data/received_images/IMG_0001.JPG']);
+  });
+});
+
+function device(id: string, ipAddress: string): ConnectedDevice {
+  return new ConnectedDevice({ id, ipAddress, connectedAt: new Date(), status: DeviceStatus.connected });
+}
+
+function deviceJson(id: string, ipAddress: string) {
+  return { id, ipAddress, connectedAt: '2024-05-01T14:00:00.000', status: 'connected', label: null };
+}

@@ -1,0 +1,251 @@
+import { Bloc } from '../../../core/bloc/bloc';
+import { valueEquals } from '../../../core/bloc/equality';
+import { sequential } from '../../../core/bloc/transformers';
+import { ApiErrorHandler } from '../../../core/network/api-error-handler';
+import { systemClock, type Clock } from '../../../core/utils/clock';
+import { log } from '../../../core/utils/logger';
+import type { Subscribable, Subscription } from '../../../core/utils/subscription';
+import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
+import type { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
+import type { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
+import type { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
+import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
+import {
+  FtpServerConfigChanged,
+  FtpServerDeviceConnected,
+  FtpServerDeviceDisconnected,
+  FtpServerInitialize,
+  FtpServerNetworkChanged,
+  FtpServerSyncBackgroundState,
+  FtpServerToggle,
+  type FtpServerEvent,
+} from './ftp-server-event';
+import { readFtpStatePayload } from './ftp-state-payload';
+import { FtpServerError, FtpServerInitial, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
+
+const addressCheckMs = 5000;
+const connectivityDebounceMs = 500;
+const restartPauseMs = 500;
+const maxDevices = 10;
+
+export interface FtpServerBlocDependencies {
+  repository: FtpServerRepository;
+  getFtpConfig: GetFtpConfig;
+  startFtpServer: StartFtpServer;
+  stopFtpServer: StopFtpServer;
+  connectivity: Connectivity;
+  clock?: Clock;
+}
+
+/**
+ * The camera FTP server. In the shoot service it owns the host: starts it, restarts it when the
+ * local addresses change, stops it. In the user interface it only loads the event's record, follows
+ * the addresses while no shoot runs, and mirrors what the service reports.
+ */
+export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
+  private readonly repository: FtpServerRepository;
+  private readonly getFtpConfig: GetFtpConfig;
+  private readonly startFtpServer: StartFtpServer;
+  private readonly stopFtpServer: StopFtpServer;
+  private readonly connectivity: Connectivity;
+  private readonly clock: Clock;
+
+  private ownsServer = false;
+  private readonly deviceSubscriptions: Subscription[];
+  private connectivitySubscription: Subscription | null = null;
+  private connectivityDebounce: Subscription | null = null;
+  private addressTimer: Subscription | null = null;
+  private pendingSync: Record<string, unknown> | null = null;
+
+  constructor(dependencies: FtpServerBlocDependencies) {
+    super(new FtpServerInitial());
+    this.repository = dependencies.repository;
+    this.getFtpConfig = dependencies.getFtpConfig;
+    this.startFtpServer = dependencies.startFtpServer;
+    this.stopFtpServer = dependencies.stopFtpServer;
+    this.connectivity = dependencies.connectivity;
+    this.clock = dependencies.clock ?? systemClock;
+
+    this.on(FtpServerInitialize, (event, emit) => this.onInitialize(event, emit));
+    this.on(FtpServerToggle, (_event, emit) => this.onToggle(emit));
+    this.on(FtpServerConfigChanged, (event, emit) => this.onConfigChanged(event, emit));
+    // Two restarts must never interleave.
+    this.on(FtpServerNetworkChanged, (_event, emit) => this.onNetworkChanged(emit), { transformer: sequential });
+    this.on(FtpServerDeviceConnected, (event, emit) => this.onDeviceConnected(event, emit));
+    this.on(FtpServerDeviceDisconnected, (event, emit) => this.onDeviceDisconnected(event, emit));
+    this.on(FtpServerSyncBackgroundState, (event, emit) => this.onSyncBackgroundState(event, emit));
+
+    this.deviceSubscriptions = [
+      this.repository.onDeviceConnected().subscribe((device) => this.add(new FtpServerDeviceConnected(device.id, device.ipAddress))),
+      this.repository.onDeviceDisconnected().subscribe((id) => this.add(new FtpServerDeviceDisconnected(id))),
+    ];
+  }
+
+  /** Paths of files the host has completely received. */
+  get fileReceivedStream(): Subscribable<string> {
+    return this.repository.onFileReceived();
+  }
+
+  override async close(): Promise<void> {
+    for (const subscription of this.deviceSubscriptions) await subscription.cancel();
+    await this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = null;
+    void this.connectivityDebounce?.cancel();
+    this.connectivityDebounce = null;
+    void this.addressTimer?.cancel();
+    this.addressTimer = null;
+    try {
+      if (this.repository.isRunning()) await this.stopFtpServer.call();
+    } catch (error) {
+      log('FtpServerBloc', `Error stopping FTP server on close: ${String(error)}`);
+    } finally {
+      await super.close();
+    }
+  }
+
+  private async onInitialize(event: FtpServerInitialize, emit: (state: FtpServerState) => void): Promise<void> {
+    this.ownsServer = event.ownsServer;
+    emit(new FtpServerLoading());
+    try {
+      const config = await this.getFtpConfig.call(event.eventId);
+      const receiveDirectory = await this.repository.getReceiveDirectory();
+      const ips = await this.repository.getLocalIps();
+      this.watchConnectivity();
+      void this.addressTimer?.cancel();
+      this.addressTimer = this.clock.periodic(addressCheckMs, () => this.add(new FtpServerNetworkChanged()));
+
+      let isRunning = false;
+      if (event.ownsServer) {
+        if (ips.length > 0) await this.startFtpServer.call(config);
+        isRunning = true;
+      }
+      emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, ips));
+    } catch (error) {
+      emit(new FtpServerError(ApiErrorHandler.getMessage(error)));
+      return;
+    }
+    if (this.pendingSync) {
+      this.add(new FtpServerSyncBackgroundState(this.pendingSync));
+      this.pendingSync = null;
+    }
+  }
+
+  private async onToggle(emit: (state: FtpServerState) => void): Promise<void> {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    emit(new FtpServerLoading());
+    try {
+      if (ready.isRunning) {
+        await this.stopFtpServer.call();
+        emit(ready.copyWith({ isRunning: false, devices: [] }));
+      } else {
+        if (ready.activeIps.length > 0) await this.startFtpServer.call(ready.config);
+        emit(ready.copyWith({ isRunning: true }));
+      }
+    } catch (error) {
+      emit(new FtpServerError(ApiErrorHandler.getMessage(error)));
+    }
+  }
+
+  private async onConfigChanged(event: FtpServerConfigChanged, emit: (state: FtpServerState) => void): Promise<void> {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    try {
+      await this.repository.saveConfig(event.config, ready.eventId);
+      // Only a host of this process is restarted; the interface's mirror never starts one.
+      if (ready.isRunning && this.controlsHost()) {
+        await this.stopFtpServer.call();
+        await this.startFtpServer.call(event.config);
+      }
+      emit(ready.copyWith({ config: event.config }));
+    } catch (error) {
+      log('FtpServerBloc', `Saving the FTP settings failed: ${ApiErrorHandler.getMessage(error)}`);
+    }
+  }
+
+  private async onNetworkChanged(emit: (state: FtpServerState) => void): Promise<void> {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    const ips = await this.repository.getLocalIps();
+    const changed = ips.length !== ready.activeIps.length || ips.some((ip) => !ready.activeIps.includes(ip));
+    if (!changed) return;
+
+    if (!ready.isRunning) {
+      emit(ready.copyWith({ activeIps: ips, devices: [] }));
+      return;
+    }
+    if (!this.controlsHost()) return;
+
+    emit(ready.copyWith({ isRunning: false }));
+    try {
+      await this.stopFtpServer.call();
+    } catch (error) {
+      log('FtpServerBloc', `Error stopping FTP server during network change: ${String(error)}`);
+    }
+    if (ips.length === 0) {
+      emit(ready.copyWith({ isRunning: true, activeIps: [], devices: [] }));
+      return;
+    }
+    await this.clock.delay(restartPauseMs);
+    try {
+      await this.startFtpServer.call(ready.config);
+      emit(ready.copyWith({ isRunning: true, activeIps: ips, devices: [] }));
+    } catch (error) {
+      log('FtpServerBloc', `Network change FTP restart failed: ${String(error)}`);
+      // No addresses, so the next tick that lists one sees a change and tries again.
+      emit(ready.copyWith({ isRunning: true, activeIps: [], devices: [] }));
+    }
+  }
+
+  private onDeviceConnected(event: FtpServerDeviceConnected, emit: (state: FtpServerState) => void): void {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    const device = new ConnectedDevice({
+      id: event.id,
+      ipAddress: event.ipAddress,
+      connectedAt: this.clock.now(),
+      status: DeviceStatus.connected,
+      label: null,
+    });
+    const devices = [...ready.devices.filter((known) => known.id !== event.id), device];
+    emit(ready.copyWith({ devices: devices.slice(Math.max(0, devices.length - maxDevices)) }));
+  }
+
+  private onDeviceDisconnected(event: FtpServerDeviceDisconnected, emit: (state: FtpServerState) => void): void {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    emit(ready.copyWith({ devices: ready.devices.filter((device) => device.id !== event.id) }));
+  }
+
+  private onSyncBackgroundState(event: FtpServerSyncBackgroundState, emit: (state: FtpServerState) => void): void {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) {
+      this.pendingSync = event.payload;
+      return;
+    }
+    // A value of the wrong type throws here and leaves the state as it was.
+    emit(ready.copyWith(readFtpStatePayload(event.payload)));
+  }
+
+  /** The service's instance, or any instance whose own host happens to run. */
+  private controlsHost(): boolean {
+    return this.ownsServer || this.repository.isRunning();
+  }
+
+  private watchConnectivity(): void {
+    void this.connectivitySubscription?.cancel();
+    void this.connectivityDebounce?.cancel();
+    this.connectivityDebounce = null;
+    let previous: ConnectionKind[] | null = null;
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((kinds) => {
+      if (previous !== null && valueEquals(previous, kinds)) return;
+      previous = [...kinds];
+      void this.connectivityDebounce?.cancel();
+      this.connectivityDebounce = this.clock.timeout(connectivityDebounceMs, () => {
+        this.connectivityDebounce = null;
+        this.add(new FtpServerNetworkChanged());
+      });
+    });
+  }
+}

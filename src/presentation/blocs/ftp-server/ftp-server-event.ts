@@ -1,0 +1,48 @@
+import type { FtpConfig } from '../../../domain/entities/ftp-config';
+
+export abstract class FtpServerEvent {}
+
+/** Loads the event's record and, when `ownsServer`, starts the host (the shoot service's instance). */
+export class FtpServerInitialize extends FtpServerEvent {
+  constructor(
+    readonly eventId: number | null,
+    readonly ownsServer: boolean,
+  ) {
+    super();
+  }
+}
+
+/** Switches a running server off, or a stopped one on. */
+export class FtpServerToggle extends FtpServerEvent {}
+
+/** New credentials from the server settings panel. */
+export class FtpServerConfigChanged extends FtpServerEvent {
+  constructor(readonly config: FtpConfig) {
+    super();
+  }
+}
+
+/** The connectivity watch or the 5-second tick asks for a fresh look at the local addresses. */
+export class FtpServerNetworkChanged extends FtpServerEvent {}
+
+export class FtpServerDeviceConnected extends FtpServerEvent {
+  constructor(
+    readonly id: string,
+    readonly ipAddress: string,
+  ) {
+    super();
+  }
+}
+
+export class FtpServerDeviceDisconnected extends FtpServerEvent {
+  constructor(readonly id: string) {
+    super();
+  }
+}
+
+/** An `ftp_state_updated` payload (or a partial one) to mirror; an absent key leaves its field. */
+export class FtpServerSyncBackgroundState extends FtpServerEvent {
+  constructor(readonly payload: Record<string, unknown>) {
+    super();
+  }
+}

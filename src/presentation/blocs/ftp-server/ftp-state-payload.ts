@@ -1,0 +1,76 @@
+import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import { formatDateTimeText, parseDateTimeText } from '../../../data/models/upload-item-model';
+import type { FtpServerReady } from './ftp-server-state';
+
+export interface ConnectedDeviceJson {
+  id: string;
+  ipAddress: string;
+  connectedAt: string;
+  status: string;
+  label: string | null;
+}
+
+/** The `ftp_state_updated` payload of the service. */
+export interface FtpStatePayload {
+  isRunning: boolean;
+  activeIps: string[];
+  devices: ConnectedDeviceJson[];
+}
+
+export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
+  return {
+    isRunning: state.isRunning,
+    activeIps: [...state.activeIps],
+    devices: state.devices.map((device) => ({
+      id: device.id,
+      ipAddress: device.ipAddress,
+      connectedAt: formatDateTimeText(device.connectedAt),
+      status: device.status,
+      label: device.label,
+    })),
+  };
+}
+
+/** The fields a (possibly partial) payload sets; a value of the wrong type throws. */
+export interface MirroredFtpFields {
+  isRunning?: boolean;
+  devices?: ConnectedDevice[];
+  activeIps?: string[];
+}
+
+export function readFtpStatePayload(payload: Record<string, unknown>): MirroredFtpFields {
+  const fields: MirroredFtpFields = {};
+  if ('isRunning' in payload) {
+    if (typeof payload.isRunning !== 'boolean') throw new Error('"isRunning" of the FTP state must be a boolean.');
+    fields.isRunning = payload.isRunning;
+  }
+  if ('devices' in payload) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
+  if ('activeIps' in payload) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
+  return fields;
+}
+
+function readDevice(value: unknown): ConnectedDevice {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('A device of the FTP state must be a map.');
+  }
+  const device = value as Record<string, unknown>;
+  const { id, ipAddress, connectedAt, label } = device;
+  if (typeof id !== 'string' || typeof ipAddress !== 'string' || typeof connectedAt !== 'string') {
+    throw new Error('A device of the FTP state needs text "id", "ipAddress" and "connectedAt".');
+  }
+  if (label !== undefined && label !== null && typeof label !== 'string') {
+    throw new Error('The "label" of a device must be text or null.');
+  }
+  return new ConnectedDevice({
+    id,
+    ipAddress,
+    connectedAt: parseDateTimeText(connectedAt),
+    status: device.status === 'connected' ? DeviceStatus.connected : DeviceStatus.disconnected,
+    label: label ?? null,
+  });
+}
+
+function listOf(value: unknown, key: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`"${key}" of the FTP state must be a list.`);
+  return value;
+}
