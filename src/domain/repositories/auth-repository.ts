@@ -15,4 +15,4 @@ export interface AuthRepository {
   logout(): Promise<void>;
 }
 
-export const AuthRepository = new Token<AuthRepository>('AuthRepository');
+export const AuthRepositoryToken = new Token<AuthRepository>('AuthRepository');

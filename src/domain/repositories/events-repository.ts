@@ -17,4 +17,4 @@ export interface EventsRepository {
   deleteImage(eventId: number, imageId: number): Promise<void>;
 }
 
-export const EventsRepository = new Token<EventsRepository>('EventsRepository');
+export const EventsRepositoryToken = new Token<EventsRepository>('EventsRepository');

@@ -9,4 +9,4 @@ export interface MobileRepository {
   fetchAgreement(): Promise<JsonMap>;
 }
 
-export const MobileRepository = new Token<MobileRepository>('MobileRepository');
+export const MobileRepositoryToken = new Token<MobileRepository>('MobileRepository');

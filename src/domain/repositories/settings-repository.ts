@@ -22,4 +22,4 @@ export interface SettingsRepository {
   logout(): Promise<void>;
 }
 
-export const SettingsRepository = new Token<SettingsRepository>('SettingsRepository');
+export const SettingsRepositoryToken = new Token<SettingsRepository>('SettingsRepository');

@@ -10,7 +10,7 @@ export interface BuildSettings {
   readonly supportEmail: string;
 }
 
-export const BuildSettings = new Token<BuildSettings>('BuildSettings');
+export const BuildSettingsToken = new Token<BuildSettings>('BuildSettings');
 
 /** The version the station reports to the cloud. */
 export const appVersion = '2.0.6';

@@ -67,4 +67,4 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export const HttpTransport = new Token<HttpTransport>('HttpTransport');
+export const HttpTransportToken = new Token<HttpTransport>('HttpTransport');

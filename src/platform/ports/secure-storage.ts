@@ -12,7 +12,7 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
-export const SecureStorage = new Token<SecureStorage>('SecureStorage');
+export const SecureStorageToken = new Token<SecureStorage>('SecureStorage');
 
 /** The only keys the app keeps; all values are text. */
 export const SecureStorageKeys = {
