@@ -1,0 +1,59 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from './node-file-system';
+
+let root: string;
+const fileSystem = new NodeFileSystem();
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-fs-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('NodeFileSystem', () => {
+  it('lists one level, following symbolic links, and tells files from folders', async () => {
+    await mkdir(join(root, 'sub'));
+    await writeFile(join(root, 'sub', 'deep.jpg'), 'x');
+    await writeFile(join(root, 'Café 1.JPG'), 'x');
+    await symlink(join(root, 'Café 1.JPG'), join(root, 'link.jpg'));
+    await symlink(join(root, 'gone.jpg'), join(root, 'dangling.jpg'));
+    const entries = (await fileSystem.list(root)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(entries.map(({ name, isFile, isDirectory }) => [name, isFile, isDirectory])).toEqual([
+      ['Café 1.JPG', true, false],
+      ['dangling.jpg', false, false],
+      ['link.jpg', true, false],
+      ['sub', false, true],
+    ]);
+    expect(entries[0].path).toBe(join(root, 'Café 1.JPG'));
+    await expect(fileSystem.list(join(root, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('answers existence and size without throwing, and reads byte ranges', async () => {
+    const path = join(root, 'a b.png');
+    await writeFile(path, Uint8Array.from([1, 2, 3, 4, 5]));
+    expect(await fileSystem.exists(path)).toBe(true);
+    expect(await fileSystem.exists(join(root, 'none'))).toBe(false);
+    expect(await fileSystem.stat(join(root, 'none'))).toBeNull();
+    expect(await fileSystem.stat(path)).toMatchObject({ size: 5, isFile: true, isDirectory: false });
+    expect([...(await fileSystem.readRange(path, 3, 10))]).toEqual([4, 5]);
+    expect([...(await fileSystem.readRange(path, 9, 2))]).toEqual([]);
+  });
+
+  it('copies over an existing file, deletes, makes nested folders and resolves paths', async () => {
+    const source = join(root, 'IMG_1.JPG');
+    const target = join(root, 'saved', 'deeper', 'IMG_1.JPG');
+    await writeFile(source, 'new');
+    await fileSystem.makeFolder(join(root, 'saved', 'deeper'));
+    await writeFile(target, 'old');
+    await fileSystem.copy(source, target);
+    expect(await readFile(target, 'utf8')).toBe('new');
+    await fileSystem.delete(source);
+    expect(await fileSystem.exists(source)).toBe(false);
+    expect(fileSystem.normalize(`${root}/a/./b//../IMG.jpg`)).toBe(join(root, 'a', 'IMG.jpg'));
+    expect(fileSystem.normalize('relative.jpg')).toBe(join(process.cwd(), 'relative.jpg'));
+  });
+});
