@@ -1,0 +1,77 @@
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { ApiClient } from '../core/network/api-client';
+import { ApiErrorHandler } from '../core/network/api-error-handler';
+import { AuthRepositoryImpl } from '../data/repositories/auth-repository-impl';
+import { readBuildSettings } from '../platform/node/build-settings';
+import { FileSecureStorage } from '../platform/node/file-secure-storage';
+import { secureStorePath } from '../platform/node/app-directories';
+import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
+
+const usage = 'Usage: npm run login -- --email you@example.com';
+const codeAttempts = 3;
+
+/**
+ * Two-step sign-in against the configured cloud: asks for a one-time code, reads it from standard
+ * input and stores the session where the console and the shoot service find it.
+ */
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { email: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
+
+  const settings = readBuildSettings();
+  const transport = new UndiciHttpTransport();
+  const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const email = (values.email ?? (await prompt.question('E-mail address: '))).trim();
+    if (!email.includes('@')) {
+      console.error(`"${email}" is not an e-mail address. ${usage}`);
+      return 2;
+    }
+    const storage = new FileSecureStorage(secureStorePath());
+    const auth = new AuthRepositoryImpl(new ApiClient(storage, transport, settings), storage);
+
+    try {
+      await auth.requestLoginOtp(email);
+    } catch (error) {
+      console.error(`Could not ask ${settings.cloudBaseUrl} for a code: ${ApiErrorHandler.getMessage(error)}`);
+      return 1;
+    }
+    console.log(`A one-time code was sent to ${email}.`);
+
+    for (let attempt = 1; attempt <= codeAttempts; attempt++) {
+      const typed = (await prompt.question('Code: ')).trim();
+      if (!/^\d{1,9}$/.test(typed)) {
+        console.error('The code is the number from the e-mail, digits only.');
+        continue;
+      }
+      try {
+        if (await auth.verifyLoginOtp(email, Number(typed))) {
+          const profile = await auth.getCurrentUserProfile();
+          const name = typeof profile?.businessName === 'string' ? ` (${profile.businessName})` : '';
+          console.log(`Signed in as ${email}${name}. Start a shoot with: npm run shoot -- --event ID`);
+          return 0;
+        }
+        console.error('Invalid OTP');
+      } catch (error) {
+        console.error(ApiErrorHandler.getMessage(error));
+      }
+    }
+    console.error('Not signed in. Run npm run login again to get a new code.');
+    return 1;
+  } finally {
+    prompt.close();
+    await transport.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
