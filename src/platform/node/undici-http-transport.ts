@@ -87,7 +87,7 @@ async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog): Promi
     case 'file':
       return {
         // undici sends async iterables as they come; its types only list streams.
-        body: watchdog.follow(createReadStream(body.path, { highWaterMark: fileChunkBytes })) as unknown as Readable,
+        body: watchdog.follow(body.path) as unknown as Readable,
         headers: { 'content-length': String(body.length) },
         streamed: true,
       };
@@ -128,15 +128,19 @@ class Watchdog {
     return this.controller.signal;
   }
 
-  /** Yields the stream's chunks, restarting the send clock at each; the stream closes when the request ends. */
-  async *follow(stream: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  /**
+   * Yields the file's chunks, restarting the send clock at each. The file is opened only when undici
+   * starts sending, and closed when the request ends either way.
+   */
+  async *follow(path: string): AsyncGenerator<Uint8Array> {
     this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
     try {
-      for await (const chunk of stream) {
+      for await (const chunk of createReadStream(path, { highWaterMark: fileChunkBytes })) {
         this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
         yield chunk;
       }
     } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
       throw new HttpTransportError('other', `Cannot read the request body: ${causeText(error)}`);
     }
     this.bodySent();

@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpTransportError, type HttpRequest } from '../ports/http-transport';
+import { startTestHttpServer, type TestHttpServer } from './http-test-server';
+import { toTransportError, UndiciHttpTransport } from './undici-http-transport';
+
+const quick = { connectMs: 2_000, sendMs: 2_000, receiveMs: 2_000 };
+
+let server: TestHttpServer;
+let transport: UndiciHttpTransport;
+let dir: string;
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+  transport = new UndiciHttpTransport();
+  dir = await mkdtemp(join(tmpdir(), 'lumora-transport-'));
+});
+
+afterAll(async () => {
+  await transport.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function transportFailure(request: HttpRequest): Promise<HttpTransportError> {
+  const error = await transport.send(request).then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(HttpTransportError);
+  return error as HttpTransportError;
+}
+
+describe('UndiciHttpTransport', () => {
+  it('streams a file body with its content-length, never chunked, and the bytes arrive intact', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
+    const path = join(dir, 'photo.jpg');
+    await writeFile(path, bytes);
+    server.handle((_request, response) => response.writeHead(200, { etag: 'abc' }).end());
+
+    const response = await transport.send({
+      method: 'PUT',
+      url: `${server.url}/bucket/key?sig=1`,
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: { kind: 'file', path, length: bytes.length },
+      timeouts: quick,
+    });
+
+    const received = server.requests.at(-1)!;
+    expect(response.status).toBe(200);
+    expect(response.headers.etag).toBe('abc');
+    expect(received.headers['content-length']).toBe(String(bytes.length));
+    expect(received.headers['transfer-encoding']).toBeUndefined();
+    expect(received.headers['content-type']).toBe('image/jpeg');
+    expect(received.headers.authorization).toBeUndefined();
+    expect(sha256(received.body)).toBe(sha256(bytes));
+  });
+
+  it('sends a multipart form whose file part carries the name, file name and bytes', async () => {
+    const path = join(dir, 'logo.png');
+    await writeFile(path, 'PNGDATA');
+    server.handle((_request, response) => response.end('{}'));
+    await transport.send({
+      method: 'PUT',
+      url: `${server.url}/users/logo`,
+      body: { kind: 'multipart', files: [{ name: 'logo', filePath: path, contentType: 'image/png' }] },
+      timeouts: quick,
+    });
+    const received = server.requests.at(-1)!;
+    expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = received.body.toString();
+    expect(text).toContain('name="logo"; filename="logo.png"');
+    expect(text).toContain('Content-Type: image/png');
+    expect(text).toContain('PNGDATA');
+  });
+
+  it('answers error statuses as responses, with their body text', async () => {
+    server.handle((_request, response) => response.writeHead(403).end('<Error>Expired</Error>'));
+    const response = await transport.send({ method: 'GET', url: `${server.url}/x`, timeouts: quick });
+    expect(response).toMatchObject({ status: 403, bodyText: '<Error>Expired</Error>' });
+  });
+
+  it('fails with a receive time-out when the headers do not come', async () => {
+    server.handle(() => new Promise(() => undefined));
+    const error = await transportFailure({ method: 'GET', url: `${server.url}/slow`, timeouts: { ...quick, receiveMs: 150 } });
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('fails with a receive time-out when the response body stalls', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('partial');
+    });
+    const error = await transportFailure({ method: 'GET', url: `${server.url}/stall`, timeouts: { ...quick, receiveMs: 150 } });
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('fails with a receive time-out when a streamed upload is answered too late', async () => {
+    const path = join(dir, 'small.jpg');
+    await writeFile(path, 'abc');
+    server.handle(() => new Promise(() => undefined));
+    const error = await transportFailure({
+      method: 'PUT',
+      url: `${server.url}/late`,
+      body: { kind: 'file', path, length: 3 },
+      timeouts: { ...quick, receiveMs: 150 },
+    });
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('fails with a send time-out when the peer stops taking the body', async () => {
+    const refusing = await startSilentPeer();
+    const path = join(dir, 'big.jpg');
+    const size = 64 * 1024 * 1024;
+    await writeFile(path, Buffer.alloc(size));
+    try {
+      const error = await transportFailure({
+        method: 'PUT',
+        url: `${refusing.url}/put`,
+        body: { kind: 'file', path, length: size },
+        timeouts: { connectMs: 2_000, sendMs: 200, receiveMs: 60_000 },
+      });
+      expect(error.kind).toBe('sendTimeout');
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('reports a body file that cannot be read', async () => {
+    const error = await transportFailure({
+      method: 'PUT',
+      url: `${server.url}/put`,
+      body: { kind: 'file', path: join(dir, 'gone.jpg'), length: 10 },
+      timeouts: quick,
+    });
+    expect(error.kind).toBe('other');
+    expect(error.message).toContain('gone.jpg');
+  });
+});
+
+describe('toTransportError', () => {
+  const withCode = (code: string, nested = false) => {
+    const error = Object.assign(new Error(`failure ${code}`), { code });
+    return nested ? Object.assign(new TypeError('fetch failed'), { cause: error }) : error;
+  };
+
+  it.each([
+    ['UND_ERR_CONNECT_TIMEOUT', 'connectTimeout', 'timed out'],
+    ['UND_ERR_HEADERS_TIMEOUT', 'receiveTimeout', 'timed out'],
+    ['UND_ERR_BODY_TIMEOUT', 'receiveTimeout', 'timed out'],
+    ['ENOTFOUND', 'connectionError', "Failed host lookup: 'cloud.example'"],
+    ['EAI_AGAIN', 'connectionError', "Failed host lookup: 'cloud.example'"],
+    ['ENETUNREACH', 'connectionError', 'Network is unreachable'],
+    ['ECONNREFUSED', 'connectionError', 'Connection refused'],
+    ['ECONNRESET', 'connectionError', 'was closed'],
+  ])('names the cause of %s', (code, kind, text) => {
+    for (const nested of [false, true]) {
+      const error = toTransportError(withCode(code, nested), 'https://cloud.example/path?signature=secret');
+      expect(error.kind).toBe(kind);
+      expect(error.message).toContain(text);
+      expect(error.message).not.toContain('secret');
+    }
+  });
+
+  it('keeps an error without a code as another failure with its text', () => {
+    const error = toTransportError(new Error('strange'), 'http://h/');
+    expect(error).toMatchObject({ kind: 'other', message: 'Request to h failed: strange' });
+  });
+});
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A TCP peer that accepts connections and never reads from them, so an upload stops moving. */
+function startSilentPeer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets: Socket[] = [];
+  const tcp = createServer((socket) => {
+    sockets.push(socket);
+    socket.pause();
+  });
+  return new Promise((resolve) =>
+    tcp.listen(0, '127.0.0.1', () => {
+      const { port } = tcp.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            sockets.forEach((socket) => socket.destroy());
+            tcp.close(() => done());
+          }),
+      });
+    }),
+  );
+}
