@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiErrorHandler } from '../../../core/network/api-error-handler';
-import { AppException } from '../../../core/network/app-exception';
+import { unexpectedShape } from '../../../core/network/payload';
 import type { MobileRepository } from '../../../domain/repositories/mobile-repository';
 import { type AppStatusEvent, CheckAppStatus, FetchUserAgreement } from './app-status-event';
 import {
@@ -39,7 +39,7 @@ export class AppStatusBloc extends Bloc<AppStatusEvent, AppStatusState> {
     try {
       const { agreement } = await this.mobileRepository.fetchAgreement();
       if (agreement !== undefined && agreement !== null && typeof agreement !== 'string') {
-        throw new AppException('The user agreement could not be read: the cloud sent it in an unexpected form.');
+        throw unexpectedShape('the user agreement');
       }
       emit(new UserAgreementLoaded(agreement ?? ''));
     } catch (error) {

@@ -1,8 +1,8 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiErrorHandler } from '../../../core/network/api-error-handler';
 import type { JsonMap } from '../../../core/network/json-map';
+import { listOfMaps, unexpectedShape } from '../../../core/network/payload';
 import type { EventsRepository } from '../../../domain/repositories/events-repository';
-import { integerField, listField } from '../payload-fields';
 import {
   ClearSelection,
   DeleteSelectedImages,
@@ -96,8 +96,8 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
         this.eventsRepository.fetchAlbumImages(event.eventId).catch((): JsonMap[] => []),
         this.eventsRepository.fetchEventImages(null, event.eventCode),
       ]);
-      const images = listField(page, 'images');
-      const nextCursor = integerField(page, 'nextCursor');
+      const images = listOfMaps(page.images, 'the images');
+      const nextCursor = cursorOf(page);
       if (load !== this.loadNumber) return;
       this.albumImages = [...album];
       this.images = images;
@@ -116,8 +116,8 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
     try {
       emit(new EventImagesLoading([...this.images], false));
       const page = await this.eventsRepository.fetchEventImages(cursor, this.eventCode);
-      const images = listField(page, 'images');
-      const nextCursor = integerField(page, 'nextCursor');
+      const images = listOfMaps(page.images, 'the images');
+      const nextCursor = cursorOf(page);
       if (load !== this.loadNumber) return;
       this.nextCursor = nextCursor;
       this.images.push(...images);
@@ -177,4 +177,11 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
 function imageIdOf(record: JsonMap): number | null {
   const id = record.id;
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+function cursorOf(page: JsonMap): number | null {
+  const cursor = page.nextCursor;
+  if (cursor === undefined || cursor === null) return null;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) throw unexpectedShape('the next page cursor');
+  return cursor;
 }

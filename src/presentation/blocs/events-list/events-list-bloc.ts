@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiErrorHandler } from '../../../core/network/api-error-handler';
+import { listOfMaps, mapOrEmpty } from '../../../core/network/payload';
 import type { EventsRepository } from '../../../domain/repositories/events-repository';
-import { listField, mapField } from '../payload-fields';
 import { type EventsListEvent, FetchAllEvents } from './events-list-event';
 import { EventsListError, EventsListInitial, EventsListLoaded, EventsListLoading, type EventsListState } from './events-list-state';
 
@@ -16,7 +16,7 @@ export class EventsListBloc extends Bloc<EventsListEvent, EventsListState> {
     emit(new EventsListLoading());
     try {
       const page = await this.eventsRepository.fetchAllEvents(event.page, event.status);
-      emit(new EventsListLoaded(listField(page, 'events'), mapField(page, 'pagination'), event.status));
+      emit(new EventsListLoaded(listOfMaps(page.events, 'the events'), mapOrEmpty(page.pagination, 'the pagination'), event.status));
     } catch (error) {
       emit(new EventsListError(ApiErrorHandler.getMessage(error)));
     }

@@ -1,9 +1,9 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
 import { ApiErrorHandler } from '../../../core/network/api-error-handler';
 import type { JsonMap } from '../../../core/network/json-map';
+import { listOfMaps, mapOrEmpty } from '../../../core/network/payload';
 import { type Clock, systemClock } from '../../../core/utils/clock';
 import type { SettingsRepository } from '../../../domain/repositories/settings-repository';
-import { listField, mapField } from '../payload-fields';
 import {
   LoadSettingsData,
   LoadTransactions,
@@ -104,7 +104,7 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     let outcome: SettingsState;
     try {
       const page = await this.settingsRepository.fetchTransactions(event.page);
-      outcome = new TransactionsLoaded(listField(page, 'transactions'), mapField(page, 'pagination'));
+      outcome = new TransactionsLoaded(listOfMaps(page.transactions, 'the transactions'), mapOrEmpty(page.pagination, 'the pagination'));
     } catch (error) {
       outcome = new TransactionsError(ApiErrorHandler.getMessage(error));
     }
