@@ -1,0 +1,103 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DevCloudContext } from '../context';
+import { objectPath } from '../object-files';
+import { checkSignature } from '../signed-url';
+import type { UploadRow } from './upload-routes';
+
+const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
+const PREFIX = '/object-store/';
+
+function xmlEscape(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Object-store refusals are XML, as such stores answer; they carry no JSON `message`. */
+function storeError(reply: FastifyReply, status: number, code: string, message: string, key: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'application/xml')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message><Key>${xmlEscape(key)}</Key></Error>`);
+}
+
+/** Reads and discards a body, so a refusal reaches a client that is still sending. */
+export function drain(raw: IncomingMessage): Promise<void> {
+  if (raw.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    raw.on('end', resolve);
+    raw.on('error', () => resolve());
+    raw.on('close', resolve);
+    raw.resume();
+  });
+}
+
+function keyOf(url: string): string | null {
+  const path = url.split('?')[0];
+  if (!path.startsWith(PREFIX)) return null;
+  try {
+    return path.slice(PREFIX.length).split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+}
+
+export function registerObjectStoreRoutes(app: FastifyInstance, ctx: DevCloudContext): void {
+  // The body is the object itself: left unparsed here and streamed to disk by the handler.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  app.put('/object-store/*', async (request, reply) => {
+    const raw = request.raw;
+    const key = keyOf(raw.url ?? '') ?? '';
+    const refuse = async (status: number, code: string, message: string) => {
+      await drain(raw);
+      return storeError(reply, status, code, message, key);
+    };
+    const check = checkSignature(ctx.secret, key, request.query as Record<string, unknown>);
+    if (!check.ok) return refuse(403, check.code, check.message);
+    const upload = ctx.db.prepare('SELECT * FROM uploads WHERE s3_key = ?').get(key) as UploadRow | undefined;
+    if (!upload) return refuse(403, 'AccessDenied', 'Access Denied');
+    if (check.put.expires * 1000 <= ctx.now() || upload.issued_at <= ctx.signedUrls.expiredBefore) return refuse(403, 'AccessDenied', 'Request has expired');
+    const contentType = (request.headers['content-type'] ?? '').trim().toLowerCase();
+    if (contentType !== check.put.contentType.toLowerCase()) {
+      return refuse(403, 'SignatureDoesNotMatch', `The signed Content-Type is ${check.put.contentType}, the request sent ${contentType || 'none'}`);
+    }
+    const declared = request.headers['content-length'];
+    if (declared === undefined || !/^\d+$/.test(declared)) return refuse(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+    const length = Number(declared);
+    if (length > MAX_OBJECT_BYTES) return refuse(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+
+    const target = objectPath(ctx, key);
+    const partial = `${target}.${randomUUID()}.part`;
+    const hash = createHash('sha256');
+    let received = 0;
+    try {
+      await pipeline(
+        raw,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            hash.update(chunk);
+            received += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(partial),
+      );
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    if (received !== length) {
+      await rm(partial, { force: true });
+      return storeError(reply, 400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header', key);
+    }
+    await rename(partial, target);
+    const sha256 = hash.digest('hex');
+    ctx.db.prepare('UPDATE uploads SET size = ?, sha256 = ?, received_at = ? WHERE s3_key = ?').run(received, sha256, ctx.now(), key);
+    return reply.code(200).header('etag', `"${sha256.slice(0, 32)}"`).send();
+  });
+}
