@@ -1,0 +1,143 @@
+import { createServer, Socket, type Server } from 'node:net';
+import { plainAddress } from './passive-address';
+
+/** How long a passive listener waits for the camera, and an active connect may take. */
+export const DATA_CONNECTION_TIMEOUT_MS = 30_000;
+
+/** Raised when no data connection came (or could be made). */
+export class DataConnectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataConnectionError';
+  }
+}
+
+/**
+ * The data connection of one transfer, prepared by PASV, EPSV or PORT. Its socket is paused until a
+ * transfer takes it, so nothing the camera sends early is lost.
+ */
+export interface DataChannel {
+  /** Whether the data connection is open (not merely awaited). */
+  readonly isConnected: boolean;
+  /** The connected socket; waits for a passive connection up to the time-out. */
+  acquire(): Promise<Socket>;
+  /** Closes the listener and the connection, if any. */
+  close(): void;
+}
+
+/**
+ * A listener on every IPv4 interface at a port the system chooses. Only the camera that asked for it
+ * may connect: anything else is closed and the wait goes on.
+ */
+export class PassiveDataChannel implements DataChannel {
+  private socket: Socket | null = null;
+  private failure: Error | null = null;
+  private readonly waiters: { resolve: (socket: Socket) => void; reject: (error: Error) => void }[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly expectedPeer: string,
+    private readonly log: (message: string) => void,
+    timeoutMs: number,
+  ) {
+    server.on('connection', (socket) => this.accept(socket));
+    server.on('error', (error) => this.fail(error));
+    this.timer = setTimeout(() => this.fail(new DataConnectionError('No data connection within the time allowed')), timeoutMs);
+  }
+
+  static open(expectedPeer: string, log: (message: string) => void, timeoutMs = DATA_CONNECTION_TIMEOUT_MS): Promise<PassiveDataChannel> {
+    return new Promise((resolve, reject) => {
+      const server = createServer({ pauseOnConnect: true });
+      server.once('error', reject);
+      server.listen({ host: '0.0.0.0', port: 0 }, () => {
+        server.off('error', reject);
+        const address = server.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        resolve(new PassiveDataChannel(server, port, expectedPeer, log, timeoutMs));
+      });
+    });
+  }
+
+  get isConnected(): boolean {
+    return this.socket !== null && !this.socket.destroyed;
+  }
+
+  acquire(): Promise<Socket> {
+    if (this.socket) return Promise.resolve(this.socket);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  close(): void {
+    this.fail(new DataConnectionError('The data connection was closed'));
+    this.socket?.destroy();
+  }
+
+  private accept(socket: Socket): void {
+    const peer = plainAddress(socket.remoteAddress);
+    if (this.socket || peer !== this.expectedPeer) {
+      this.log(`Refused data connection from ${peer}: expected ${this.expectedPeer}`);
+      socket.destroy();
+      return;
+    }
+    socket.on('error', () => undefined);
+    this.socket = socket;
+    this.stopListening();
+    for (const waiter of this.waiters.splice(0)) waiter.resolve(socket);
+  }
+
+  private fail(error: Error): void {
+    this.stopListening();
+    if (this.socket) return;
+    this.failure ??= error;
+    for (const waiter of this.waiters.splice(0)) waiter.reject(this.failure);
+  }
+
+  private stopListening(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.server.listening) this.server.close();
+  }
+}
+
+/** A connection made at once to the camera's own data port (PORT). */
+export class ActiveDataChannel implements DataChannel {
+  private constructor(private readonly socket: Socket) {
+    socket.on('error', () => undefined);
+  }
+
+  static connect(host: string, port: number, timeoutMs = DATA_CONNECTION_TIMEOUT_MS): Promise<ActiveDataChannel> {
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new DataConnectionError(`No answer from ${host}:${port}`));
+      }, timeoutMs);
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      });
+      socket.connect({ host, port }, () => {
+        clearTimeout(timer);
+        socket.pause();
+        resolve(new ActiveDataChannel(socket));
+      });
+    });
+  }
+
+  get isConnected(): boolean {
+    return !this.socket.destroyed;
+  }
+
+  acquire(): Promise<Socket> {
+    if (this.socket.destroyed) return Promise.reject(new DataConnectionError('The data connection was closed'));
+    return Promise.resolve(this.socket);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}

@@ -1,0 +1,52 @@
+import { createServer, type Server } from 'node:net';
+import type { FtpServerEngine, FtpServerEngineOptions } from '../../ports/ftp-server-engine';
+import { FtpSession } from './ftp-session';
+import { plainAddress } from './passive-address';
+
+/** The station's FTP server: one listening socket on every IPv4 interface, one session per control connection. */
+export class FtpServer implements FtpServerEngine {
+  private server: Server | null = null;
+  private readonly sessions = new Set<FtpSession>();
+
+  constructor(private readonly options: FtpServerEngineOptions) {}
+
+  /** The bound port (the one asked for, or the system's choice for 0). */
+  get port(): number {
+    const address = this.server?.address();
+    return typeof address === 'object' && address ? address.port : this.options.port;
+  }
+
+  /** Open control connections (for leak checks). */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    const server = createServer((socket) => {
+      this.options.log(`Connection from ${plainAddress(socket.remoteAddress)}:${socket.remotePort}`);
+      const session = new FtpSession(socket, this.options);
+      this.sessions.add(session);
+      void session.finished.then(() => this.sessions.delete(session));
+    });
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '0.0.0.0', port: this.options.port }, () => {
+        server.off('error', reject);
+        server.on('error', (error) => this.options.log(`Server socket error: ${error.message}`));
+        this.server = server;
+        resolve();
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
+    await Promise.all([...this.sessions].map((session) => session.close()));
+    await closed;
+  }
+}
+
+export const createFtpServerEngine = (options: FtpServerEngineOptions): FtpServer => new FtpServer(options);

@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import {
+  FtpFileError,
+  type FtpFileDownload,
+  type FtpFileInfo,
+  type FtpFileOperations,
+  type FtpFileUpload,
+  type FtpRenameResult,
+} from '../../ports/ftp-file-operations';
+import { displayPath, resolveVirtualPath } from './virtual-path';
+
+const READ_CHUNK = 256 * 1024;
+/** Files being received: hidden, and with a suffix that no queue takes for a photo. */
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+
+export interface LocalFileOperationsOptions {
+  /** Forces each received file to the disk before it is put in place (a power cut then loses nothing acknowledged). */
+  readonly syncOnComplete?: boolean;
+}
+
+/** The standard local-disk file access of the FTP engine, confined to `root` also through symbolic links. */
+export class LocalFileOperations implements FtpFileOperations {
+  private readonly root: string;
+
+  constructor(
+    root: string,
+    private readonly options: LocalFileOperationsOptions = {},
+    private cwd = '',
+  ) {
+    this.root = resolve(root);
+  }
+
+  currentDirectory(): string {
+    return displayPath(this.cwd);
+  }
+
+  reset(): void {
+    this.cwd = '';
+  }
+
+  copy(): LocalFileOperations {
+    return new LocalFileOperations(this.root, this.options, this.cwd);
+  }
+
+  async changeDirectory(path: string): Promise<string> {
+    const target = await this.locate(path);
+    const info = await guard(() => stat(target.absolute));
+    if (!info.isDirectory()) throw new FtpFileError('notFound', `${path} is not a directory`);
+    this.cwd = target.virtual;
+    return this.currentDirectory();
+  }
+
+  async list(path: string): Promise<FtpFileInfo[]> {
+    const target = await this.locate(path);
+    const info = await guard(() => stat(target.absolute));
+    if (!info.isDirectory()) return [toInfo(basename(target.absolute), info)];
+    const names = await guard(() => readdir(target.absolute));
+    const entries: FtpFileInfo[] = [];
+    for (const name of names.sort()) {
+      if (TEMPORARY_NAME.test(name)) continue;
+      // A dangling link or an entry that vanished meanwhile has nothing to show.
+      const entry = await stat(join(target.absolute, name)).catch(() => null);
+      if (entry) entries.push(toInfo(name, entry));
+    }
+    return entries;
+  }
+
+  async info(path: string): Promise<FtpFileInfo> {
+    const target = await this.locate(path);
+    return toInfo(basename(target.absolute), await guard(() => stat(target.absolute)));
+  }
+
+  async openRead(path: string): Promise<FtpFileDownload> {
+    const target = await this.locate(path);
+    const handle = await guard(() => open(target.absolute, 'r'));
+    try {
+      if (!(await handle.stat()).isFile()) throw new FtpFileError('notFound', `${path} is not a file`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new LocalDownload(handle);
+  }
+
+  async openWrite(path: string): Promise<FtpFileUpload> {
+    const target = await this.locate(path);
+    if (target.virtual === '') throw new FtpFileError('refused', 'The root is not a file');
+    const existing = await lstat(target.absolute).catch(() => null);
+    if (existing?.isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
+    const folder = dirname(target.absolute);
+    await guard(() => mkdir(folder, { recursive: true }));
+    const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
+    const handle = await guard(() => open(temporary, 'wx', 0o644));
+    return new LocalUpload(handle, temporary, target.absolute, this.options.syncOnComplete ?? false);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const target = await this.locate(path);
+    const info = await guard(() => lstat(target.absolute));
+    if (info.isDirectory()) throw new FtpFileError('failed', `${path} is a directory`);
+    await guard(() => unlink(target.absolute));
+  }
+
+  async makeDirectory(path: string): Promise<string> {
+    const target = await this.locate(path);
+    await guard(() => mkdir(target.absolute, { recursive: true }));
+    return displayPath(target.virtual);
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    const target = await this.locate(path);
+    if (target.virtual === '') throw new FtpFileError('refused', 'The root cannot be removed');
+    const info = await guard(() => lstat(target.absolute));
+    if (!info.isDirectory()) throw new FtpFileError('failed', `${path} is not a directory`);
+    await guard(() => rm(target.absolute, { recursive: true }));
+  }
+
+  async rename(from: string, to: string): Promise<FtpRenameResult> {
+    const source = await this.locate(from);
+    const target = await this.locate(to);
+    if (source.virtual === '' || target.virtual === '') throw new FtpFileError('refused', 'The root cannot be renamed');
+    const info = await guard(() => lstat(source.absolute));
+    if (await lstat(target.absolute).then(() => true, () => false)) {
+      throw new FtpFileError('exists', `${to} exists already`);
+    }
+    await guard(() => rename(source.absolute, target.absolute));
+    return { path: target.absolute, isDirectory: info.isDirectory() };
+  }
+
+  /** The absolute path a camera's path names, refused when it lies outside the root. */
+  private async locate(path: string): Promise<{ virtual: string; absolute: string }> {
+    const virtual = resolveVirtualPath(this.cwd, path);
+    if (virtual === null) throw new FtpFileError('refused', `${path} is outside the root`);
+    const absolute = virtual === '' ? this.root : join(this.root, ...virtual.split('/'));
+    await this.confine(absolute);
+    return { virtual, absolute };
+  }
+
+  /** The real path of the deepest existing part of `absolute` must be the root's real path or below it. */
+  private async confine(absolute: string): Promise<void> {
+    const realRoot = await guard(() => realpath(this.root));
+    let existing = absolute;
+    for (;;) {
+      const real = await realpath(existing).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+        throw mapError(error);
+      });
+      if (real !== null) {
+        if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
+          throw new FtpFileError('refused', 'The path leads outside the root');
+        }
+        return;
+      }
+      const parent = dirname(existing);
+      if (parent === existing) throw new FtpFileError('notFound', 'Nothing of the path exists');
+      existing = parent;
+    }
+  }
+}
+
+class LocalUpload implements FtpFileUpload {
+  private settled = false;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly temporary: string,
+    private readonly target: string,
+    private readonly sync: boolean,
+  ) {}
+
+  async write(chunks: readonly Uint8Array[]): Promise<void> {
+    let pending = chunks.filter((chunk) => chunk.length > 0);
+    while (pending.length > 0) {
+      const { bytesWritten } = await guard(() => this.handle.writev(pending as Uint8Array[]));
+      pending = dropBytes(pending, bytesWritten);
+    }
+  }
+
+  async complete(): Promise<string> {
+    this.settled = true;
+    try {
+      if (this.sync) await this.handle.datasync();
+      await this.handle.close();
+      await rename(this.temporary, this.target);
+      return this.target;
+    } catch (error) {
+      await this.handle.close().catch(() => undefined);
+      await unlink(this.temporary).catch(() => undefined);
+      throw mapError(error);
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    await this.handle.close().catch(() => undefined);
+    await unlink(this.temporary).catch(() => undefined);
+  }
+}
+
+class LocalDownload implements FtpFileDownload {
+  private position = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(): Promise<Uint8Array | null> {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    const { bytesRead } = await guard(() => this.handle.read(buffer, 0, READ_CHUNK, this.position));
+    if (bytesRead === 0) return null;
+    this.position += bytesRead;
+    return buffer.subarray(0, bytesRead);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+function dropBytes(chunks: Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
+function toInfo(name: string, info: { isDirectory(): boolean; size: number; mode: number; mtime: Date }): FtpFileInfo {
+  return { name, isDirectory: info.isDirectory(), size: info.size, mode: info.mode & 0o777, modifiedAt: info.mtime };
+}
+
+async function guard<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw mapError(error);
+  }
+}
+
+function mapError(error: unknown): FtpFileError {
+  if (error instanceof FtpFileError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new FtpFileError('notFound', message);
+  if (code === 'EEXIST' || code === 'ENOTEMPTY') return new FtpFileError('exists', message);
+  if (code === 'EACCES' || code === 'EPERM') return new FtpFileError('refused', message);
+  return new FtpFileError('failed', message);
+}
+
+/** The factory handed to the FTP host. */
+export const createLocalFileOperations = (root: string, options?: LocalFileOperationsOptions): LocalFileOperations =>
+  new LocalFileOperations(root, options);

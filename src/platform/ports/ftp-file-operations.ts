@@ -1,0 +1,79 @@
+/**
+ * The FTP engine's file access, confined to one root folder. Paths are the camera's own: absolute
+ * ones count from the root, relative ones from the connection's current directory; a path that would
+ * leave the root (also through a symbolic link) is refused.
+ */
+
+/** Why a file operation failed; the engine picks its reply from it. */
+export type FtpFileErrorReason = 'notFound' | 'refused' | 'exists' | 'failed';
+
+/** Thrown by every file operation that cannot be done. */
+export class FtpFileError extends Error {
+  constructor(
+    readonly reason: FtpFileErrorReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FtpFileError';
+  }
+}
+
+export interface FtpFileInfo {
+  /** Last component of the path. */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  /** Permission bits (the low nine bits of the mode). */
+  readonly mode: number;
+  readonly modifiedAt: Date;
+}
+
+/** A file being received. Nothing appears at the target until `complete`. */
+export interface FtpFileUpload {
+  /** Appends the chunks in order; the caller waits before writing again. */
+  write(chunks: readonly Uint8Array[]): Promise<void>;
+  /** Flushes and closes the data and puts it in place; gives the absolute path of the stored file. */
+  complete(): Promise<string>;
+  /** Discards what was written; the target stays as it was. */
+  abort(): Promise<void>;
+}
+
+/** A file being sent; its owner closes it on every path. */
+export interface FtpFileDownload {
+  /** The next chunk, or null at the end of the file. */
+  read(): Promise<Uint8Array | null>;
+  close(): Promise<void>;
+}
+
+export interface FtpRenameResult {
+  /** Absolute path of the renamed entry. */
+  readonly path: string;
+  readonly isDirectory: boolean;
+}
+
+export interface FtpFileOperations {
+  /** "/" at the root, otherwise the path below the root without a leading slash. */
+  currentDirectory(): string;
+  /** Moves the current directory; gives the new one in the form of `currentDirectory`. */
+  changeDirectory(path: string): Promise<string>;
+  /** Back to the root. */
+  reset(): void;
+  /** The entries of a directory, or the single entry of a file; "" is the current directory. */
+  list(path: string): Promise<FtpFileInfo[]>;
+  info(path: string): Promise<FtpFileInfo>;
+  openRead(path: string): Promise<FtpFileDownload>;
+  /** Prepares a file for receiving, making missing parent directories. */
+  openWrite(path: string): Promise<FtpFileUpload>;
+  deleteFile(path: string): Promise<void>;
+  /** Makes the directory and missing parents; gives it in the form of `currentDirectory`. */
+  makeDirectory(path: string): Promise<string>;
+  /** Removes a directory with its contents; never the root. */
+  removeDirectory(path: string): Promise<void>;
+  /** Refuses an existing target. */
+  rename(from: string, to: string): Promise<FtpRenameResult>;
+  /** A new object with the same root, the same current directory and the same hooks. */
+  copy(): FtpFileOperations;
+}
+
+/** Makes the standard local-disk file access rooted at a folder. */
+export type FtpFileOperationsFactory = (root: string) => FtpFileOperations;

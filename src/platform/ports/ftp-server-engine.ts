@@ -1,0 +1,32 @@
+import type { FtpFileOperations } from './ftp-file-operations';
+
+/**
+ * Tells the engine who is really behind a control connection that a relay opened: the engine sees
+ * the relay's loopback connection, while data connections must come from the camera itself.
+ */
+export interface RelayedClients {
+  /** The camera address behind the engine-side peer `address:port`, if a relay opened it. */
+  clientAddressOf(address: string, port: number): string | undefined;
+}
+
+export interface FtpServerEngineOptions {
+  /** The port to listen on, on every IPv4 interface. */
+  readonly port: number;
+  /** Copied once per control connection. */
+  readonly fileOperations: FtpFileOperations;
+  /** One diagnostic line per connection, login, command error and received file; never a secret. */
+  readonly log: (message: string) => void;
+  readonly username: string;
+  readonly password: string;
+  readonly relayedClients?: RelayedClients;
+}
+
+/** A read-and-write FTP server without TLS. */
+export interface FtpServerEngine {
+  /** Completes once the listening socket is bound. */
+  start(): Promise<void>;
+  /** Closes every control connection with its data connections, then the listening socket. */
+  stop(): Promise<void>;
+}
+
+export type FtpServerEngineFactory = (options: FtpServerEngineOptions) => FtpServerEngine;
