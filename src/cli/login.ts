@@ -25,8 +25,16 @@ async function main(): Promise<number> {
   const settings = readBuildSettings();
   const transport = new UndiciHttpTransport();
   const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  // Lines are buffered, so a code piped in before the question is asked is not lost.
+  const lines = prompt[Symbol.asyncIterator]();
+  const ask = async (question: string): Promise<string> => {
+    process.stdout.write(question);
+    const next = await lines.next();
+    if (next.done) throw new Error('Standard input ended before the sign-in was complete.');
+    return next.value;
+  };
   try {
-    const email = (values.email ?? (await prompt.question('E-mail address: '))).trim();
+    const email = (values.email ?? (await ask('E-mail address: '))).trim();
     if (!email.includes('@')) {
       console.error(`"${email}" is not an e-mail address. ${usage}`);
       return 2;
@@ -43,7 +51,7 @@ async function main(): Promise<number> {
     console.log(`A one-time code was sent to ${email}.`);
 
     for (let attempt = 1; attempt <= codeAttempts; attempt++) {
-      const typed = (await prompt.question('Code: ')).trim();
+      const typed = (await ask('Code: ')).trim();
       if (!/^\d{1,9}$/.test(typed)) {
         console.error('The code is the number from the e-mail, digits only.');
         continue;
