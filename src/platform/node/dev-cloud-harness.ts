@@ -23,7 +23,7 @@ export interface DevCloudHarness {
   /** Calls the test control surface; answers the envelope's `data`. */
   dev(method: string, path: string, body?: unknown): Promise<unknown>;
   /** What the service recorded for a path (method, query, JSON body, whether a token came). */
-  requestsTo(path: string): Promise<Array<{ method: string; query: Record<string, unknown>; body: unknown; authorization: string }>>;
+  requestsTo(path: string): Promise<Array<{ method: string; query: Record<string, unknown>; body: unknown; authorization: string; contentType: string | null }>>;
   close(): Promise<void>;
 }
 
