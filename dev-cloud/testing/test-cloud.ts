@@ -1,0 +1,70 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_EMAIL } from '../seed';
+import { startDevCloud, type DevCloud } from '../server';
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: { success: boolean; message?: string; data: T } & Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface TestCloud extends DevCloud {
+  dataDir: string;
+  lines: string[];
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  call<T = unknown>(method: string, path: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Reply<T>>;
+  signIn(email?: string): Promise<string>;
+}
+
+/** A local cloud on a free port with its own data folder; `close` removes both. */
+export async function startTestCloud(): Promise<TestCloud> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumora-dev-cloud-'));
+  const lines: string[] = [];
+  let offset = 0;
+  const cloud = await startDevCloud({ port: 0, dataDir, log: (line) => lines.push(line), now: () => Date.now() + offset });
+
+  const call: TestCloud['call'] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${cloud.url}${path}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    let body: Reply['body'];
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = { success: false, data: null, raw: text };
+    }
+    return { status: response.status, body: body as never, headers: response.headers };
+  };
+
+  const signIn = async (email = DEMO_EMAIL) => {
+    await call('POST', '/public/users/login', { body: { email } });
+    const code = await call<{ otp: number }>('GET', `/__dev/otp?email=${encodeURIComponent(email)}`);
+    const verified = await call<{ token: string }>('POST', '/public/users/login/verify', { body: { email, otp: code.body.data.otp, platform: 'desktop' } });
+    if (verified.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(verified.body)}`);
+    return verified.body.data.token;
+  };
+
+  return {
+    url: cloud.url,
+    dataDir,
+    lines,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    signIn,
+    async close() {
+      await cloud.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
