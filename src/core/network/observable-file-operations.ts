@@ -1,0 +1,72 @@
+import type { FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
+
+/**
+ * The engine's local-disk file access with a file-received callback: it announces the absolute path
+ * of every file a camera has completely stored, and of every file renamed into place (cameras that
+ * upload under a temporary name), so that photos in camera folders reach the queue at once.
+ */
+export class ObservableFileOperations implements FtpFileOperations {
+  constructor(
+    private readonly base: FtpFileOperations,
+    private readonly onFileReceived: (path: string) => void,
+  ) {}
+
+  currentDirectory(): string {
+    return this.base.currentDirectory();
+  }
+
+  changeDirectory(path: string): Promise<string> {
+    return this.base.changeDirectory(path);
+  }
+
+  reset(): void {
+    this.base.reset();
+  }
+
+  list(path: string) {
+    return this.base.list(path);
+  }
+
+  info(path: string) {
+    return this.base.info(path);
+  }
+
+  openRead(path: string) {
+    return this.base.openRead(path);
+  }
+
+  async openWrite(path: string): Promise<FtpFileUpload> {
+    const upload = await this.base.openWrite(path);
+    return {
+      write: (chunks) => upload.write(chunks),
+      complete: async () => {
+        const stored = await upload.complete();
+        this.onFileReceived(stored);
+        return stored;
+      },
+      abort: () => upload.abort(),
+    };
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.base.deleteFile(path);
+  }
+
+  makeDirectory(path: string): Promise<string> {
+    return this.base.makeDirectory(path);
+  }
+
+  removeDirectory(path: string): Promise<void> {
+    return this.base.removeDirectory(path);
+  }
+
+  async rename(from: string, to: string): Promise<FtpRenameResult> {
+    const renamed = await this.base.rename(from, to);
+    if (!renamed.isDirectory) this.onFileReceived(renamed.path);
+    return renamed;
+  }
+
+  copy(): ObservableFileOperations {
+    return new ObservableFileOperations(this.base.copy(), this.onFileReceived);
+  }
+}

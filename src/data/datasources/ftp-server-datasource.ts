@@ -1,0 +1,148 @@
+import { FtpProxy, RelayedClientRegistry } from '../../core/network/ftp-proxy';
+import { ObservableFileOperations } from '../../core/network/observable-file-operations';
+import { Broadcast } from '../../core/utils/broadcast';
+import type { Clock } from '../../core/utils/clock';
+import { log } from '../../core/utils/logger';
+import type { Subscribable } from '../../core/utils/subscription';
+import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
+import type { FtpConfig } from '../../domain/entities/ftp-config';
+import type { FtpFileOperationsFactory } from '../../platform/ports/ftp-file-operations';
+import type { FtpServerEngine, FtpServerEngineFactory } from '../../platform/ports/ftp-server-engine';
+import type { Tcp } from '../../platform/ports/tcp';
+
+/** Cameras tracked at once; further addresses are relayed but not listed. */
+export const MAX_TRACKED_CLIENTS = 10;
+/** The engine listens this far above the port cameras are given. */
+export const INTERNAL_PORT_OFFSET = 1000;
+
+export interface FtpServerDatasourceOptions {
+  readonly createEngine: FtpServerEngineFactory;
+  readonly createFileOperations: FtpFileOperationsFactory;
+  readonly tcp: Tcp;
+  /** The usable local addresses, one relay each (`IpHelper.getLocalIps`). */
+  readonly getLocalIps: () => Promise<string[]>;
+  /** Gives the absolute receive directory, creating it when missing. */
+  readonly receiveDirectory: () => Promise<string>;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+}
+
+/** The FTP host of this process: the engine, one relay per usable address, and the cameras they saw. */
+export class FtpServerDatasource {
+  private engine: FtpServerEngine | null = null;
+  private proxies: FtpProxy[] = [];
+  private running = false;
+  private receivePath: string | null = null;
+  private readonly connectedClients = new Map<string, string>();
+  private readonly relayedClients = new RelayedClientRegistry();
+  private readonly deviceConnected = new Broadcast<ConnectedDevice>();
+  private readonly deviceDisconnected = new Broadcast<string>();
+  private readonly fileReceived = new Broadcast<string>();
+
+  constructor(private readonly options: FtpServerDatasourceOptions) {}
+
+  get onDeviceConnected(): Subscribable<ConnectedDevice> {
+    return this.deviceConnected;
+  }
+
+  get onDeviceDisconnected(): Subscribable<string> {
+    return this.deviceDisconnected;
+  }
+
+  get onFileReceived(): Subscribable<string> {
+    return this.fileReceived;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The relays' bound ports, in address order (for checks and the terminal command). */
+  get proxyPorts(): (number | null)[] {
+    return this.proxies.map((proxy) => proxy.port);
+  }
+
+  async getOrCreateReceiveDirectory(): Promise<string> {
+    this.receivePath ??= await this.options.receiveDirectory();
+    return this.receivePath;
+  }
+
+  /** Starts the engine on the port + 1000 and a relay on each usable address; stops a running host first. */
+  async start(config: FtpConfig): Promise<void> {
+    if (this.running) await this.stop();
+    try {
+      await this.startParts(config);
+    } catch (error) {
+      // A half-started host would keep its ports bound and make every later start fail.
+      await this.stop().catch(() => undefined);
+      throw error;
+    }
+    this.running = true;
+  }
+
+  private async startParts(config: FtpConfig): Promise<void> {
+    const root = await this.getOrCreateReceiveDirectory();
+    const internalPort = config.port + INTERNAL_PORT_OFFSET;
+    log('FtpServer', `Starting internal FTP server on port ${internalPort} with user ${config.username}`);
+
+    const fileOperations = new ObservableFileOperations(this.options.createFileOperations(root), (path) =>
+      queueMicrotask(() => this.fileReceived.emit(path)),
+    );
+    const engine = this.options.createEngine({
+      port: internalPort,
+      fileOperations,
+      log: this._handleLog,
+      username: config.username,
+      password: config.password,
+      relayedClients: this.relayedClients,
+    });
+    this.engine = engine;
+    await engine.start();
+
+    const ips = await this.options.getLocalIps();
+    log('FtpServer', `Found ${ips.length} active local IPs: ${ips.join(', ')}`);
+    for (const address of ips) {
+      log('FtpProxy', `Starting Proxy on ${address}:${config.port} -> 127.0.0.1:${internalPort}`);
+      const proxy = new FtpProxy({
+        tcp: this.options.tcp,
+        onClientConnect: (client) => this._handleClientConnect(client),
+        onClientDisconnect: (client) => this._handleClientDisconnect(client),
+        relayedClients: this.relayedClients,
+      });
+      this.proxies.push(proxy);
+      await proxy.start(address, config.port, internalPort);
+    }
+  }
+
+  /** Stops the relays, then the engine; the camera list is emptied without disconnect notifications. */
+  async stop(): Promise<void> {
+    log('FtpServer', 'Stopping FTP server and proxies...');
+    for (const proxy of this.proxies) await proxy.stop();
+    this.proxies = [];
+    const engine = this.engine;
+    this.engine = null;
+    await engine?.stop();
+    this.running = false;
+    this.connectedClients.clear();
+  }
+
+  private readonly _handleLog = (message: string): void => log('FtpCore', message);
+
+  private _handleClientConnect(address: string): void {
+    if (this.connectedClients.has(address)) return;
+    log('FtpProxy', `Client CONNECTED: ${address}`);
+    if (this.connectedClients.size >= MAX_TRACKED_CLIENTS) return;
+    const id = this.options.uuid();
+    this.connectedClients.set(address, id);
+    const device = new ConnectedDevice({ id, ipAddress: address, connectedAt: this.options.clock.now(), status: DeviceStatus.connected });
+    queueMicrotask(() => this.deviceConnected.emit(device));
+  }
+
+  private _handleClientDisconnect(address: string): void {
+    const id = this.connectedClients.get(address);
+    if (id === undefined) return;
+    log('FtpProxy', `Client DISCONNECTED: ${address}`);
+    this.connectedClients.delete(address);
+    queueMicrotask(() => this.deviceDisconnected.emit(id));
+  }
+}
