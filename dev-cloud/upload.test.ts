@@ -29,7 +29,7 @@ async function sign(body: Record<string, unknown> = { eventId: 1, fileName: 'DSC
   return cloud.call<Signed>('POST', '/mobile/signed-upload-url', { token, body });
 }
 
-function put(url: string, bytes: Uint8Array, headers: Record<string, string> = { 'content-type': 'image/jpeg' }) {
+function put(url: string, bytes: Uint8Array<ArrayBuffer>, headers: Record<string, string> = { 'content-type': 'image/jpeg' }) {
   return fetch(url, { method: 'PUT', headers, body: bytes });
 }
 
@@ -109,17 +109,18 @@ describe('the object store checks each PUT', () => {
     return parsed.toString();
   };
 
-  it.each([
+  type Change = (url: string) => [string, Record<string, string>];
+  it.each<[string, Change, number, string]>([
     ['a changed signature', (url: string) => [tamper(url, 'X-Signature', '0'.repeat(64)), { 'content-type': 'image/jpeg' }], 403, 'SignatureDoesNotMatch'],
     ['a later expiry', (url: string) => [tamper(url, 'X-Expires', '99999999999'), { 'content-type': 'image/jpeg' }], 403, 'SignatureDoesNotMatch'],
     ['another signed type', (url: string) => [tamper(url, 'X-Content-Type', 'image/png'), { 'content-type': 'image/png' }], 403, 'SignatureDoesNotMatch'],
     ['no signature', (url: string) => [url.split('?')[0], { 'content-type': 'image/jpeg' }], 403, 'AccessDenied'],
     ['a Content-Type other than the signed one', (url: string) => [url, { 'content-type': 'image/png' }], 403, 'SignatureDoesNotMatch'],
     ['no Content-Type', (url: string) => [url, {}], 403, 'SignatureDoesNotMatch'],
-  ] as const)('refuses %s with %i and an XML error', async (_name, change, status, code) => {
+  ])('refuses %s with %i and an XML error', async (_name, change, status, code) => {
     const signed = await sign();
     const [url, headers] = change(signed.body.data.putUrl);
-    const reply = await put(url, randomBytes(2048), headers as Record<string, string>);
+    const reply = await put(url, randomBytes(2048), headers);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('content-type')).toBe('application/xml');
     expect(await reply.text()).toContain(`<Code>${code}</Code>`);
