@@ -112,7 +112,7 @@ export class AccountCloud {
     await Promise.all(this.blocs.map((bloc) => bloc.close()));
     await this.stopService();
     await this.transport.close();
-    await rm(this.folder, { recursive: true, force: true });
+    await rm(this.folder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   private async dev(method: string, path: string, body?: unknown): Promise<unknown> {
