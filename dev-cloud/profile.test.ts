@@ -14,9 +14,9 @@ afterEach(async () => {
 
 const profile = async () => (await cloud.call<Record<string, unknown>>('GET', '/users/me', { token })).body.data;
 
-function uploadLogo(bytes: Uint8Array<ArrayBuffer>, field = 'logo', type = 'image/png') {
+function uploadLogo(bytes: Uint8Array, field = 'logo', type = 'image/png') {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type }), 'logo.png');
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), 'logo.png');
   return fetch(`${cloud.url}/users/logo`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: form });
 }
 
@@ -87,7 +87,7 @@ describe('business logo', () => {
     ['a picture under another field name', demoPicture(1, 8, 8), 'image', 400],
     ['an empty file', new Uint8Array(0), 'logo', 400],
   ])('refuses %s', async (_name, bytes, field, status) => {
-    const reply = await uploadLogo(bytes as Uint8Array<ArrayBuffer>, field, 'image/png');
+    const reply = await uploadLogo(bytes, field, 'image/png');
     expect(reply.status).toBe(status);
     expect((await reply.json()).success).toBe(false);
     expect((await profile()).businessLogoUrl).toBeNull();
