@@ -1,0 +1,189 @@
+import { mkdir, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { sl } from '../core/di/service-locator';
+import { ApiErrorHandler } from '../core/network/api-error-handler';
+import { ApiFailure } from '../core/network/api-failure';
+import { initializeBackgroundService } from '../core/services/background-service';
+import { AuthRepositoryToken } from '../domain/repositories/auth-repository';
+import { EventsRepositoryToken } from '../domain/repositories/events-repository';
+import { FtpServerRepositoryToken } from '../domain/repositories/ftp-server-repository';
+import { ServiceLauncher } from '../host/service-launcher';
+import { initDependencies } from '../injection-container';
+import { createNodePlatform } from '../platform/node/node-platform';
+import type { ServiceExit } from '../platform/ports/service-host';
+import { ShootReport } from './shoot-report';
+
+const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
+const signInHint = 'Sign in first: npm run login -- --email you@example.com';
+// How long the service may take to build its registry before the shoot gives up.
+const readyWaitMs = 30_000;
+const stopWaitMs = 10_000;
+
+interface ShootOptions {
+  eventId: number;
+  watchFolder: string | null;
+  saveFolder: string | null;
+  keepFiles: boolean;
+  verbose: boolean;
+}
+
+class UsageError extends Error {}
+
+async function readOptions(): Promise<ShootOptions> {
+  const { values } = parseArgs({
+    options: {
+      event: { type: 'string' },
+      watch: { type: 'string' },
+      save: { type: 'string' },
+      keep: { type: 'boolean' },
+      delete: { type: 'boolean' },
+      verbose: { type: 'boolean', short: 'v' },
+    },
+  });
+  if (!values.event || !/^\d+$/.test(values.event)) throw new UsageError('Give the event with --event and its number.');
+  if (values.delete && (values.keep || values.save)) throw new UsageError('Choose either --delete or --keep (with an optional --save folder).');
+
+  let watchFolder: string | null = null;
+  if (values.watch) {
+    watchFolder = resolve(values.watch);
+    const info = await stat(watchFolder).catch(() => null);
+    if (!info?.isDirectory()) throw new UsageError(`The watch folder ${watchFolder} is not a folder.`);
+  }
+  let saveFolder: string | null = null;
+  if (values.save) {
+    saveFolder = resolve(values.save);
+    await mkdir(saveFolder, { recursive: true });
+  }
+  return {
+    eventId: Number(values.event),
+    watchFolder,
+    saveFolder,
+    // Files stay unless the photographer asked to delete them: nothing is lost by default.
+    keepFiles: !values.delete,
+    verbose: values.verbose ?? false,
+  };
+}
+
+/** Checks the session and the event; gives the event's name and the camera credentials. */
+async function prepare(options: ShootOptions): Promise<{ eventName: string; username: string; password: string; port: number }> {
+  if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new UsageError(`Not signed in. ${signInHint}`);
+  let details: Record<string, unknown>;
+  try {
+    details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+  } catch (error) {
+    const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
+    if (status === 404) throw new UsageError(`Event ${options.eventId} was not found in your account.`);
+    if (status === 401 || status === 403) throw new UsageError(`The session has ended. ${signInHint}`);
+    throw new UsageError(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`);
+  }
+  const name = details.eventName ?? details.name;
+  // The service loads the same record, so the camera settings printed here are the ones it serves.
+  const config = await sl.get(FtpServerRepositoryToken).getOrCreateConfig(options.eventId);
+  return { eventName: typeof name === 'string' ? name : `event ${options.eventId}`, username: config.username, password: config.password, port: config.port };
+}
+
+const stamp = () => new Date().toTimeString().slice(0, 8);
+const say = (line: string) => console.log(`[${stamp()}] ${line}`);
+
+async function main(): Promise<number> {
+  const options = await readOptions();
+  const platform = createNodePlatform();
+  await initDependencies(platform);
+  const shoot = await prepare(options);
+
+  const launcher = new ServiceLauncher({ output: 'pipe' });
+  const report = new ShootReport();
+  let lastSummary = '';
+  let stopAsked = false;
+  let autoStopped = false;
+
+  if (options.verbose) launcher.onOutput().subscribe((line) => console.error(`  service: ${line}`));
+  launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`));
+  launcher.on('ftp_state_updated').subscribe((args) => report.ftpState(args).forEach(say));
+  launcher.on('queue_updated').subscribe((args) => report.queueState(args).forEach(say));
+  launcher.on('auto_stop_shoot').subscribe(() => {
+    autoStopped = true;
+    say('The shoot stopped by itself: there is no network and no watch folder.');
+  });
+  const summaryTimer = setInterval(() => {
+    const summary = report.summary();
+    if (summary !== lastSummary) say((lastSummary = summary));
+  }, 1000);
+
+  const ready = new Promise<boolean>((resolveReady) => {
+    const timer = setTimeout(() => resolveReady(false), readyWaitMs);
+    launcher.on('service_ready').subscribe(() => {
+      clearTimeout(timer);
+      resolveReady(true);
+    });
+    launcher.onExit().subscribe(() => {
+      clearTimeout(timer);
+      resolveReady(false);
+    });
+  });
+
+  process.on('SIGINT', () => {
+    if (stopAsked) {
+      say('Stopping at once.');
+      launcher.kill('SIGKILL');
+      return;
+    }
+    stopAsked = true;
+    say('Stopping the shoot… (Ctrl+C again to stop at once)');
+    launcher.invoke('stop_shoot');
+    setTimeout(() => void launcher.close(), stopWaitMs).unref();
+  });
+
+  try {
+    await initializeBackgroundService(launcher, launcher);
+    await launcher.startService();
+    const exited = launcher.waitForExit();
+    if (!(await ready)) {
+      await launcher.close();
+      throw new Error(`The shoot service did not start.\n${launcher.lastOutput().join('\n')}`);
+    }
+    launcher.invoke('start_shoot', {
+      watchFolder: options.watchFolder,
+      saveFolder: options.saveFolder,
+      keepFiles: options.keepFiles,
+      eventId: options.eventId,
+    });
+    console.log(
+      [
+        `Shooting into "${shoot.eventName}" (event ${options.eventId}).`,
+        'Set the camera to FTP upload, passive mode, with:',
+        `  port      ${shoot.port}`,
+        `  username  ${shoot.username}`,
+        `  password  ${shoot.password}`,
+        options.watchFolder ? `Also watching ${options.watchFolder}.` : null,
+        options.keepFiles ? (options.saveFolder ? `Uploaded files move to ${options.saveFolder}.` : 'Uploaded files stay where they are.') : 'Uploaded files are deleted.',
+        'Press Ctrl+C to stop.',
+      ]
+        .filter((line) => line !== null)
+        .join('\n'),
+    );
+
+    const exit = (await exited) as ServiceExit;
+    say(report.summary());
+    if (stopAsked || autoStopped || exit.requested) {
+      say('Shoot ended.');
+      return 0;
+    }
+    say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
+    for (const line of launcher.lastOutput().slice(-10)) console.error(`  ${line}`);
+    return 1;
+  } finally {
+    clearInterval(summaryTimer);
+    await launcher.close();
+    await platform.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof UsageError ? `${error.message}\n${usage}` : error instanceof Error ? error.message : String(error));
+    process.exit(error instanceof UsageError ? 2 : 1);
+  },
+);

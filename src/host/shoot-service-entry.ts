@@ -1,0 +1,38 @@
+import { pathToFileURL } from 'node:url';
+import { handleUnhandledBackgroundError } from '../core/services/background-guard';
+import { onStart } from '../core/services/background-service';
+import { createNodePlatform } from '../platform/node/node-platform';
+import type { Platform } from '../platform/ports/platform';
+import { IpcServiceInstance } from './service-launcher';
+
+// A stop request that finds no shoot to stop (the start still running) must still end the process.
+const stopFallbackMs = 3000;
+
+/**
+ * The shoot service's process: the host forks this file. Errors that escape everything are judged by
+ * the guard; one it does not swallow ends the process with a failure code, which the host reports.
+ */
+export async function runShootService(platform: Platform): Promise<void> {
+  const service = new IpcServiceInstance();
+  const passOn = (error: unknown) => {
+    console.error('The shoot service stops after an unexpected error:', error);
+    process.exit(1);
+  };
+  process.on('uncaughtException', (error) => handleUnhandledBackgroundError(error, passOn));
+  process.on('unhandledRejection', (reason) => handleUnhandledBackgroundError(reason, passOn));
+
+  // Closing the host (SIGTERM) or losing it (the channel closes) stops the shoot as a request would.
+  const stopOnRequest = () => {
+    service.deliver('stop_shoot');
+    setTimeout(() => process.exit(0), stopFallbackMs).unref();
+  };
+  process.on('SIGTERM', stopOnRequest);
+  process.on('SIGINT', () => undefined);
+  process.on('disconnect', stopOnRequest);
+
+  await onStart(service, platform, passOn);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runShootService(createNodePlatform());
+}

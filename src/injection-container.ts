@@ -1,0 +1,115 @@
+import { initDb } from './core/db/database-helper';
+import { sl as processLocator, type ServiceLocator } from './core/di/service-locator';
+import { ApiClient } from './core/network/api-client';
+import { ConnectivityService } from './core/network/connectivity-service';
+import { IpHelper } from './core/utils/ip-helper';
+import { FtpServerDatasource } from './data/datasources/ftp-server-datasource';
+import { UploadLocalDatasource } from './data/datasources/upload-local-datasource';
+import { UploadRemoteDatasource } from './data/datasources/upload-remote-datasource';
+import { AuthRepositoryImpl } from './data/repositories/auth-repository-impl';
+import { EventsRepositoryImpl } from './data/repositories/events-repository-impl';
+import { FtpServerRepositoryImpl } from './data/repositories/ftp-server-repository-impl';
+import { MobileRepositoryImpl } from './data/repositories/mobile-repository-impl';
+import { SettingsRepositoryImpl } from './data/repositories/settings-repository-impl';
+import { UploadQueueRepositoryImpl } from './data/repositories/upload-queue-repository-impl';
+import { AuthRepositoryToken } from './domain/repositories/auth-repository';
+import { EventsRepositoryToken } from './domain/repositories/events-repository';
+import { FtpServerRepositoryToken } from './domain/repositories/ftp-server-repository';
+import { MobileRepositoryToken } from './domain/repositories/mobile-repository';
+import { SettingsRepositoryToken } from './domain/repositories/settings-repository';
+import { UploadQueueRepositoryToken } from './domain/repositories/upload-queue-repository';
+import { GetFtpConfig } from './domain/usecases/get-ftp-config';
+import { StartFtpServer } from './domain/usecases/start-ftp-server';
+import { StopFtpServer } from './domain/usecases/stop-ftp-server';
+import { BuildSettingsToken } from './platform/ports/build-settings';
+import { ConnectivityToken } from './platform/ports/connectivity';
+import { DatabaseOpenerToken, DatabaseToken } from './platform/ports/database';
+import { FileSystemToken } from './platform/ports/file-system';
+import { HttpTransportToken } from './platform/ports/http-transport';
+import type { Platform } from './platform/ports/platform';
+import { SecureStorageToken } from './platform/ports/secure-storage';
+import { FtpServerBloc } from './presentation/blocs/ftp-server/ftp-server-bloc';
+import { UploadQueueBloc } from './presentation/blocs/upload-queue/upload-queue-bloc';
+
+/**
+ * Fills the registry of this process (the console page or the shoot service). Only opening the
+ * database waits; everything else records an instance or a builder, so a lazy singleton's own
+ * dependencies are built when it is first looked up. Every state machine is a factory: whoever looks
+ * one up owns it and closes it.
+ */
+export async function initDependencies(platform: Platform, sl: ServiceLocator = processLocator): Promise<void> {
+  // The platform's own services, for the few parts that look them up.
+  sl.registerSingleton(BuildSettingsToken, platform.buildSettings);
+  sl.registerSingleton(FileSystemToken, platform.fileSystem);
+  sl.registerSingleton(HttpTransportToken, platform.httpTransport);
+  sl.registerSingleton(DatabaseOpenerToken, platform.databaseOpener);
+  const ipHelper = new IpHelper(platform.networkInterfaces, platform.ftpInterfaceNames);
+  const getLocalIps = () => ipHelper.getLocalIps();
+
+  // 1-3: storage, the database (opened and migrated here) and the connectivity source.
+  sl.registerSingleton(SecureStorageToken, platform.secureStorage);
+  sl.registerSingleton(DatabaseToken, await initDb(platform.databaseOpener, platform.databasesDirectory));
+  sl.registerSingleton(ConnectivityToken, platform.connectivity);
+
+  // 4-8: shared services and data sources.
+  sl.registerLazySingleton(ConnectivityService, () => new ConnectivityService(sl.get(ConnectivityToken)));
+  sl.registerLazySingleton(ApiClient, () => new ApiClient(sl.get(SecureStorageToken), platform.httpTransport, platform.buildSettings));
+  sl.registerLazySingleton(
+    FtpServerDatasource,
+    () =>
+      new FtpServerDatasource({
+        createEngine: platform.createFtpEngine,
+        createFileOperations: platform.createFtpFileOperations,
+        tcp: platform.tcp,
+        getLocalIps,
+        receiveDirectory: platform.receiveDirectory,
+        clock: platform.clock,
+        uuid: platform.uuid,
+      }),
+  );
+  sl.registerLazySingleton(UploadLocalDatasource, () => new UploadLocalDatasource(sl.get(DatabaseToken)));
+  sl.registerLazySingleton(UploadRemoteDatasource, () => new UploadRemoteDatasource(sl.get(ApiClient), platform.httpTransport, platform.fileSystem));
+
+  // 9-14: repositories, under their interfaces.
+  sl.registerLazySingleton(FtpServerRepositoryToken, () => new FtpServerRepositoryImpl(sl.get(FtpServerDatasource), sl.get(UploadLocalDatasource), getLocalIps));
+  sl.registerLazySingleton(
+    UploadQueueRepositoryToken,
+    () => new UploadQueueRepositoryImpl(sl.get(UploadLocalDatasource), sl.get(UploadRemoteDatasource), platform.clock),
+  );
+  sl.registerLazySingleton(AuthRepositoryToken, () => new AuthRepositoryImpl(sl.get(ApiClient), sl.get(SecureStorageToken)));
+  sl.registerLazySingleton(EventsRepositoryToken, () => new EventsRepositoryImpl(sl.get(ApiClient)));
+  sl.registerLazySingleton(MobileRepositoryToken, () => new MobileRepositoryImpl(sl.get(ApiClient)));
+  sl.registerLazySingleton(SettingsRepositoryToken, () => new SettingsRepositoryImpl(sl.get(ApiClient), sl.get(SecureStorageToken)));
+
+  // 15-17: the FTP use cases.
+  sl.registerLazySingleton(GetFtpConfig, () => new GetFtpConfig(sl.get(FtpServerRepositoryToken)));
+  sl.registerLazySingleton(StartFtpServer, () => new StartFtpServer(sl.get(FtpServerRepositoryToken)));
+  sl.registerLazySingleton(StopFtpServer, () => new StopFtpServer(sl.get(FtpServerRepositoryToken)));
+
+  // 18-19: the shoot pipeline's state machines.
+  sl.registerFactory(
+    FtpServerBloc,
+    () =>
+      new FtpServerBloc({
+        repository: sl.get(FtpServerRepositoryToken),
+        getFtpConfig: sl.get(GetFtpConfig),
+        startFtpServer: sl.get(StartFtpServer),
+        stopFtpServer: sl.get(StopFtpServer),
+        connectivity: sl.get(ConnectivityToken),
+        clock: platform.clock,
+      }),
+  );
+  sl.registerFactory(
+    UploadQueueBloc,
+    () =>
+      new UploadQueueBloc({
+        repository: sl.get(UploadQueueRepositoryToken),
+        connectivity: sl.get(ConnectivityService),
+        fileSystem: platform.fileSystem,
+        clock: platform.clock,
+        newId: platform.uuid,
+      }),
+  );
+
+  // 20-26: the account and event state machines.
+}

@@ -1,0 +1,224 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
+import { initDb } from '../../src/core/db/database-helper';
+import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
+import { FtpConfig } from '../../src/domain/entities/ftp-config';
+import type { UploadItem } from '../../src/domain/entities/upload-item';
+import { initializeBackgroundService } from '../../src/core/services/background-service';
+import { ServiceLauncher } from '../../src/host/service-launcher';
+import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
+import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { jpegBytes } from '../../src/platform/node/test-fixtures/jpeg-bytes';
+import type { ServiceArgs, ServiceExit } from '../../src/platform/ports/service-host';
+
+const run = promisify(execFile);
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const testServiceEntry = join(here, 'test-service-entry.ts');
+const ftpSender = join(here, 'ftp-send.py');
+
+/** Safety net for waits on the real service; a healthy run answers in a fraction of it. */
+const waitLimitMs = 20_000;
+
+export interface ReceivedMessage {
+  method: string;
+  args: ServiceArgs;
+}
+
+/** The network interfaces the test service sees, in the form of `os.networkInterfaces()`. */
+export type InterfaceTable = Record<string, { address: string; family: 'IPv4'; internal: boolean; netmask: string; mac: string; cidr: string }[]>;
+
+export const relayInterfaces = (address: string): InterfaceTable => ({
+  wlan0: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
+});
+
+const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot'];
+
+/**
+ * One station for a test: a data directory, a signed-in session on a local cloud, the event's FTP
+ * record on a free port, and a launcher for the real shoot service that records every message.
+ */
+export class ShootStation {
+  readonly messages: ReceivedMessage[] = [];
+  readonly exits: ServiceExit[] = [];
+  launcher: ServiceLauncher;
+
+  private constructor(
+    readonly home: string,
+    readonly cloud: TestCloud,
+    readonly eventId: number,
+    readonly ftp: FtpConfig,
+    readonly interfacesFile: string,
+  ) {
+    this.launcher = this.makeLauncher();
+  }
+
+  static async create(options: { interfaces?: InterfaceTable; eventId?: number } = {}): Promise<ShootStation> {
+    const home = await mkdtemp(join(tmpdir(), 'lumora-shoot-'));
+    const cloud = await startTestCloud();
+    const token = await cloud.signIn();
+    await new FileSecureStorage(join(home, 'secure-store.json')).write('auth_token', token);
+
+    const port = await freePortPair();
+    const ftp = new FtpConfig({ username: 'cam234', password: 'Shoot2345', port, ipAddress: '—' });
+    const eventId = options.eventId ?? 1;
+    const database = await initDb(new SqliteDatabaseOpener(), join(home, 'databases'));
+    try {
+      await new UploadLocalDatasource(database).saveConfig(ftp, eventId);
+    } finally {
+      await database.close();
+    }
+    const interfacesFile = join(home, 'interfaces.json');
+    await writeFile(interfacesFile, JSON.stringify(options.interfaces ?? relayInterfaces('127.0.0.2')));
+    return new ShootStation(home, cloud, eventId, ftp, interfacesFile);
+  }
+
+  /** Starts the service (a fresh launcher after an earlier one ended) and waits for `service_ready`. */
+  async start(): Promise<void> {
+    if (!(await this.launcher.isRunning()) && this.exits.length > 0) this.launcher = this.makeLauncher();
+    const ready = this.messages.filter((message) => message.method === 'service_ready').length;
+    await initializeBackgroundService(this.launcher, this.launcher);
+    await this.launcher.startService();
+    await this.waitFor(() => this.messages.filter((message) => message.method === 'service_ready').length > ready, 'service_ready');
+  }
+
+  send(method: string, args: ServiceArgs = null): void {
+    this.launcher.invoke(method, args);
+  }
+
+  startShoot(args: Partial<{ watchFolder: string | null; saveFolder: string | null; keepFiles: boolean }> = {}): void {
+    this.send('start_shoot', { watchFolder: null, saveFolder: null, keepFiles: true, eventId: this.eventId, ...args });
+  }
+
+  async setInterfaces(table: InterfaceTable): Promise<void> {
+    await writeFile(this.interfacesFile, JSON.stringify(table));
+  }
+
+  of(method: string): ServiceArgs[] {
+    return this.messages.filter((message) => message.method === method).map((message) => message.args);
+  }
+
+  /** The newest `queue_updated` items. */
+  items(): Record<string, unknown>[] {
+    const last = this.of('queue_updated').at(-1);
+    return (last?.items as Record<string, unknown>[] | undefined) ?? [];
+  }
+
+  async waitFor(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + waitLimitMs;
+    while (!condition()) {
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.\nLast service output:\n${this.launcher.lastOutput().join('\n')}`);
+      }
+      if (this.exits.length > 0 && !(await this.launcher.isRunning()) && !condition()) {
+        // Nothing more will arrive from an ended service; one last look happens at the loop's top.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (!condition()) throw new Error(`The service ended before ${what}.\n${this.launcher.lastOutput().join('\n')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async waitForExit(): Promise<ServiceExit> {
+    await this.waitFor(() => this.exits.length > 0, 'the service to end');
+    return this.exits.at(-1) as ServiceExit;
+  }
+
+  /** Sends the files through the relay at `host` with Python's ftplib, as one camera. */
+  async sendFiles(host: string, files: { local: string; remote: string }[]): Promise<string[]> {
+    const { stdout } = await run('python3', [ftpSender, host, String(this.ftp.port), this.ftp.username, this.ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)]);
+    return stdout
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { reply: string }).reply);
+  }
+
+  /** The objects the cloud received for the event. */
+  async cloudObjects(): Promise<{ fileName: string; sha256: string; size: number; eventId: number }[]> {
+    const reply = await this.cloud.call<{ fileName: string; sha256: string; size: number; eventId: number }[]>('GET', '/__dev/objects');
+    return reply.body.data.filter((object) => object.eventId === this.eventId);
+  }
+
+  /** Reads the queue rows as the database holds them. */
+  async storedItems(): Promise<UploadItem[]> {
+    const database = await initDb(new SqliteDatabaseOpener(), join(this.home, 'databases'));
+    try {
+      return await new UploadLocalDatasource(database).loadQueue(this.eventId);
+    } finally {
+      await database.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.launcher.close();
+    await this.cloud.close();
+    await rm(this.home, { recursive: true, force: true });
+  }
+
+  private makeLauncher(): ServiceLauncher {
+    const launcher = new ServiceLauncher({
+      entry: testServiceEntry,
+      output: 'pipe',
+      stopGraceMs: 3000,
+      env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile },
+    });
+    for (const method of serviceMethods) launcher.on(method).subscribe((args) => this.messages.push({ method, args }));
+    launcher.onExit().subscribe((exit) => this.exits.push(exit));
+    return launcher;
+  }
+}
+
+/** Writes `count` distinct small JPEGs into a fresh folder; gives their paths. */
+export async function makeJpegs(folder: string, count: number, prefix = 'IMG_'): Promise<string[]> {
+  await mkdir(folder, { recursive: true });
+  const paths: string[] = [];
+  for (let index = 1; index <= count; index++) {
+    const path = join(folder, `${prefix}${String(index).padStart(4, '0')}.JPG`);
+    await writeFile(path, jpegWithRandomScan(20_000 + index * 997));
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** A complete JPEG whose scan data is random (without marker bytes), so every photo has its own hash. */
+export function jpegWithRandomScan(scanBytes: number): Uint8Array {
+  const scanData = randomBytes(scanBytes).map((byte) => (byte === 0xff ? 0xfe : byte));
+  return jpegBytes({ scanData });
+}
+
+/** A port where it and the engine's port (it + 1000) are both free just now. */
+async function freePortPair(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await listenOnce(0, '127.0.0.1');
+    if (port + 1000 > 65535) continue;
+    if ((await canListen(port + 1000)) && (await canListen(port, '127.0.0.2'))) return port;
+  }
+  throw new Error('No free pair of ports was found.');
+}
+
+function listenOnce(port: number, host = '0.0.0.0'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const bound = (server.address() as { port: number }).port;
+      server.close(() => resolve(bound));
+    });
+  });
+}
+
+async function canListen(port: number, host?: string): Promise<boolean> {
+  try {
+    await listenOnce(port, host);
+    return true;
+  } catch {
+    return false;
+  }
+}

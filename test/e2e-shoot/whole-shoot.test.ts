@@ -1,0 +1,47 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeJpegs, ShootStation } from './shoot-harness';
+
+let station: ShootStation | null = null;
+
+afterEach(async () => {
+  await station?.close();
+  station = null;
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('a whole shoot through the real service', () => {
+  it('uploads twenty camera photos sent with ftplib through the relay on 127.0.0.2, byte for byte', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot({ keepFiles: false });
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+
+    const photos = await makeJpegs(join(station.home, 'card'), 20);
+    const remote = photos.map((local, index) => ({
+      local,
+      remote: index < 8 ? `DCIM/100CANON/${local.split('/').at(-1)}` : index < 12 ? `DCIM/101CANON/${local.split('/').at(-1)}` : local.split('/').at(-1)!,
+    }));
+    const replies = await station.sendFiles('127.0.0.2', remote);
+    expect(replies).toEqual(new Array(20).fill('226 Transfer complete'));
+
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 20, 'twenty uploads');
+    const objects = await station.cloudObjects();
+    const expected = await Promise.all(photos.map(async (path) => ({ fileName: path.split('/').at(-1), sha256: sha256(await readFile(path)) })));
+    expect(objects.map(({ fileName, sha256: hash }) => ({ fileName, sha256: hash })).sort(byName)).toEqual(expected.sort(byName));
+
+    const running = station.of('ftp_state_updated').find((state) => state?.isRunning === true)!;
+    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: expect.any(Array) });
+    const lastQueue = station.of('queue_updated').at(-1)!;
+    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items']);
+    expect(lastQueue.eventId).toBe(station.eventId);
+    expect(Object.keys(station.items()[0]).sort()).toEqual(
+      ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),
+    );
+  });
+});
+
+const byName = (a: { fileName?: string }, b: { fileName?: string }) => String(a.fileName).localeCompare(String(b.fileName));
