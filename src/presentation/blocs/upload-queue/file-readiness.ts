@@ -1,0 +1,67 @@
+import { isValidJpeg } from '../../../core/utils/jpeg-helper';
+import type { Clock } from '../../../core/utils/clock';
+import type { FileSystem } from '../../../platform/ports/file-system';
+
+export const lookPauseMs = 200;
+export const mostLooks = 300;
+export const unchangedLooksForReady = 10;
+
+export const fileNotFound = 'File not found on disk.';
+export const sizeDidNotStabilize = 'File size did not stabilize (timeout).';
+export const corruptJpeg = 'Corrupt or incomplete JPEG.';
+export const jpegTimeout = 'Corrupt or incomplete JPEG (timeout waiting for valid markers).';
+
+export interface ReadinessCheck {
+  fileSystem: FileSystem;
+  clock: Clock;
+  path: string;
+  /** The FTP host reported that the camera finished sending this file. */
+  transferComplete: boolean;
+}
+
+/** The extension of the last path component, in lower case, or "" when it has none. */
+export function lowerCaseExtension(path: string): string {
+  const name = lastPathComponent(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function lastPathComponent(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Waits until the file is complete: a JPEG by its structure, any other image by a non-zero size that
+ * stays the same for ten looks in a row. Gives null when ready, else the failure reason.
+ */
+export async function waitUntilFileReady({ fileSystem, clock, path, transferComplete }: ReadinessCheck): Promise<string | null> {
+  if (!(await fileSystem.exists(path))) return fileNotFound;
+  const extension = lowerCaseExtension(path);
+  if (extension === '.jpg' || extension === '.jpeg') {
+    for (let look = 0; look < mostLooks; look++) {
+      if (!(await fileSystem.exists(path))) return fileNotFound;
+      if (await isValidJpeg(fileSystem, path)) return null;
+      // A finished transfer that is not a valid JPEG will not become one.
+      if (transferComplete) return corruptJpeg;
+      await clock.delay(lookPauseMs);
+    }
+    return jpegTimeout;
+  }
+
+  if (transferComplete) return null;
+  const sizeOf = async () => (await fileSystem.stat(path))?.size ?? -1;
+  let lastSize = await sizeOf();
+  let unchanged = 0;
+  for (let look = 0; look < mostLooks && unchanged < unchangedLooksForReady; look++) {
+    await clock.delay(lookPauseMs);
+    if (!(await fileSystem.exists(path))) return fileNotFound;
+    const size = await sizeOf();
+    if (size === lastSize && size > 0) {
+      unchanged++;
+    } else {
+      unchanged = 0;
+      lastSize = size;
+    }
+  }
+  return unchanged >= unchangedLooksForReady ? null : sizeDidNotStabilize;
+}

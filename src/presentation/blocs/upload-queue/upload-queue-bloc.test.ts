@@ -1,0 +1,570 @@
+import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initDb } from '../../../core/db/database-helper';
+import { ConnectivityService } from '../../../core/network/connectivity-service';
+import { Broadcast } from '../../../core/utils/broadcast';
+import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
+import { UploadItemModel } from '../../../data/models/upload-item-model';
+import { UploadItem, type UploadStatus } from '../../../domain/entities/upload-item';
+import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
+import { NodeFileSystem } from '../../../platform/node/node-file-system';
+import { SqliteDatabaseOpener } from '../../../platform/node/sqlite-database';
+import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
+import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
+import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
+import type { Database } from '../../../platform/ports/database';
+import { UploadQueueBloc } from './upload-queue-bloc';
+import {
+  RetryAllFailedUploads,
+  UploadQueueClearFailed,
+  UploadQueueConnectionChanged,
+  UploadQueueFileDetected,
+  UploadQueueInitialize,
+  UploadQueueLoadFromDb,
+  UploadQueueRemoveItem,
+  UploadQueueRetryItem,
+  UploadQueueStop,
+  UploadQueueSyncFromService,
+  type UploadQueueInitializeFields,
+} from './upload-queue-event';
+import { UploadQueueInitial, UploadQueueLoaded } from './upload-queue-state';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The real local data source, with an upload that the test finishes by hand. */
+class TestRepository implements UploadQueueRepository {
+  readonly uploads = new Map<string, Deferred<UploadItem>>();
+  running = 0;
+  mostRunning = 0;
+  started: string[] = [];
+
+  constructor(
+    private readonly datasource: UploadLocalDatasource,
+    private readonly clock: ManualClock,
+  ) {}
+
+  loadQueue = (eventId: number | null) => this.datasource.loadQueue(eventId);
+  addItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
+  updateItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
+  deleteItem = (id: string) => this.datasource.deleteItem(id);
+  clearFailedItems = () => this.datasource.clearFailedItems();
+  persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
+
+  async uploadFile(item: UploadItem): Promise<UploadItem> {
+    const upload = deferred<UploadItem>();
+    this.uploads.set(item.fileName, upload);
+    this.started.push(item.fileName);
+    this.running++;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    try {
+      const result = await upload.promise;
+      await this.updateItem(result);
+      return result;
+    } finally {
+      this.running--;
+    }
+  }
+
+  /** Ends the running upload of a file as a success (or with a failure reason). */
+  finish(fileName: string, failureReason?: string): void {
+    const upload = this.uploads.get(fileName);
+    if (!upload) throw new Error(`No upload of ${fileName} runs.`);
+    this.uploads.delete(fileName);
+    void this.datasource.loadQueue(null).then((items) => {
+      const item = items.find((entry) => entry.fileName === fileName && entry.status === 'uploading');
+      if (!item) return upload.reject(new Error(`${fileName} is not uploading.`));
+      upload.resolve(failureReason ? item.copyWith({ status: 'failed', failureReason }) : item.copyWith({ status: 'success', uploadedAt: this.clock.now() }));
+    });
+  }
+}
+
+class TestConnectivity implements Connectivity {
+  kinds: ConnectionKind[] = ['wifi'];
+  readonly onConnectivityChanged = new Broadcast<ConnectionKind[]>();
+  async checkConnectivity() {
+    return this.kinds;
+  }
+  set(kinds: ConnectionKind[]) {
+    this.kinds = kinds;
+    this.onConnectivityChanged.emit(kinds);
+  }
+}
+
+let root: string;
+let database: Database;
+let datasource: UploadLocalDatasource;
+let clock: ManualClock;
+let repository: TestRepository;
+let connectivity: TestConnectivity;
+let bloc: UploadQueueBloc;
+let errors: unknown[];
+let ids: number;
+let watchFolder: string;
+let ftpFolder: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-queue-'));
+  watchFolder = join(root, 'watch folder é');
+  ftpFolder = join(root, 'received_images');
+  await mkdir(watchFolder);
+  await mkdir(ftpFolder);
+  database = await initDb(new SqliteDatabaseOpener(), join(root, 'databases'));
+  datasource = new UploadLocalDatasource(database);
+  clock = new ManualClock();
+  repository = new TestRepository(datasource, clock);
+  connectivity = new TestConnectivity();
+  ids = 0;
+  bloc = makeBloc();
+});
+
+afterEach(async () => {
+  await bloc.close();
+  for (const upload of repository.uploads.values()) upload.reject(new Error('test over'));
+  await vi.waitFor(() => expect(repository.running).toBe(0));
+  await database.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function makeBloc(): UploadQueueBloc {
+  const made = new UploadQueueBloc({
+    repository,
+    connectivity: new ConnectivityService(connectivity),
+    fileSystem: new NodeFileSystem(clock),
+    clock,
+    newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+  });
+  errors = [];
+  made.subscribeErrors((error) => errors.push(error));
+  return made;
+}
+
+const loaded = () => {
+  expect(bloc.state).toBeInstanceOf(UploadQueueLoaded);
+  return bloc.state as UploadQueueLoaded;
+};
+const statuses = () => Object.fromEntries(loaded().items.map((item) => [item.fileName, item.status]));
+const rows = async () => Object.fromEntries((await datasource.loadQueue(null)).map((item) => [item.fileName, item.status]));
+
+async function photo(folder: string, name: string, bytes: Uint8Array = jpegBytes()): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+async function initialize(fields: Partial<UploadQueueInitializeFields> = {}): Promise<void> {
+  bloc.add(new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder, ...fields }));
+  await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
+  // The watchers have made their first listing once they wait for the next one.
+  await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThanOrEqual(2 + new Set(fields.directories ?? [watchFolder]).size));
+}
+
+async function detect(path: string, transferComplete = false, source: 'ftp' | 'folder' = 'ftp'): Promise<void> {
+  const before = bloc.state;
+  bloc.add(new UploadQueueFileDetected(path, source, transferComplete));
+  await vi.waitFor(() => expect(bloc.state).not.toBe(before));
+}
+
+const stored = (name: string, status: UploadStatus, minutesAgo: number, extra: Partial<UploadItem> = {}) =>
+  new UploadItem({
+    id: `stored-${name}`,
+    filePath: join(ftpFolder, name),
+    fileName: name,
+    detectedAt: new Date(clock.now().getTime() - minutesAgo * 60_000),
+    status,
+    eventId: 7,
+    source: 'ftp',
+    ...extra,
+  });
+
+describe('UploadQueueBloc engine', () => {
+  it('starts initial and, once initialised, queues the image files already in the watch folder', async () => {
+    expect(bloc.state).toBeInstanceOf(UploadQueueInitial);
+    connectivity.kinds = ['none'];
+    for (const name of ['IMG_1.JPG', 'b.heic', 'c.PNG', 'd.jpeg', 'e.HEIF', 'notes.txt', 'clip.mp4', 'photo.webp', 'README', '.jpg']) {
+      await photo(watchFolder, name);
+    }
+    await mkdir(join(watchFolder, 'sub.jpg'));
+    await initialize();
+    await vi.waitFor(() => expect(loaded().items).toHaveLength(5));
+    expect(loaded().items.map((item) => item.fileName).sort()).toEqual(['IMG_1.JPG', 'b.heic', 'c.PNG', 'd.jpeg', 'e.HEIF']);
+    expect(loaded().items[0]).toMatchObject({ status: 'pending', source: 'folder', eventId: 7, retryCount: 0, failureReason: null, uploadedAt: null });
+    expect(loaded()).toMatchObject({ isOnline: false, isProcessing: false, eventId: 7 });
+    expect(Object.keys(await rows())).toHaveLength(5);
+  });
+
+  it('turns items left uploading by an ended service back to pending, in the state and in the database', async () => {
+    await datasource.saveQueue([stored('a.jpg', 'uploading', 3, { failureReason: 'kept' }), stored('b.jpg', 'success', 2), stored('other.jpg', 'uploading', 1, { eventId: 8 })]);
+    connectivity.kinds = ['none'];
+    await initialize();
+    expect(statuses()).toEqual({ 'b.jpg': 'success', 'a.jpg': 'pending' });
+    expect(loaded().items[1].failureReason).toBe('kept');
+    expect(await rows()).toEqual({ 'other.jpg': 'uploading', 'b.jpg': 'success', 'a.jpg': 'pending' });
+  });
+
+  it('runs at most three uploads and always takes the most recently detected pending file next', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    for (let index = 0; index < 10; index++) {
+      await detect(await photo(ftpFolder, `IMG_${index}.JPG`));
+      await clock.advance(1);
+    }
+    expect(repository.started).toEqual([]);
+    connectivity.set(['wifi']);
+    await clock.advance(5000);
+    // The three start side by side; which readiness check ends first is up to the disk.
+    await vi.waitFor(() => expect([...repository.started].sort()).toEqual(['IMG_7.JPG', 'IMG_8.JPG', 'IMG_9.JPG']));
+    expect(loaded().isProcessing).toBe(true);
+
+    await detect(await photo(ftpFolder, 'late.JPG'));
+    repository.finish('IMG_8.JPG');
+    await vi.waitFor(() => expect(repository.started).toHaveLength(4));
+    expect(repository.started[3]).toBe('late.JPG');
+    repository.finish('IMG_9.JPG');
+    await vi.waitFor(() => expect(repository.started).toHaveLength(5));
+    expect(repository.started[4]).toBe('IMG_6.JPG');
+
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    for (let done = 2; done < 11; done++) {
+      await vi.waitFor(() => expect(repository.uploads.size).toBeGreaterThan(0));
+      repository.finish([...repository.uploads.keys()][0]);
+      await vi.waitFor(() => expect(loaded().doneCount).toBe(done + 1));
+    }
+    expect(repository.mostRunning).toBe(3);
+    expect(loaded().isProcessing).toBe(false);
+  });
+
+  it('queues new files while offline and resumes five seconds after the network returns', async () => {
+    connectivity.kinds = ['vpn'];
+    await initialize();
+    await detect(await photo(ftpFolder, 'IMG_1.JPG'));
+    expect(loaded().isOnline).toBe(false);
+    connectivity.set(['wifi', 'vpn']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(4999);
+    expect(repository.started).toEqual([]);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    await detect(await photo(ftpFolder, 'IMG_2.JPG'));
+    repository.finish('IMG_1.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('success'));
+    await clock.advance(60_000);
+    expect(repository.started).toEqual(['IMG_1.JPG']);
+  });
+
+  it('retries every 60 seconds only the failures that can heal, and RETRY only while online', async () => {
+    const reasons = {
+      'gone.jpg': 'File not found on disk.',
+      'broken.jpg': 'Corrupt or incomplete JPEG.',
+      'slow.jpg': 'Corrupt or incomplete JPEG (timeout waiting for valid markers).',
+      'growing.png': 'File size did not stabilize (timeout).',
+      'server.jpg': 'Server error (500)',
+      'silent.jpg': undefined,
+    };
+    await datasource.saveQueue(Object.entries(reasons).map(([name, failureReason], index) => stored(name, 'failed', index + 1, { failureReason, retryCount: 2 })));
+    connectivity.kinds = ['none'];
+    await initialize();
+    const seen: UploadQueueLoaded[] = [];
+    bloc.subscribe((state) => seen.push(state as UploadQueueLoaded));
+    bloc.add(new UploadQueueRetryItem(loaded().items.find((item) => item.fileName === 'gone.jpg')!));
+    await clock.advance(60_000);
+    expect(seen).toEqual([]);
+
+    bloc.add(new UploadQueueConnectionChanged(true));
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(60_000);
+    // The files are gone from disk, so the retried items fail again soon after: look at the retry itself.
+    await vi.waitFor(() => expect(seen.some((state) => state.queuedCount === 3)).toBe(true));
+    const retried = seen.find((state) => state.queuedCount === 3)!.items.filter((item) => item.status === 'pending');
+    expect(retried.map((item) => item.fileName).sort()).toEqual(['growing.png', 'server.jpg', 'silent.jpg']);
+    expect(retried.every((item) => item.retryCount === 3 && item.failureReason === null)).toBe(true);
+    await vi.waitFor(() => expect(loaded().errorCount).toBe(6));
+    expect(loaded().items.find((item) => item.fileName === 'server.jpg')?.failureReason).toBe('File not found on disk.');
+
+    const gone = loaded().items.find((item) => item.fileName === 'gone.jpg')!;
+    seen.length = 0;
+    bloc.add(new UploadQueueRetryItem(gone));
+    await vi.waitFor(() => expect(seen.some((state) => state.items.some((item) => item.fileName === 'gone.jpg' && item.status === 'pending'))).toBe(true));
+    expect(seen[0].items.find((item) => item.fileName === 'gone.jpg')).toMatchObject({ retryCount: 3, failureReason: null });
+  });
+
+  it.each([
+    ['deletes the file when files are not kept', { keepFiles: false, saveFolder: 'saved' }, { original: false, saved: false }],
+    ['moves the file into the save folder when kept', { keepFiles: true, saveFolder: 'saved' }, { original: false, saved: true }],
+    ['leaves the file in place when kept without a save folder', { keepFiles: true, saveFolder: null }, { original: true, saved: false }],
+    ['leaves the file whole when the save folder is its own folder', { keepFiles: true, saveFolder: 'ftp' }, { original: true, saved: false }],
+  ])('after a success %s', async (_case, { keepFiles, saveFolder }, expected) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await writeFile(join(saved, 'IMG 1 ü.JPG'), 'an older photo of the same name');
+    await initialize({ keepFiles, saveFolder: saveFolder === 'saved' ? saved : saveFolder === 'ftp' ? ftpFolder : null });
+    const path = await photo(ftpFolder, 'IMG 1 ü.JPG');
+    await detect(path);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG 1 ü.JPG']));
+    repository.finish('IMG 1 ü.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
+    const exists = (file: string) => stat(file).then(() => true, () => false);
+    expect(await exists(path)).toBe(expected.original);
+    if (expected.original) expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));
+    expect((await readFile(join(saved, 'IMG 1 ü.JPG'))).equals(Buffer.from(jpegBytes()))).toBe(expected.saved);
+  });
+
+  it('leaves the file untouched after a failed upload and records an unexpected error as an internal one', async () => {
+    await initialize({ keepFiles: false });
+    const kept = await photo(ftpFolder, 'refused.jpg');
+    await detect(kept);
+    await vi.waitFor(() => expect(repository.uploads.has('refused.jpg')).toBe(true));
+    repository.finish('refused.jpg', 'Upload failed (403)');
+    await vi.waitFor(() => expect(statuses()['refused.jpg']).toBe('failed'));
+    expect(await readFile(kept)).toEqual(Buffer.from(jpegBytes()));
+
+    await detect(await photo(ftpFolder, 'boom.jpg'));
+    await vi.waitFor(() => expect(repository.uploads.has('boom.jpg')).toBe(true));
+    repository.uploads.get('boom.jpg')!.reject(new Error('socket hang up'));
+    await vi.waitFor(() => expect(statuses()['boom.jpg']).toBe('failed'));
+    expect(loaded().items[0].failureReason).toBe('Internal error: socket hang up');
+    expect(await rows()).toMatchObject({ 'boom.jpg': 'failed' });
+    expect(loaded().isProcessing).toBe(false);
+  });
+
+  it('fails a file that vanished before its upload with "File not found on disk."', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    const path = await photo(ftpFolder, 'IMG_1.JPG');
+    await detect(path);
+    await unlink(path);
+    bloc.add(new UploadQueueConnectionChanged(true));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('failed'));
+    expect(loaded().items[0].failureReason).toBe('File not found on disk.');
+    expect(repository.started).toEqual([]);
+  });
+
+  it('releases the slot and reports the error when a database write of an upload fails', async () => {
+    await initialize();
+    const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('disk I/O error'));
+    await detect(await photo(ftpFolder, 'a.jpg'));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect((errors[0] as Error).message).toBe('disk I/O error');
+    failingWrite.mockRestore();
+    // The item is still pending, so the freed slot takes it again.
+    await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg']));
+  });
+});
+
+describe('UploadQueueBloc finding files', () => {
+  it('sweeps the top level of the FTP directory every five seconds, and the watcher covers sub-folders of the watch folder', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    await mkdir(join(ftpFolder, 'DCIM'));
+    await photo(join(ftpFolder, 'DCIM'), 'deep.jpg');
+    await photo(ftpFolder, 'top.jpg');
+    await mkdir(join(watchFolder, 'Hochzeit 2024'));
+    await photo(join(watchFolder, 'Hochzeit 2024'), 'watched.jpg');
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'watched.jpg': 'pending' }));
+    await clock.advance(4000);
+    await vi.waitFor(() => expect(Object.keys(statuses()).sort()).toEqual(['top.jpg', 'watched.jpg']));
+    expect(loaded().items.find((item) => item.fileName === 'top.jpg')?.source).toBe('ftp');
+    await clock.advance(10_000);
+    expect(loaded().items).toHaveLength(2);
+  });
+
+  it('gives one item for a file seen by the sweep, the watcher and under two forms of its path', async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ directories: [ftpFolder, ftpFolder] });
+    const path = await photo(ftpFolder, 'IMG_1.JPG');
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(loaded().items).toHaveLength(1));
+    bloc.add(new UploadQueueFileDetected(join(ftpFolder, '.', 'sub', '..', 'IMG_1.JPG').replace('/sub', '//sub'), 'ftp', false));
+    bloc.add(new UploadQueueFileDetected(path, 'folder', false));
+    await clock.advance(5000);
+    expect(loaded().items).toHaveLength(1);
+    expect(loaded().items[0]).toMatchObject({ filePath: path, source: 'ftp' });
+  });
+
+  it('skips a folder that is missing or vanishes, and sweeps on', async () => {
+    connectivity.kinds = ['none'];
+    const missing = join(root, 'not yet');
+    await initialize({ directories: [missing] });
+    await rm(ftpFolder, { recursive: true });
+    await clock.advance(5000);
+    await mkdir(missing);
+    await photo(missing, 'arrived.jpg');
+    await mkdir(ftpFolder);
+    await photo(ftpFolder, 'back.jpg');
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(Object.keys(statuses()).sort()).toEqual(['arrived.jpg', 'back.jpg']));
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc reused file names', () => {
+  async function settled(name: string, status: UploadStatus, failureReason?: string) {
+    await detect(await photo(ftpFolder, name), true);
+    await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
+    if (status === 'uploading') return;
+    repository.finish(name, status === 'failed' ? (failureReason ?? 'Server error (500)') : undefined);
+    await vi.waitFor(() => expect(statuses()[name]).toBe(status));
+  }
+
+  it('makes a new item for a completed transfer to the path of an uploaded photo, but not for a sweep', async () => {
+    await initialize();
+    await settled('IMG_0001.JPG', 'success');
+    bloc.add(new UploadQueueFileDetected(join(ftpFolder, 'IMG_0001.JPG'), 'ftp', false));
+    await clock.advance(5000);
+    expect(loaded().items).toHaveLength(1);
+
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    const [second, first] = loaded().items;
+    expect(second.id).not.toBe(first.id);
+    expect(first.status).toBe('success');
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+  });
+
+  it('puts a failed item at that path back to pending as a retry', async () => {
+    await initialize();
+    await settled('IMG_0001.JPG', 'failed', 'Corrupt or incomplete JPEG.');
+    const failed = loaded().items[0];
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    expect(loaded().items).toHaveLength(1);
+    expect(loaded().items[0]).toMatchObject({ id: failed.id, retryCount: 1, failureReason: null });
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+  });
+
+  it('changes nothing while the item at that path is still pending', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    const before = loaded();
+    bloc.add(new UploadQueueFileDetected(join(ftpFolder, 'IMG_0001.JPG'), 'ftp', true));
+    await clock.advance(5000);
+    expect(loaded()).toBe(before);
+  });
+
+  it('queues the new photo once the upload running at that path has ended', async () => {
+    await initialize();
+    await settled('IMG_0001.JPG', 'uploading');
+    bloc.add(new UploadQueueFileDetected(join(ftpFolder, 'IMG_0001.JPG'), 'ftp', true));
+    await clock.advance(5000);
+    expect(loaded().items).toHaveLength(1);
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']));
+    expect(await rows()).toBeDefined();
+    expect((await datasource.loadQueue(7)).map((item) => item.status).sort()).toEqual(['success', 'uploading']);
+  });
+});
+
+describe('UploadQueueBloc commands', () => {
+  it('stops watching, sweeping and retrying, and sets uploading items back to pending', async () => {
+    await initialize();
+    await detect(await photo(ftpFolder, 'a.jpg'));
+    await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('uploading'));
+    bloc.add(new UploadQueueStop());
+    await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('pending'));
+    expect(loaded().isProcessing).toBe(false);
+    await vi.waitFor(async () => expect((await rows())['a.jpg']).toBe('pending'));
+    expect(clock.pendingTimers).toBe(0);
+    await photo(ftpFolder, 'after-stop.jpg');
+    await photo(watchFolder, 'after-stop-too.jpg');
+    await clock.advance(60_000);
+    expect(loaded().items).toHaveLength(1);
+  });
+
+  it('removes an item at once, also during its upload, and its final save writes the row again', async () => {
+    await initialize();
+    await detect(await photo(ftpFolder, 'a.jpg'));
+    await vi.waitFor(() => expect(repository.uploads.has('a.jpg')).toBe(true));
+    bloc.add(new UploadQueueRemoveItem(loaded().items[0]));
+    await vi.waitFor(() => expect(loaded().items).toEqual([]));
+    expect(await rows()).toEqual({});
+    const finalSave = vi.spyOn(repository, 'updateItem');
+    repository.uploads.get('a.jpg')!.resolve(loaded().items[0] ?? new UploadItem({ ...stored('a.jpg', 'success', 0), filePath: join(ftpFolder, 'a.jpg') }));
+    await vi.waitFor(() => expect(finalSave).toHaveBeenCalled());
+    await vi.waitFor(async () => expect(await rows()).toEqual({ 'a.jpg': 'success' }));
+    expect(loaded().items).toEqual([]);
+  });
+
+  it('clears the failed items of every event', async () => {
+    await datasource.saveQueue([stored('a.jpg', 'failed', 1), stored('b.jpg', 'success', 2), stored('c.jpg', 'failed', 3, { eventId: 9 })]);
+    connectivity.kinds = ['none'];
+    await initialize();
+    bloc.add(new UploadQueueClearFailed());
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'b.jpg': 'success' }));
+    expect(await rows()).toEqual({ 'b.jpg': 'success' });
+  });
+
+  it('ignores commands before it is loaded', async () => {
+    await datasource.saveQueue([stored('a.jpg', 'failed', 1)]);
+    const item = (await datasource.loadQueue(7))[0];
+    bloc.add(new UploadQueueRemoveItem(item));
+    bloc.add(new UploadQueueClearFailed());
+    bloc.add(new UploadQueueRetryItem(item));
+    bloc.add(new RetryAllFailedUploads());
+    bloc.add(new UploadQueueFileDetected(await photo(ftpFolder, 'b.jpg'), 'ftp', true));
+    await clock.advance(1000);
+    expect(bloc.state).toBeInstanceOf(UploadQueueInitial);
+    expect(await rows()).toEqual({ 'a.jpg': 'failed' });
+  });
+});
+
+describe('UploadQueueBloc as the console mirror', () => {
+  it('loads from the database, follows the service and never uploads', async () => {
+    await datasource.saveQueue([stored('a.jpg', 'failed', 1, { failureReason: 'Server error (500)' }), stored('b.jpg', 'pending', 2, { eventId: null })]);
+    bloc.add(new UploadQueueLoadFromDb(null));
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'failed', 'b.jpg': 'pending' }));
+    expect(loaded()).toMatchObject({ eventId: null, isOnline: true, isProcessing: false });
+
+    bloc.add(new UploadQueueRetryItem(loaded().items[0]));
+    await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('pending'));
+    await clock.advance(60_000);
+    expect(repository.started).toEqual([]);
+
+    const item = UploadItemModel.fromEntity(stored('c.jpg', 'uploading', 0)).toJson();
+    bloc.add(new UploadQueueSyncFromService({ items: [item], eventId: 7, extra: 'ignored' }));
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'c.jpg': 'uploading' }));
+    expect(loaded()).toMatchObject({ eventId: 7, isOnline: true, isProcessing: false });
+
+    const synced = loaded();
+    bloc.add(new UploadQueueSyncFromService({ items: [{ ...item, status: 'lost' }], eventId: 7, isOnline: false }));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(loaded()).toBe(synced);
+
+    bloc.add(new UploadQueueSyncFromService({ items: null, eventId: null, isOnline: false }));
+    await vi.waitFor(() => expect(loaded()).toMatchObject({ items: [], eventId: null, isOnline: false }));
+  });
+});
+
+describe('UploadQueueLoaded', () => {
+  it('sorts failures, uploads, waiting and done items, newest first within each, and counts them', () => {
+    const items = [
+      stored('done-new', 'success', 1),
+      stored('wait-old', 'pending', 9),
+      stored('fail-old', 'failed', 8),
+      stored('up', 'uploading', 5),
+      stored('fail-new', 'failed', 2),
+      stored('wait-new', 'pending', 3),
+    ];
+    const state = new UploadQueueLoaded({ items, isOnline: true, isProcessing: false, eventId: 7 });
+    expect(state.sortedItems.map((item) => item.fileName)).toEqual(['fail-new', 'fail-old', 'up', 'wait-new', 'wait-old', 'done-new']);
+    expect([state.errorCount, state.uploadingCount, state.queuedCount, state.doneCount]).toEqual([2, 1, 2, 1]);
+    expect(state.copyWith({ isOnline: false })).toEqual(new UploadQueueLoaded({ items: [...items], isOnline: false, isProcessing: false, eventId: 7 }));
+  });
+});

@@ -1,0 +1,428 @@
+import { Bloc } from '../../../core/bloc/bloc';
+import { sequential } from '../../../core/bloc/transformers';
+import type { ConnectivityService } from '../../../core/network/connectivity-service';
+import { systemClock, type Clock } from '../../../core/utils/clock';
+import type { Subscription } from '../../../core/utils/subscription';
+import { UploadItemModel } from '../../../data/models/upload-item-model';
+import { UploadItem } from '../../../domain/entities/upload-item';
+import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
+import type { FileSystem } from '../../../platform/ports/file-system';
+import { lastPathComponent, lowerCaseExtension, waitUntilFileReady } from './file-readiness';
+import {
+  RetryAllFailedUploads,
+  UploadQueueClearFailed,
+  UploadQueueConnectionChanged,
+  UploadQueueEvent,
+  UploadQueueFileDetected,
+  UploadQueueInitialize,
+  UploadQueueItemStarted,
+  UploadQueueItemUpdated,
+  UploadQueueLoadFromDb,
+  UploadQueueProcessNext,
+  UploadQueueRemoveItem,
+  UploadQueueRetryItem,
+  UploadQueueStop,
+  UploadQueueSweepDirectories,
+  UploadQueueSyncFromService,
+  type UploadSource,
+} from './upload-queue-event';
+import { UploadQueueInitial, UploadQueueLoaded, type UploadQueueState } from './upload-queue-state';
+
+export const maxConcurrentUploads = 3;
+export const sweepPeriodMs = 5_000;
+export const retryAllPeriodMs = 60_000;
+export const resumeDelayMs = 5_000;
+export const acceptedExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '.heif', '.heic'];
+/** Failures the timer leaves for the user: the file is gone, or the JPEG stays broken. */
+export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG'];
+export const internalErrorPrefix = 'Internal error: ';
+
+export interface UploadQueueBlocDependencies {
+  repository: UploadQueueRepository;
+  connectivity: ConnectivityService;
+  fileSystem: FileSystem;
+  clock?: Clock;
+  /** A new random version 4 UUID per item. */
+  newId?: () => string;
+}
+
+type Emit = (state: UploadQueueState) => void;
+
+/**
+ * The upload queue: finds image files, stores them as pending items, checks that each is complete
+ * and uploads up to three at a time, newest first, retrying failures and pausing while offline. The
+ * engine of the shoot service is initialised; the console's mirror never is, and never uploads.
+ */
+export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
+  private readonly repository: UploadQueueRepository;
+  private readonly connectivity: ConnectivityService;
+  private readonly fileSystem: FileSystem;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  private initialized = false;
+  private readonly activeUploadIds = new Set<string>();
+  private readonly completedTransferPaths = new Set<string>();
+  /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
+  private readonly transfersAfterUpload = new Map<string, UploadQueueFileDetected>();
+  private saveFolder: string | null = null;
+  private keepFiles = false;
+  private ftpDirectory: string | null = null;
+  private watchSubscriptions: Subscription[] = [];
+  private connectivitySubscription: Subscription | undefined;
+  private retryTimer: Subscription | undefined;
+  private sweepTimer: Subscription | undefined;
+  private readonly normalizedPaths = new Map<string, string>();
+
+  constructor({ repository, connectivity, fileSystem, clock = systemClock, newId = () => crypto.randomUUID() }: UploadQueueBlocDependencies) {
+    super(new UploadQueueInitial());
+    this.repository = repository;
+    this.connectivity = connectivity;
+    this.fileSystem = fileSystem;
+    this.clock = clock;
+    this.newId = newId;
+
+    // Events of one type are handled strictly one after another, each with all its waits.
+    const inOrder = { transformer: sequential };
+    this.on(UploadQueueInitialize, (event, emit) => this.onInitialize(event, emit), inOrder);
+    this.on(UploadQueueFileDetected, (event, emit) => this.onFileDetected(event, emit), inOrder);
+    this.on(UploadQueueProcessNext, (_event, emit) => this.onProcessNext(emit), inOrder);
+    this.on(UploadQueueSweepDirectories, () => this.onSweep(), inOrder);
+    this.on(UploadQueueItemStarted, (event, emit) => this.replaceItem(event.item.copyWith({ status: 'uploading' }), emit), inOrder);
+    this.on(UploadQueueItemUpdated, (event, emit) => this.onItemUpdated(event, emit), inOrder);
+    this.on(UploadQueueRetryItem, (event, emit) => this.onRetryItem(event, emit), inOrder);
+    this.on(RetryAllFailedUploads, (_event, emit) => this.onRetryAll(emit), inOrder);
+    this.on(UploadQueueRemoveItem, (event, emit) => this.onRemove(event, emit), inOrder);
+    this.on(UploadQueueClearFailed, (_event, emit) => this.onClearFailed(emit), inOrder);
+    this.on(UploadQueueConnectionChanged, (event, emit) => this.onConnectionChanged(event, emit), inOrder);
+    this.on(UploadQueueStop, (_event, emit) => this.onStop(emit), inOrder);
+    this.on(UploadQueueSyncFromService, (event, emit) => this.onSyncFromService(event, emit), inOrder);
+    this.on(UploadQueueLoadFromDb, (event, emit) => this.onLoadFromDb(event, emit), inOrder);
+  }
+
+  /** Releases watchers (waiting for each), the connectivity subscription and both timers; running uploads go on. */
+  override async close(): Promise<void> {
+    await this.releaseWatching();
+    await super.close();
+  }
+
+  /** Whether the file is complete; null when ready, else the failure reason. */
+  async _waitUntilFileStable(path: string): Promise<string | null> {
+    // A later retry of the same file waits normally.
+    const transferComplete = this.completedTransferPaths.delete(path);
+    return waitUntilFileReady({ fileSystem: this.fileSystem, clock: this.clock, path, transferComplete });
+  }
+
+  private get loaded(): UploadQueueLoaded | null {
+    return this.state instanceof UploadQueueLoaded ? this.state : null;
+  }
+
+  private async onInitialize(event: UploadQueueInitialize, emit: Emit): Promise<void> {
+    this.initialized = true;
+    const loadedItems = await this.repository.loadQueue(event.eventId);
+    const items = loadedItems.map((item) => (item.status === 'uploading' ? item.copyWith({ status: 'pending' }) : item));
+    if (items.some((item, index) => item !== loadedItems[index])) await this.repository.persistQueue(items);
+    const isOnline = await this.connectivity.isConnected();
+    emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
+
+    this.saveFolder = event.saveFolder;
+    this.keepFiles = event.keepFiles;
+    this.ftpDirectory = event.ftpDirectory;
+
+    await this.releaseWatching();
+    for (const folder of new Set(event.directories)) {
+      const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
+      if (await this.fileSystem.exists(folder)) {
+        try {
+          for (const entry of await this.fileSystem.list(folder)) {
+            if (entry.isFile) this.add(new UploadQueueFileDetected(entry.path, source, false));
+          }
+        } catch {
+          // An unreadable folder is skipped; its watcher still reports what arrives.
+        }
+      }
+      this.watchSubscriptions.push(
+        this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false))),
+      );
+    }
+
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
+      this.add(new UploadQueueConnectionChanged(isOnline)),
+    );
+    this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
+    this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
+    this.add(new UploadQueueProcessNext());
+  }
+
+  private async releaseWatching(): Promise<void> {
+    const watchers = this.watchSubscriptions;
+    this.watchSubscriptions = [];
+    for (const watcher of watchers) await watcher.cancel();
+    await this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = undefined;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    this.sweepTimer?.cancel();
+    this.sweepTimer = undefined;
+  }
+
+  private normalize(path: string): string {
+    let normalized = this.normalizedPaths.get(path);
+    if (normalized === undefined) {
+      normalized = this.fileSystem.normalize(path);
+      this.normalizedPaths.set(path, normalized);
+    }
+    return normalized;
+  }
+
+  private async onSweep(): Promise<void> {
+    const state = this.loaded;
+    const folder = this.ftpDirectory;
+    if (!state || folder === null || !(await this.fileSystem.exists(folder))) return;
+    let entries;
+    try {
+      entries = await this.fileSystem.list(folder);
+    } catch {
+      return;
+    }
+    const known = new Set(state.items.map((item) => this.normalize(item.filePath)));
+    for (const entry of entries) {
+      if (entry.isFile && !known.has(this.normalize(entry.path))) this.add(new UploadQueueFileDetected(entry.path, 'ftp', false));
+    }
+  }
+
+  private async onFileDetected(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+    const state = this.loaded;
+    // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
+    if (!state) return;
+    const path = this.normalize(event.filePath);
+    const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
+    if (samePath.length > 0) {
+      if (event.transferComplete) await this.onTransferToKnownPath(event, samePath, emit);
+      return;
+    }
+    if (event.transferComplete) this.completedTransferPaths.add(event.filePath);
+    if (!acceptedExtensions.includes(lowerCaseExtension(event.filePath))) return;
+    await this.queueNewItem(event, emit);
+  }
+
+  private async queueNewItem(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+    const state = this.loaded;
+    if (!state) return;
+    const item = new UploadItem({
+      id: this.newId(),
+      filePath: event.filePath,
+      fileName: lastPathComponent(event.filePath),
+      detectedAt: this.clock.now(),
+      status: 'pending',
+      eventId: state.eventId,
+      source: event.source,
+    });
+    await this.repository.addItem(item);
+    const current = this.loaded;
+    if (current) emit(current.copyWith({ items: [item, ...current.items] }));
+    this.add(new UploadQueueProcessNext());
+  }
+
+  /**
+   * Cameras reuse file names, so a finished transfer to a known path can be a new photo. A pending
+   * item will read the new bytes anyway; an item being uploaded gets a successor once its upload
+   * has ended; a failed one is retried; after a success the new photo becomes a new item.
+   */
+  private async onTransferToKnownPath(event: UploadQueueFileDetected, samePath: readonly UploadItem[], emit: Emit): Promise<void> {
+    if (samePath.some((item) => item.status === 'pending')) return;
+    const uploading = samePath.find((item) => item.status === 'uploading');
+    if (uploading) {
+      if (this.activeUploadIds.has(uploading.id)) this.transfersAfterUpload.set(uploading.id, event);
+      return;
+    }
+    const failed = samePath.find((item) => item.status === 'failed');
+    if (failed) {
+      this.completedTransferPaths.add(failed.filePath);
+      await this.retry(failed, emit);
+      return;
+    }
+    if (!acceptedExtensions.includes(lowerCaseExtension(event.filePath))) return;
+    this.completedTransferPaths.add(event.filePath);
+    await this.queueNewItem(event, emit);
+  }
+
+  private onProcessNext(emit: Emit): void {
+    const state = this.loaded;
+    if (!this.initialized || !state || !state.isOnline) return;
+    if (this.activeUploadIds.size >= maxConcurrentUploads) return;
+    const next = state.items.find((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id));
+    if (!next) return;
+    this.activeUploadIds.add(next.id);
+    emit(state.copyWith({ isProcessing: true }));
+    void this._startBackgroundUpload(next);
+    if (this.activeUploadIds.size < maxConcurrentUploads) this.add(new UploadQueueProcessNext());
+  }
+
+  private async _startBackgroundUpload(item: UploadItem): Promise<void> {
+    try {
+      await this.upload(item);
+    } catch (error) {
+      // A failed database write: the slot is released below and the error reaches the context's guard.
+      this.onError(error);
+    } finally {
+      this.activeUploadIds.delete(item.id);
+      this.add(new UploadQueueProcessNext());
+    }
+  }
+
+  private async upload(item: UploadItem): Promise<void> {
+    const failureReason = await this._waitUntilFileStable(item.filePath);
+    if (failureReason !== null) {
+      const failed = item.copyWith({ status: 'failed', failureReason });
+      await this.repository.updateItem(failed);
+      this.add(new UploadQueueItemUpdated(failed));
+      return;
+    }
+
+    const uploading = item.copyWith({ status: 'uploading' });
+    await this.repository.updateItem(uploading);
+    this.add(new UploadQueueItemStarted(uploading));
+
+    let result: UploadItem;
+    try {
+      result = await this.repository.uploadFile(uploading);
+    } catch (error) {
+      const failed = item.copyWith({ status: 'failed', failureReason: internalErrorPrefix + describe(error) });
+      await this.repository.updateItem(failed).catch(() => undefined);
+      this.add(new UploadQueueItemUpdated(failed));
+      return;
+    }
+
+    if (result.status === 'success') await this.disposeOfUploadedFile(result);
+    this.add(new UploadQueueItemUpdated(result));
+  }
+
+  /** Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. */
+  private async disposeOfUploadedFile(item: UploadItem): Promise<void> {
+    try {
+      if (!(await this.fileSystem.exists(item.filePath))) return;
+      if (!this.keepFiles) {
+        await this.fileSystem.delete(item.filePath);
+        return;
+      }
+      if (this.saveFolder === null) return;
+      const target = this.fileSystem.join(this.saveFolder, item.fileName);
+      // Copying a file onto itself would empty it before the delete removed it.
+      if (this.normalize(target) === this.normalize(item.filePath)) return;
+      await this.fileSystem.copy(item.filePath, target);
+      await this.fileSystem.delete(item.filePath);
+    } catch {
+      // The photo is in the cloud; a file left behind is harmless.
+    }
+  }
+
+  private replaceItem(item: UploadItem, emit: Emit): void {
+    const state = this.loaded;
+    if (!state) return;
+    const items = state.items.map((existing) => (existing.id === item.id ? item : existing));
+    emit(state.copyWith({ items, isProcessing: this.activeUploadIds.size > 0 }));
+  }
+
+  private onItemUpdated(event: UploadQueueItemUpdated, emit: Emit): void {
+    this.replaceItem(event.item, emit);
+    const waiting = this.transfersAfterUpload.get(event.item.id);
+    if (waiting) {
+      this.transfersAfterUpload.delete(event.item.id);
+      this.add(waiting);
+    }
+  }
+
+  private async onRetryItem(event: UploadQueueRetryItem, emit: Emit): Promise<void> {
+    const state = this.loaded;
+    if (!state || !state.isOnline) return;
+    await this.retry(event.item, emit);
+  }
+
+  private async retry(item: UploadItem, emit: Emit): Promise<void> {
+    const retried = asRetry(item);
+    await this.repository.updateItem(retried);
+    const current = this.loaded;
+    if (current) emit(current.copyWith({ items: current.items.map((existing) => (existing.id === retried.id ? retried : existing)) }));
+    this.add(new UploadQueueProcessNext());
+  }
+
+  private async onRetryAll(emit: Emit): Promise<void> {
+    const state = this.loaded;
+    if (!state || !state.isOnline) return;
+    const retried = state.items
+      .filter((item) => item.status === 'failed' && !neverRetriedReasons.some((reason) => (item.failureReason ?? '').includes(reason)))
+      .map(asRetry);
+    for (const item of retried) await this.repository.updateItem(item);
+    const current = this.loaded;
+    if (current && retried.length > 0) {
+      const byId = new Map(retried.map((item) => [item.id, item]));
+      emit(current.copyWith({ items: current.items.map((item) => byId.get(item.id) ?? item) }));
+    }
+    this.add(new UploadQueueProcessNext());
+  }
+
+  private async onRemove(event: UploadQueueRemoveItem, emit: Emit): Promise<void> {
+    if (!this.loaded) return;
+    await this.repository.deleteItem(event.item.id);
+    const current = this.loaded;
+    if (current) emit(current.copyWith({ items: current.items.filter((item) => item.id !== event.item.id) }));
+  }
+
+  private async onClearFailed(emit: Emit): Promise<void> {
+    if (!this.loaded) return;
+    await this.repository.clearFailedItems();
+    const current = this.loaded;
+    if (current) emit(current.copyWith({ items: current.items.filter((item) => item.status !== 'failed') }));
+  }
+
+  private async onConnectionChanged(event: UploadQueueConnectionChanged, emit: Emit): Promise<void> {
+    const state = this.loaded;
+    if (!state) return;
+    emit(state.copyWith({ isOnline: event.isOnline }));
+    if (!event.isOnline) return;
+    await this.clock.delay(resumeDelayMs);
+    this.add(new UploadQueueProcessNext());
+  }
+
+  private async onStop(emit: Emit): Promise<void> {
+    await this.releaseWatching();
+    const state = this.loaded;
+    if (!state) return;
+    const items = state.items.map((item) => {
+      if (item.status !== 'uploading') return item;
+      const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
+      // Not waited for: the service ends right after posting the stop.
+      this.repository.updateItem(pending).catch((error: unknown) => this.onError(error));
+      return pending;
+    });
+    emit(state.copyWith({ items, isProcessing: false }));
+  }
+
+  private async onSyncFromService(event: UploadQueueSyncFromService, emit: Emit): Promise<void> {
+    const { items, eventId, isOnline } = event.payload;
+    const list = Array.isArray(items) ? items : [];
+    emit(
+      new UploadQueueLoaded({
+        items: list.map((json) => UploadItemModel.fromJson(json as Record<string, unknown>).toEntity()),
+        isOnline: typeof isOnline === 'boolean' ? isOnline : true,
+        isProcessing: false,
+        eventId: typeof eventId === 'number' && Number.isInteger(eventId) ? eventId : null,
+      }),
+    );
+  }
+
+  private async onLoadFromDb(event: UploadQueueLoadFromDb, emit: Emit): Promise<void> {
+    const items = await this.repository.loadQueue(event.eventId);
+    const isOnline = await this.connectivity.isConnected();
+    emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
+  }
+}
+
+function asRetry(item: UploadItem): UploadItem {
+  return item.copyWith({ status: 'pending', retryCount: item.retryCount + 1, clearFailureReason: true });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
