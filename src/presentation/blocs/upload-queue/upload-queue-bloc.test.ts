@@ -357,6 +357,23 @@ describe('UploadQueueBloc engine', () => {
     expect(repository.started).toEqual([]);
   });
 
+  it('fails a truncated JPEG reported as fully received at once, and a retry of it waits for the rest', async () => {
+    await initialize();
+    const whole = jpegBytes();
+    const path = await photo(ftpFolder, 'IMG_1.JPG', whole.subarray(0, whole.length - 1));
+    await detect(path, true);
+    await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('failed'));
+    expect(loaded().items[0].failureReason).toBe('Corrupt or incomplete JPEG.');
+
+    bloc.add(new UploadQueueRetryItem(loaded().items[0]));
+    await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('pending'));
+    await clock.advance(1000);
+    expect(statuses()['IMG_1.JPG']).toBe('pending');
+    await writeFile(path, whole);
+    await clock.advance(200);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+  });
+
   it('releases the slot and reports the error when a database write of an upload fails', async () => {
     await initialize();
     const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('disk I/O error'));
