@@ -59,7 +59,8 @@ export class ShootStation {
     this.launcher = this.makeLauncher();
   }
 
-  static async create(options: { interfaces?: InterfaceTable; eventId?: number } = {}): Promise<ShootStation> {
+  /** `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them. */
+  static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[] } = {}): Promise<ShootStation> {
     const home = await mkdtemp(join(tmpdir(), 'lumora-shoot-'));
     const cloud = await startTestCloud();
     const token = await cloud.signIn();
@@ -70,7 +71,7 @@ export class ShootStation {
     const eventId = options.eventId ?? 1;
     const database = await initDb(new SqliteDatabaseOpener(), join(home, 'databases'));
     try {
-      await new UploadLocalDatasource(database).saveConfig(ftp, eventId);
+      for (const id of [eventId, ...(options.otherEvents ?? [])]) await new UploadLocalDatasource(database).saveConfig(ftp, id);
     } finally {
       await database.close();
     }
@@ -92,7 +93,7 @@ export class ShootStation {
     this.launcher.invoke(method, args);
   }
 
-  startShoot(args: Partial<{ watchFolder: string | null; saveFolder: string | null; keepFiles: boolean }> = {}): void {
+  startShoot(args: Partial<{ watchFolder: string | null; saveFolder: string | null; keepFiles: boolean; eventId: number }> = {}): void {
     this.send('start_shoot', { watchFolder: null, saveFolder: null, keepFiles: true, eventId: this.eventId, ...args });
   }
 

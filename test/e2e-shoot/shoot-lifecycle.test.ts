@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
+
+let station: ShootStation | null = null;
+
+afterEach(async () => {
+  await station?.close();
+  station = null;
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
+
+describe('the shoot service lifecycle', () => {
+  it('ends a shoot without network or watch folder by itself, in order, and the process ends', async () => {
+    station = await ShootStation.create({ interfaces: {} });
+    await station.start();
+    station.startShoot();
+    const exit = await station.waitForExit();
+
+    expect(exit).toEqual({ code: 0, signal: null, requested: true });
+    const sequence = station.messages
+      .filter((message) => message.method === 'ftp_state_updated' || message.method === 'auto_stop_shoot')
+      .map((message) => (message.method === 'auto_stop_shoot' ? 'auto_stop_shoot' : `running ${message.args?.isRunning} at [${message.args?.activeIps}]`));
+    expect(sequence).toEqual(['running true at []', 'auto_stop_shoot', 'running false at []']);
+    expect(station.launcher.lastOutput()).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it('ends at once on stop_shoot', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+    station.send('stop_shoot');
+    expect(await station.waitForExit()).toEqual({ code: 0, signal: null, requested: true });
+  });
+
+  it('switches to the event of a second start_shoot and keeps serving cameras', async () => {
+    station = await ShootStation.create({ otherEvents: [2] });
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.of('queue_updated').some((queue) => queue?.eventId === 1), 'the queue of event 1');
+    station.startShoot({ eventId: 2 });
+    await station.waitFor(() => station!.of('queue_updated').at(-1)?.eventId === 2, 'the queue of event 2');
+
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
+    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
+    expect((await station.cloud.call<{ eventId: number }[]>('GET', '/__dev/objects')).body.data.map((object) => object.eventId)).toEqual([2]);
+  });
+
+  it('loses nothing when the service is killed during uploads and started again', async () => {
+    station = await ShootStation.create();
+    // The first three object-store writes hang, so three uploads are in flight when the service dies.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 3, delayMs: 120_000 } });
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+    const photos = await makeJpegs(join(station.home, 'card'), 6);
+    await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 3, 'three uploads in flight');
+
+    station.launcher.kill('SIGKILL');
+    expect(await station.waitForExit()).toMatchObject({ signal: 'SIGKILL', requested: false });
+    const stored = await station.storedItems();
+    expect(stored).toHaveLength(6);
+    expect(stored.filter((item) => item.status === 'uploading')).toHaveLength(3);
+
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 6, 'all six uploads');
+    const names = (await station.cloudObjects()).map((object) => object.fileName).sort();
+    expect(names).toEqual(photos.map((path) => path.split('/').at(-1)).sort());
+  });
+
+  it('uploads a second photo that another camera sends under a name already uploaded', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot({ keepFiles: true });
+    await station.waitFor(() => running(station!), 'the server to run');
+    const first = jpegWithRandomScan(30_000);
+    const second = jpegWithRandomScan(31_000);
+    for (const [camera, bytes] of [['body-a', first], ['body-b', second]] as const) {
+      await mkdir(join(station.home, camera));
+      await writeFile(join(station.home, camera, 'IMG_0001.JPG'), bytes);
+    }
+
+    await station.sendFiles('127.0.0.2', [{ local: join(station.home, 'body-a', 'IMG_0001.JPG'), remote: 'IMG_0001.JPG' }]);
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 1, 'the first camera upload');
+    await station.sendFiles('127.0.0.2', [{ local: join(station.home, 'body-b', 'IMG_0001.JPG'), remote: 'IMG_0001.JPG' }]);
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the second camera upload');
+
+    const objects = await station.cloudObjects();
+    expect(objects.map((object) => object.fileName)).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']);
+    expect(objects.map((object) => object.sha256).sort()).toEqual([sha256(first), sha256(second)].sort());
+  });
+});
