@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
-import { Broadcast } from '../../../core/utils/broadcast';
 import { setLogSink } from '../../../core/utils/logger';
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
-import { FtpConfig } from '../../../domain/entities/ftp-config';
-import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 import { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
-import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
 import { FtpServerBloc } from './ftp-server-bloc';
+import { FakeConnectivity, FakeFtpRepository, fakeFtpConfig as config } from './ftp-server-test-doubles';
 import {
   FtpServerConfigChanged,
   FtpServerDeviceConnected,
@@ -20,63 +17,6 @@ import {
 } from './ftp-server-event';
 import { FtpServerError, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
 import { ftpStatePayload } from './ftp-state-payload';
-
-const config = new FtpConfig({ username: 'abc234', password: 'Pass23456', port: 2121, ipAddress: '192.168.1.5' });
-
-/** The FTP host as the machine sees it; addresses and failures are set by each test. */
-class FakeFtpRepository implements FtpServerRepository {
-  ips: string[] = [];
-  running = false;
-  calls: string[] = [];
-  failStart: Error | null = null;
-  failConfig: Error | null = null;
-  readonly connected = new Broadcast<ConnectedDevice>();
-  readonly disconnected = new Broadcast<string>();
-  readonly received = new Broadcast<string>();
-
-  async getOrCreateConfig(): Promise<FtpConfig> {
-    if (this.failConfig) throw this.failConfig;
-    return config;
-  }
-  async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
-    this.calls.push(`save ${saved.username} ${eventId}`);
-  }
-  async startServer(started: FtpConfig): Promise<void> {
-    this.calls.push(`start ${started.username}`);
-    if (this.failStart) throw this.failStart;
-    this.running = true;
-  }
-  async stopServer(): Promise<void> {
-    this.calls.push('stop');
-    this.running = false;
-  }
-  isRunning(): boolean {
-    return this.running;
-  }
-  async getReceiveDirectory(): Promise<string> {
-    return '/data/received_images';
-  }
-  async getLocalIps(): Promise<string[]> {
-    return [...this.ips];
-  }
-  onFileReceived() {
-    return this.received;
-  }
-  onDeviceConnected() {
-    return this.connected;
-  }
-  onDeviceDisconnected() {
-    return this.disconnected;
-  }
-}
-
-class FakeConnectivity implements Connectivity {
-  readonly changes = new Broadcast<ConnectionKind[]>();
-  readonly onConnectivityChanged = this.changes;
-  async checkConnectivity(): Promise<ConnectionKind[]> {
-    return ['wifi'];
-  }
-}
 
 let repository: FakeFtpRepository;
 let connectivity: FakeConnectivity;

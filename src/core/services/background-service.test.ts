@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Broadcast } from '../utils/broadcast';
+import { systemClock } from '../utils/clock';
+import { setLogSink } from '../utils/logger';
+import { ConnectivityService } from '../network/connectivity-service';
+import { UploadItem } from '../../domain/entities/upload-item';
+import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
+import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
+import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
+import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
+import type { FileSystem } from '../../platform/ports/file-system';
+import type { NotificationInfo, ServiceArgs, ServiceInstance } from '../../platform/ports/service-host';
+import { FtpServerBloc } from '../../presentation/blocs/ftp-server/ftp-server-bloc';
+import { FakeConnectivity, FakeFtpRepository } from '../../presentation/blocs/ftp-server/ftp-server-test-doubles';
+import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
+import {
+  UploadQueueClearFailed,
+  UploadQueueFileDetected,
+  UploadQueueInitialize,
+  UploadQueueRemoveItem,
+  UploadQueueRetryItem,
+  UploadQueueStop,
+  type UploadQueueEvent,
+} from '../../presentation/blocs/upload-queue/upload-queue-event';
+import { FtpServerSyncBackgroundState, FtpServerToggle, type FtpServerEvent } from '../../presentation/blocs/ftp-server/ftp-server-event';
+import { initializeBackgroundService, ShootService, shootNotificationChannel, shootServiceConfiguration } from './background-service';
+
+/** The service's side of the host: records what the service sends, delivers what the test sends. */
+class RecordingService implements ServiceInstance {
+  readonly sent: { method: string; args: ServiceArgs; at: number }[] = [];
+  readonly notifications: NotificationInfo[] = [];
+  stops = 0;
+  private readonly inbox = new Broadcast<{ method: string; args: ServiceArgs }>();
+
+  deliver(method: string, args: ServiceArgs = null): void {
+    this.inbox.emit({ method, args });
+  }
+  invoke(method: string, args: ServiceArgs = null): void {
+    this.sent.push({ method, args, at: Date.now() });
+  }
+  on(method: string) {
+    return { subscribe: (listener: (args: ServiceArgs) => void) => this.inbox.subscribe((message) => message.method === method && listener(message.args)) };
+  }
+  async setAsForegroundService(): Promise<void> {}
+  async setForegroundNotificationInfo(info: NotificationInfo): Promise<void> {
+    this.notifications.push(info);
+  }
+  async stopSelf(): Promise<void> {
+    this.stops++;
+  }
+  methods(): string[] {
+    return this.sent.map(({ method, args }) => (method === 'ftp_state_updated' ? `ftp ${args?.isRunning} [${args?.activeIps}]` : method));
+  }
+}
+
+const failedItem = new UploadItem({
+  id: 'item-1',
+  filePath: '/data/received_images/IMG_0001.JPG',
+  fileName: 'IMG_0001.JPG',
+  detectedAt: new Date(2024, 4, 1, 10, 0, 0),
+  status: 'failed',
+  failureReason: 'Internal server error. Please try again later.',
+  eventId: 7,
+  source: 'ftp',
+});
+
+/** The queue's storage in memory; uploads never finish, so items stay where the test puts them. */
+function memoryRepository(items: UploadItem[]): UploadQueueRepository {
+  return {
+    loadQueue: async () => [...items],
+    addItem: async () => undefined,
+    updateItem: async () => undefined,
+    deleteItem: async () => undefined,
+    clearFailedItems: async () => undefined,
+    persistQueue: async () => undefined,
+    uploadFile: () => new Promise(() => undefined),
+  };
+}
+
+// No folders exist, so only what a test announces reaches the queue.
+const emptyFileSystem = {
+  exists: async () => false,
+  stat: async () => null,
+  list: async () => [],
+  normalize: (path: string) => path,
+  join: (folder: string, name: string) => `${folder}/${name}`,
+  watch: () => ({ subscribe: () => ({ cancel: () => undefined }) }),
+} as unknown as FileSystem;
+
+let service: RecordingService;
+let ftpRepository: FakeFtpRepository;
+let ftpServerBloc: FtpServerBloc;
+let uploadQueueBloc: UploadQueueBloc;
+let shoot: ShootService;
+let queueEvents: UploadQueueEvent[];
+let ftpEvents: FtpServerEvent[];
+let guarded: unknown[];
+let logLines: string[];
+let restoreLog: () => void;
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const start = (args: Record<string, unknown> = {}) =>
+  service.deliver('start_shoot', { watchFolder: null, saveFolder: null, keepFiles: false, eventId: 7, ...args });
+const initializations = () => queueEvents.filter((event): event is UploadQueueInitialize => event instanceof UploadQueueInitialize);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+  service = new RecordingService();
+  ftpRepository = new FakeFtpRepository();
+  ftpRepository.ips = ['192.168.1.5'];
+  const connectivity = new FakeConnectivity();
+  ftpServerBloc = new FtpServerBloc({
+    repository: ftpRepository,
+    getFtpConfig: new GetFtpConfig(ftpRepository),
+    startFtpServer: new StartFtpServer(ftpRepository),
+    stopFtpServer: new StopFtpServer(ftpRepository),
+    connectivity,
+  });
+  uploadQueueBloc = new UploadQueueBloc({
+    repository: memoryRepository([failedItem]),
+    connectivity: new ConnectivityService(connectivity),
+    fileSystem: emptyFileSystem,
+  });
+  queueEvents = [];
+  ftpEvents = [];
+  const addToQueue = uploadQueueBloc.add.bind(uploadQueueBloc);
+  vi.spyOn(uploadQueueBloc, 'add').mockImplementation((event) => {
+    queueEvents.push(event);
+    addToQueue(event);
+  });
+  const addToFtp = ftpServerBloc.add.bind(ftpServerBloc);
+  vi.spyOn(ftpServerBloc, 'add').mockImplementation((event) => {
+    ftpEvents.push(event);
+    addToFtp(event);
+  });
+  guarded = [];
+  shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error));
+  shoot.listen();
+});
+
+afterEach(async () => {
+  await ftpServerBloc.close();
+  await uploadQueueBloc.close();
+  restoreLog();
+  vi.useRealTimers();
+});
+
+describe('starting a shoot', () => {
+  it('initialises the queue once, on the first running ready state, with the session and the receive directory', async () => {
+    start({ watchFolder: '/photos/in', saveFolder: '/photos/done', keepFiles: true });
+    await settle();
+    expect(service.methods()).toContain('ftp true [192.168.1.5]');
+    expect(initializations()).toEqual([
+      new UploadQueueInitialize({ directories: ['/photos/in'], saveFolder: '/photos/done', keepFiles: true, eventId: 7, ftpDirectory: '/data/received_images' }),
+    ]);
+    expect(service.notifications).toEqual([{ title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' }]);
+
+    // Later running states of the same session leave the queue alone.
+    ftpRepository.ips = ['192.168.43.1'];
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(service.methods().filter((method) => method.startsWith('ftp'))).toEqual(['ftp true [192.168.1.5]', 'ftp false [192.168.1.5]', 'ftp true [192.168.43.1]']);
+    expect(initializations()).toHaveLength(1);
+  });
+
+  it('re-initialises the queue exactly once with the values of a second start_shoot', async () => {
+    start();
+    await settle();
+    start({ eventId: 8, keepFiles: null, watchFolder: '/photos/in' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(initializations().map(({ eventId, keepFiles, directories }) => ({ eventId, keepFiles, directories }))).toEqual([
+      { eventId: 7, keepFiles: false, directories: [] },
+      { eventId: 8, keepFiles: false, directories: ['/photos/in'] },
+    ]);
+  });
+
+  it('posts every announced camera file as a completed transfer', async () => {
+    start();
+    await settle();
+    ftpRepository.received.emit('/data/received_images/DCIM/IMG_0002.JPG');
+    expect(queueEvents.at(-1)).toEqual(new UploadQueueFileDetected('/data/received_images/DCIM/IMG_0002.JPG', 'ftp', true));
+  });
+
+  it('forwards a lone queue change twice, 250 ms apart, with the JSON items and without isProcessing', async () => {
+    start();
+    await settle();
+    const updates = service.sent.filter((message) => message.method === 'queue_updated');
+    expect(updates).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(250);
+    const [first, second] = service.sent.filter((message) => message.method === 'queue_updated');
+    expect(second.at - first.at).toBe(250);
+    expect(second.args).toEqual(first.args);
+    expect(first.args).toEqual({
+      items: [
+        {
+          id: 'item-1',
+          filePath: '/data/received_images/IMG_0001.JPG',
+          fileName: 'IMG_0001.JPG',
+          detectedAt: '2024-05-01T10:00:00.000',
+          status: 'failed',
+          uploadedAt: null,
+          failureReason: 'Internal server error. Please try again later.',
+          retryCount: 0,
+          eventId: 7,
+          source: 'ftp',
+        },
+      ],
+      eventId: 7,
+      isOnline: true,
+    });
+  });
+
+  it('ignores a start_shoot without payload', async () => {
+    service.deliver('start_shoot', null);
+    await settle();
+    expect(ftpEvents).toEqual([]);
+    expect(service.sent).toEqual([]);
+  });
+});
+
+describe('ending a shoot', () => {
+  it.each([
+    { name: 'started without an address', ipsAtStart: [], ipsLater: [] },
+    { name: 'whose network drops', ipsAtStart: ['192.168.1.5'], ipsLater: [] },
+  ])('stops by itself when a shoot $name has no watch folder, in order', async ({ ipsAtStart, ipsLater }) => {
+    ftpRepository.ips = ipsAtStart;
+    start();
+    await settle();
+    ftpRepository.ips = ipsLater;
+    await vi.advanceTimersByTimeAsync(5000);
+    const methods = service.methods().filter((method) => method !== 'queue_updated');
+    expect(methods.slice(-3)).toEqual(['ftp true []', 'auto_stop_shoot', 'ftp false []']);
+    expect(initializations()).toHaveLength(1);
+    expect(service.stops).toBe(1);
+    expect(logLines).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it('keeps shooting without a network when a watch folder is set', async () => {
+    ftpRepository.ips = [];
+    start({ watchFolder: '/photos/in' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    expect(service.stops).toBe(0);
+  });
+
+  it('stops after 3 seconds when the server never reports that it stopped', async () => {
+    start();
+    await settle();
+    // The restart's stop goes through; the stop of the shoot's end never finishes.
+    const stop = ftpRepository.stopServer.bind(ftpRepository);
+    let stops = 0;
+    ftpRepository.stopServer = () => (++stops === 1 ? stop() : new Promise(() => undefined));
+    ftpRepository.ips = [];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.methods()).toContain('auto_stop_shoot');
+    expect(service.stops).toBe(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(service.stops).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.stops).toBe(1);
+  });
+
+  it('stops at once on stop_shoot, after posting the toggle and the queue stop', async () => {
+    start();
+    await settle();
+    service.deliver('stop_shoot');
+    expect(ftpEvents.at(-1)).toBeInstanceOf(FtpServerToggle);
+    expect(queueEvents.at(-1)).toBeInstanceOf(UploadQueueStop);
+    expect(service.stops).toBe(1);
+  });
+});
+
+describe('commands from the user interface', () => {
+  it('answers request_ftp_state only in the ready state', async () => {
+    service.deliver('request_ftp_state');
+    ftpRepository.failConfig = new Error('disk full');
+    start();
+    await settle();
+    const beforeAnswer = service.sent.length;
+    service.deliver('request_ftp_state');
+    expect(service.sent).toHaveLength(beforeAnswer);
+
+    ftpRepository.failConfig = null;
+    start();
+    await settle();
+    service.deliver('request_ftp_state');
+    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [] }, at: expect.any(Number) });
+  });
+
+  it.each([
+    { name: 'before the queue is loaded', loaded: false, args: { id: 'item-1' } },
+    { name: 'with an unknown id', loaded: true, args: { id: 'nope' } },
+    { name: 'without an id', loaded: true, args: {} },
+    { name: 'without a payload', loaded: true, args: null },
+  ])('ignores retry_item and remove_item $name', async ({ loaded, args }) => {
+    if (loaded) {
+      start();
+      await settle();
+    }
+    const before = queueEvents.length;
+    service.deliver('retry_item', args);
+    service.deliver('remove_item', args);
+    expect(queueEvents.slice(before)).toEqual([]);
+  });
+
+  it('posts retry, remove and clear for a known item', async () => {
+    start();
+    await settle();
+    queueEvents.length = 0;
+    service.deliver('retry_item', { id: 'item-1' });
+    service.deliver('remove_item', { id: 'item-1' });
+    service.deliver('clear_failed');
+    expect(queueEvents).toEqual([new UploadQueueRetryItem(failedItem), new UploadQueueRemoveItem(failedItem), new UploadQueueClearFailed()]);
+  });
+
+  it('hands a failing handler to the guard', async () => {
+    start();
+    await settle();
+    // A wrong type in a synchronisation map makes the machine's handler throw.
+    ftpServerBloc.add(new FtpServerSyncBackgroundState({ isRunning: 'yes' }));
+    await settle();
+    expect(guarded).toHaveLength(1);
+  });
+});
+
+describe('initializeBackgroundService', () => {
+  it('initialises notifications, creates the channel and configures the host, in that order, without starting it', async () => {
+    const calls: unknown[] = [];
+    const host = {
+      configure: async (configuration: unknown) => void calls.push(['configure', configuration]),
+      startService: async () => void calls.push('start'),
+    };
+    const notifications = {
+      initialize: async (icon: string) => void calls.push(['initialize', icon]),
+      createNotificationChannel: async (channel: unknown) => void calls.push(['channel', channel]),
+    };
+    await initializeBackgroundService(host as never, notifications);
+    expect(calls).toEqual([
+      ['initialize', 'ic_launcher'],
+      ['channel', shootNotificationChannel],
+      ['configure', shootServiceConfiguration],
+    ]);
+    expect(shootServiceConfiguration).toMatchObject({
+      autoStart: false,
+      autoStartOnBoot: false,
+      isForegroundMode: true,
+      notificationChannelId: 'LUM_NOTIFICATION_ID_22789011',
+      foregroundServiceNotificationId: 22789011,
+      initialNotificationTitle: 'Lumora Studio',
+      initialNotificationContent: 'Service Initializing...',
+    });
+  });
+});

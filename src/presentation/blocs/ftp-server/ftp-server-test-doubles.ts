@@ -1,0 +1,65 @@
+import { Broadcast } from '../../../core/utils/broadcast';
+import type { ConnectedDevice } from '../../../domain/entities/connected-device';
+import { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
+import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
+
+// Test doubles of the FTP host and the connectivity source, shared by the tests that drive FtpServerBloc.
+
+export const fakeFtpConfig = new FtpConfig({ username: 'abc234', password: 'Pass23456', port: 2121, ipAddress: '192.168.1.5' });
+
+/** The FTP host as the machine sees it; addresses and failures are set by each test. */
+export class FakeFtpRepository implements FtpServerRepository {
+  ips: string[] = [];
+  running = false;
+  calls: string[] = [];
+  failStart: Error | null = null;
+  failConfig: Error | null = null;
+  readonly connected = new Broadcast<ConnectedDevice>();
+  readonly disconnected = new Broadcast<string>();
+  readonly received = new Broadcast<string>();
+
+  async getOrCreateConfig(): Promise<FtpConfig> {
+    if (this.failConfig) throw this.failConfig;
+    return fakeFtpConfig;
+  }
+  async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
+    this.calls.push(`save ${saved.username} ${eventId}`);
+  }
+  async startServer(started: FtpConfig): Promise<void> {
+    this.calls.push(`start ${started.username}`);
+    if (this.failStart) throw this.failStart;
+    this.running = true;
+  }
+  async stopServer(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+  isRunning(): boolean {
+    return this.running;
+  }
+  async getReceiveDirectory(): Promise<string> {
+    return '/data/received_images';
+  }
+  async getLocalIps(): Promise<string[]> {
+    return [...this.ips];
+  }
+  onFileReceived() {
+    return this.received;
+  }
+  onDeviceConnected() {
+    return this.connected;
+  }
+  onDeviceDisconnected() {
+    return this.disconnected;
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  readonly changes = new Broadcast<ConnectionKind[]>();
+  readonly onConnectivityChanged = this.changes;
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return ['wifi'];
+  }
+}
+
