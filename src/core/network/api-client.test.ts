@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FileSecureStorage } from '../../platform/node/file-secure-storage';
 import { json, startTestHttpServer, type TestHttpServer } from '../../platform/node/http-test-server';
 import { UndiciHttpTransport } from '../../platform/node/undici-http-transport';
+import type { HttpRequest, HttpTransport } from '../../platform/ports/http-transport';
 import type { SecureStorage } from '../../platform/ports/secure-storage';
 import { ApiClient } from './api-client';
 import { ApiErrorHandler } from './api-error-handler';
@@ -81,6 +82,14 @@ describe('ApiClient requests', () => {
     await new FileSecureStorage(join(dir, 'secure-store.json')).write('auth_token', 'from-the-other-process');
     await client.get('/users/me');
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer from-the-other-process']);
+  });
+
+  it('gives every request 10 seconds to connect, to send and to receive', async () => {
+    const sent: HttpRequest[] = [];
+    const recording: HttpTransport = { send: (request) => (sent.push(request), transport.send(request)) };
+    server.handle(json(200, {}));
+    await new ApiClient(storage, recording, { cloudBaseUrl: server.url }).post('/x', { a: 1 });
+    expect(sent[0].timeouts).toEqual({ connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 });
   });
 
   it('sends the request unsigned when the store cannot be read', async () => {

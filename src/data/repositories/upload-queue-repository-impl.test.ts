@@ -13,6 +13,7 @@ import { json, startTestHttpServer, type TestHttpServer } from '../../platform/n
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { SqliteDatabaseOpener } from '../../platform/node/sqlite-database';
 import type { Database } from '../../platform/ports/database';
+import type { HttpRequest, HttpTransport } from '../../platform/ports/http-transport';
 import { UploadLocalDatasource } from '../datasources/upload-local-datasource';
 import { UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
 import { EventsRepositoryImpl } from './events-repository-impl';
@@ -100,6 +101,22 @@ describe('uploadFile against the local cloud', () => {
     expect(details.imagesCaptured).toBe(imagesBefore + 1);
     const page = await new EventsRepositoryImpl(h.client).fetchEventImages(null, eventCode);
     expect((page.images as JsonMap[]).map((image) => image.id)).toContain(stored.imageId);
+  });
+
+  it('sends the bytes with their own generous time-outs and without the session token', async () => {
+    const sent: HttpRequest[] = [];
+    const recording: HttpTransport = { send: (request) => (sent.push(request), h.transport.send(request)) };
+    const remote = new UploadRemoteDatasource(h.client, recording, new NodeFileSystem());
+    const item = await photo('DSC_7.jpg', randomBytes(1000));
+    expect(await new UploadQueueRepositoryImpl(new UploadLocalDatasource(database), remote).uploadFile(item)).toMatchObject({ status: 'success' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: { kind: 'file', path: item.filePath, length: 1000 },
+      timeouts: { connectMs: 60_000, sendMs: 300_000, receiveMs: 60_000 },
+    });
+    expect(Object.keys(sent[0].headers ?? {})).toEqual(['Content-Type']);
   });
 
   it.each([
