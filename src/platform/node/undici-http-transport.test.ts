@@ -158,6 +158,8 @@ describe('toTransportError', () => {
     ['ENETUNREACH', 'connectionError', 'Network is unreachable'],
     ['ECONNREFUSED', 'connectionError', 'Connection refused'],
     ['ECONNRESET', 'connectionError', 'was closed'],
+    ['ETIMEDOUT', 'connectionError', 'failure ETIMEDOUT'],
+    ['UND_ERR_REQ_CONTENT_LENGTH_MISMATCH', 'other', 'failure UND_ERR_REQ_CONTENT_LENGTH_MISMATCH'],
   ])('names the cause of %s', (code, kind, text) => {
     for (const nested of [false, true]) {
       const error = toTransportError(withCode(code, nested), 'https://cloud.example/path?signature=secret');

@@ -117,6 +117,7 @@ async function openFile(path: string, contentType: string | undefined): Promise<
 class Watchdog {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
   failure: HttpTransportError | undefined;
 
   constructor(
@@ -155,13 +156,15 @@ class Watchdog {
     this.clear();
   }
 
+  /** Final: a body still being pulled after the answer (a peer that replied early) arms nothing. */
   stop(): void {
+    this.stopped = true;
     this.clear();
   }
 
   private arm(kind: HttpTransportErrorKind, ms: number, message: string): void {
     this.clear();
-    if (ms <= 0) return;
+    if (ms <= 0 || this.stopped) return;
     this.timer = setTimeout(() => {
       this.failure = new HttpTransportError(kind, message);
       this.controller.abort(this.failure);
@@ -189,7 +192,7 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
 /** Names the cause in words, so that a failed look-up and an unreachable network can be told apart. */
 export function toTransportError(error: unknown, url: string): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
-  const code = errorCode(error);
+  const { code, carrier } = errorCode(error);
   const host = hostOf(url);
   switch (code) {
     case 'UND_ERR_CONNECT_TIMEOUT':
@@ -212,20 +215,22 @@ export function toTransportError(error: unknown, url: string): HttpTransportErro
     case 'EPIPE':
     case 'UND_ERR_SOCKET':
     case 'UND_ERR_CLOSED':
-      return new HttpTransportError('connectionError', `Connection to ${host} was closed: ${causeText(error)}`);
+      return new HttpTransportError('connectionError', `Connection to ${host} was closed: ${causeText(carrier)}`);
     default:
-      return new HttpTransportError(code ? 'connectionError' : 'other', `Request to ${host} failed: ${causeText(error)}`);
+      // Other system errors of the socket mean no answer could be had; undici's own errors (a body
+      // whose length changed, a bad header) are faults of the request itself.
+      return new HttpTransportError(code && /^E[A-Z]+$/.test(code) ? 'connectionError' : 'other', `Request to ${host} failed: ${causeText(carrier)}`);
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  // undici wraps socket errors; the code that names the cause may sit on a nested cause.
+/** The code that names the cause and the error that carries it; undici may wrap it in a cause. */
+function errorCode(error: unknown): { code: string | undefined; carrier: unknown } {
   for (let current = error, depth = 0; current && depth < 5; depth++) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== 'UND_ERR') return code;
+    if (typeof code === 'string' && code !== 'UND_ERR') return { code, carrier: current };
     current = (current as { cause?: unknown }).cause;
   }
-  return undefined;
+  return { code: undefined, carrier: error };
 }
 
 function causeText(error: unknown): string {
