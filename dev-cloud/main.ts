@@ -17,7 +17,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = values.data ?? join(dataDirectory(), 'dev-cloud');
 
-const cloud = await startDevCloud({ port, dataDir, log: (line) => console.log(line) });
+const cloud = await startDevCloud({ port, dataDir, log: (line) => console.log(line) }).catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
 console.log(`Lumora local cloud listening on ${cloud.url}`);
 console.log(`Data folder: ${dataDir}`);
 console.log(`Demo account: ${DEMO_EMAIL} (the one-time code is printed here when it is requested)`);

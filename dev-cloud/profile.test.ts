@@ -86,11 +86,14 @@ describe('business logo', () => {
     ['a page of HTML claiming to be a picture', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'logo', 400],
     ['a picture under another field name', demoPicture(1, 8, 8), 'image', 400],
     ['an empty file', new Uint8Array(0), 'logo', 400],
-  ])('refuses %s', async (_name, bytes, field, status) => {
+  ])('refuses %s and keeps the logo it had', async (_name, bytes, field, status) => {
+    const url = (await profile()).businessLogoUrl as string;
+    const before = Buffer.from(await (await fetch(url)).arrayBuffer());
     const reply = await uploadLogo(bytes, field, 'image/png');
     expect(reply.status).toBe(status);
     expect((await reply.json()).success).toBe(false);
-    expect((await profile()).businessLogoUrl).toBeNull();
+    expect((await profile()).businessLogoUrl).toBe(url);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(before)).toBe(true);
   });
 
   it('refuses a logo that is not sent as a form', async () => {

@@ -98,6 +98,7 @@ function installLenientJson(app: FastifyInstance): void {
 /** Starts the local cloud service on 127.0.0.1 with its state in `dataDir`. */
 export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud> {
   const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 4610;
   if (host !== '127.0.0.1') throw new Error('The local cloud service only listens on 127.0.0.1.');
   const objectsDir = join(options.dataDir, 'objects');
   const logosDir = join(options.dataDir, 'logos');
@@ -134,10 +135,13 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
       register(app, ctx);
     }
     await app.register(async (scope) => registerObjectStoreRoutes(scope, ctx));
-    await app.listen({ port: options.port ?? 4610, host });
+    await app.listen({ port, host });
   } catch (error) {
     await app.close();
     db.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`The local cloud service cannot listen on ${host}:${port}: the port is in use. Choose another port.`, { cause: error });
+    }
     throw error;
   }
 

@@ -11,6 +11,7 @@ import type { UploadRow } from './upload-routes';
 
 const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
 const PREFIX = '/object-store/';
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 function xmlEscape(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -85,7 +86,8 @@ export function registerObjectStoreRoutes(app: FastifyInstance, ctx: DevCloudCon
             yield chunk;
           }
         },
-        createWriteStream(partial),
+        // Large writes: the disk, not the number of system calls, should set the pace.
+        createWriteStream(partial, { highWaterMark: WRITE_BUFFER_BYTES }),
       );
     } catch (error) {
       await rm(partial, { force: true });
