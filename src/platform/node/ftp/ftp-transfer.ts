@@ -118,8 +118,8 @@ export async function sendAll(socket: Socket, next: () => Promise<Uint8Array | n
   socket.on('data', () => undefined);
   socket.resume();
   for (;;) {
-    if (broken) throw broken;
     const chunk = await next();
+    if (broken || socket.destroyed) throw broken ?? new TransferBrokenError();
     if (chunk === null) break;
     if (!socket.write(chunk)) await drained(socket);
   }
@@ -137,6 +137,7 @@ export function closeData(socket: Socket): Promise<void> {
 
 function drained(socket: Socket): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (socket.destroyed) return reject(new TransferBrokenError());
     const done = () => {
       socket.off('drain', done);
       socket.off('close', broken);

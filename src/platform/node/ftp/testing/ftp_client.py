@@ -1,0 +1,91 @@
+"""Drives a real ftplib client through a list of steps given as JSON on stdin; prints one JSON result per step."""
+import ftplib
+import io
+import json
+import socket
+import sys
+
+
+def reply_of(action):
+    try:
+        return action()
+    except ftplib.all_errors as error:
+        return str(error)
+
+
+def parse_227(reply):
+    numbers = reply[reply.index('(') + 1:reply.index(')')].split(',')
+    return '.'.join(numbers[:4]), int(numbers[4]) * 256 + int(numbers[5])
+
+
+def main():
+    request = json.load(sys.stdin)
+    source = request.get('source')
+    ftp = ftplib.FTP(timeout=10, source_address=(source, 0) if source else None)
+    results = [ftp.connect(request['host'], request['port'])]
+    for step in request['steps']:
+        kind = step['op']
+        if kind == 'cmd':
+            results.append(reply_of(lambda: ftp.sendcmd(step['text'])))
+        elif kind == 'login':
+            results.append(reply_of(lambda: ftp.login(step['user'], step['password'])))
+        elif kind == 'passive':
+            ftp.set_pasv(step['on'])
+            results.append(None)
+        elif kind == 'stor':
+            data = (step.get('text') or '').encode() or bytes(range(256)) * (step.get('size', 0) // 256 + 1)
+            data = data[:step['size']] if 'size' in step else data
+            results.append(reply_of(lambda: ftp.storbinary('STOR ' + step['path'], io.BytesIO(data))))
+        elif kind == 'retr':
+            chunks = []
+            reply = reply_of(lambda: ftp.retrbinary('RETR ' + step['path'], chunks.append))
+            results.append({'reply': reply, 'size': sum(len(chunk) for chunk in chunks)})
+        elif kind == 'lines':
+            lines = []
+            reply = reply_of(lambda: ftp.retrlines(step['text'], lines.append))
+            results.append({'reply': reply, 'lines': lines})
+        elif kind == 'stor_with_intruder':
+            # A stranger connects to the data port first; the camera's own connection must still work.
+            reply = ftp.sendcmd('PASV')
+            _, port = parse_227(reply)
+            intruder = socket.create_connection((request['host'], port), source_address=(step['intruder'], 0), timeout=5)
+            intruder_saw = intruder.recv(16)
+            intruder.close()
+            data_socket = socket.create_connection((request['host'], port), timeout=5)
+            first = ftp.sendcmd('STOR ' + step['path'])
+            data_socket.sendall(step['text'].encode())
+            data_socket.close()
+            results.append({'pasv': reply, 'intruderSaw': intruder_saw.decode(), 'first': first, 'last': reply_of(ftp.voidresp)})
+        elif kind == 'vanish_during_stor':
+            # The camera goes away halfway through a photo: its data connection must be dropped.
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('STOR ' + step['path'])
+            data_socket.sendall(b'x' * step['size'])
+            ftp.sock.shutdown(socket.SHUT_RDWR)
+            data_socket.settimeout(10)
+            try:
+                dropped = data_socket.recv(16) == b''
+            except ConnectionResetError:
+                dropped = True
+            data_socket.close()
+            results.append({'dataConnectionDropped': dropped})
+            break
+        elif kind == 'abort_retr':
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('RETR ' + step['path'])
+            data_socket.recv(1024)
+            first = reply_of(ftp.abort)
+            data_socket.close()
+            results.append({'first': first, 'last': reply_of(ftp.getresp)})
+        elif kind == 'raw':
+            ftp.sock.sendall(step['bytes'].encode('latin-1'))
+            results.append(reply_of(ftp.getresp))
+        elif kind == 'quit':
+            results.append(reply_of(ftp.quit))
+    try:
+        ftp.close()
+    finally:
+        print(json.dumps(results))
+
+
+main()
