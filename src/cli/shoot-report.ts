@@ -29,7 +29,10 @@ export class ShootReport {
   private devices = new Map<string, string>();
   private items: Map<string, ItemView> | null = null;
   private addresses: string[] | null = null;
-  counts: QueueCounts = { queued: 0, uploading: 0, done: 0, errors: 0 };
+  counts: QueueCounts | null = null;
+
+  /** `port` is the one cameras are given, printed with each address. */
+  constructor(private readonly port: number) {}
 
   /** Lines for an `ftp_state_updated` payload. */
   ftpState(args: ServiceArgs): string[] {
@@ -39,7 +42,7 @@ export class ShootReport {
     if (args.isRunning === true && (this.addresses === null || addresses.join() !== this.addresses.join())) {
       lines.push(
         addresses.length > 0
-          ? `FTP server reachable at ${addresses.join(', ')}`
+          ? `FTP server reachable at ${addresses.map((address) => `${address}:${this.port}`).join(', ')}`
           : 'No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.',
       );
       this.addresses = addresses;
@@ -88,7 +91,9 @@ export class ShootReport {
     return lines;
   }
 
-  summary(): string {
+  /** The counts line, once the queue has reported. */
+  summary(): string | null {
+    if (!this.counts) return null;
     const { queued, uploading, done, errors } = this.counts;
     return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}`;
   }

@@ -93,7 +93,7 @@ async function main(): Promise<number> {
   const shoot = await prepare(options);
 
   const launcher = new ServiceLauncher({ output: 'pipe' });
-  const report = new ShootReport();
+  const report = new ShootReport(shoot.port);
   let lastSummary = '';
   let stopAsked = false;
   let autoStopped = false;
@@ -108,7 +108,7 @@ async function main(): Promise<number> {
   });
   const summaryTimer = setInterval(() => {
     const summary = report.summary();
-    if (summary !== lastSummary) say((lastSummary = summary));
+    if (summary !== null && summary !== lastSummary) say((lastSummary = summary));
   }, 1000);
 
   const ready = new Promise<boolean>((resolveReady) => {
@@ -136,19 +136,6 @@ async function main(): Promise<number> {
   });
 
   try {
-    await initializeBackgroundService(launcher, launcher);
-    await launcher.startService();
-    const exited = launcher.waitForExit();
-    if (!(await ready)) {
-      await launcher.close();
-      throw new Error(`The shoot service did not start.\n${launcher.lastOutput().join('\n')}`);
-    }
-    launcher.invoke('start_shoot', {
-      watchFolder: options.watchFolder,
-      saveFolder: options.saveFolder,
-      keepFiles: options.keepFiles,
-      eventId: options.eventId,
-    });
     console.log(
       [
         `Shooting into "${shoot.eventName}" (event ${options.eventId}).`,
@@ -163,9 +150,23 @@ async function main(): Promise<number> {
         .filter((line) => line !== null)
         .join('\n'),
     );
+    await initializeBackgroundService(launcher, launcher);
+    await launcher.startService();
+    const exited = launcher.waitForExit();
+    if (!(await ready)) {
+      await launcher.close();
+      throw new Error(`The shoot service did not start.\n${launcher.lastOutput().join('\n')}`);
+    }
+    launcher.invoke('start_shoot', {
+      watchFolder: options.watchFolder,
+      saveFolder: options.saveFolder,
+      keepFiles: options.keepFiles,
+      eventId: options.eventId,
+    });
 
     const exit = (await exited) as ServiceExit;
-    say(report.summary());
+    const summary = report.summary();
+    if (summary !== null) say(summary);
     if (stopAsked || autoStopped || exit.requested) {
       say('Shoot ended.');
       return 0;

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
+import { makeJpegs, ShootStation } from './shoot-harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const shootCommand = join(root, 'src/cli/shoot.ts');
+
+let station: ShootStation | null = null;
+let command: ChildProcess | null = null;
+
+afterEach(async () => {
+  if (command && command.exitCode === null && command.signalCode === null) {
+    const ended = new Promise((resolve) => command!.once('exit', resolve));
+    command.kill('SIGKILL');
+    await ended;
+  }
+  command = null;
+  await station?.close();
+  station = null;
+});
+
+/** Runs `npm run shoot -- …` as a photographer would, against the station's data directory and cloud. */
+function runShoot(args: string[]) {
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', shootCommand, ...args], {
+    cwd: root,
+    env: { ...process.env, LUMORA_HOME: station!.home, LUMORA_CLOUD_URL: station!.cloud.url, LUMORA_FTP_INTERFACES: 'lo' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  command = child;
+  const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitForLine = async (pattern: RegExp) => {
+    const deadline = Date.now() + 20_000;
+    while (!output.some((line) => pattern.test(line))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No line matching ${pattern}:\n${output.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { output, exited, waitForLine, child };
+}
+
+describe('npm run shoot', () => {
+  it.each([
+    { name: 'without a session says how to sign in', prepare: (s: ShootStation) => rm(join(s.home, 'secure-store.json')), args: ['--event', '1'], line: /Not signed in\. Sign in first: npm run login -- --email/ },
+    {
+      name: 'with an expired session says how to sign in',
+      prepare: (s: ShootStation) => new FileSecureStorage(join(s.home, 'secure-store.json')).write('auth_token', 'no-longer-valid'),
+      args: ['--event', '1'],
+      line: /The session has ended\. Sign in first/,
+    },
+    { name: 'with an unknown event says so', prepare: async () => undefined, args: ['--event', '999'], line: /Event 999 was not found in your account\./ },
+    { name: 'without an event asks for one', prepare: async () => undefined, args: [], line: /Give the event with --event/ },
+    { name: 'with a missing watch folder says so', prepare: async () => undefined, args: ['--event', '1', '--watch', '/no/such/folder'], line: /The watch folder \/no\/such\/folder is not a folder\./ },
+  ])('$name', async ({ prepare, args, line }) => {
+    station = await ShootStation.create();
+    await prepare(station);
+    const shoot = runShoot(args);
+    expect(await shoot.exited).toBe(2);
+    expect(shoot.output.some((text) => line.test(text))).toBe(true);
+  });
+
+  it('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1', '--delete']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    expect(shoot.output).toEqual(
+      expect.arrayContaining([
+        `  port      ${station.ftp.port}`,
+        `  username  ${station.ftp.username}`,
+        `  password  ${station.ftp.password}`,
+        'Uploaded files are deleted.',
+      ]),
+    );
+
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
+    await station.sendFiles('127.0.0.1', [{ local: photo, remote: 'IMG_0001.JPG' }]);
+    await shoot.waitForLine(/Camera connected: 127\.0\.0\.1/);
+    await shoot.waitForLine(/IMG_0001\.JPG: done/);
+    await shoot.waitForLine(/queued 0, uploading 0, done 1, errors 0/);
+
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+    expect(shoot.output.some((text) => /Shoot ended\./.test(text))).toBe(true);
+    expect((await station.cloudObjects()).map((object) => object.fileName)).toEqual(['IMG_0001.JPG']);
+  });
+});
