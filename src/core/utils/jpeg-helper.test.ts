@@ -24,15 +24,13 @@ async function fileWith(bytes: Uint8Array): Promise<string> {
   return path;
 }
 
-/** Scan data of `size` bytes whose last byte is FF, so that the end marker's D9 follows it directly. */
-function scanEndingInMarkerByte(size: number): Uint8Array {
-  const data = new Uint8Array(size).fill(0x11);
-  data[size - 1] = 0xff;
-  return data;
-}
+/** Entropy-coded bytes without any marker. */
+const plainScan = (size: number) => new Uint8Array(size).fill(0x11);
 
-// The scan is searched from the byte after the DA code; the scan header is 8 bytes long.
+// The search starts at the byte after the DA code; the scan header takes 8 bytes of that first chunk.
 const scanHeaderLength = 8;
+// Scan data that puts the FF of the end marker on the last byte of the first 65,536-byte chunk.
+const straddling = plainScan(65536 - scanHeaderLength - 1);
 
 describe('isValidJpeg', () => {
   it.each([
@@ -49,11 +47,12 @@ describe('isValidJpeg', () => {
     ['three bytes', new Uint8Array([0xff, 0xd8, 0xff]), false],
     ['an empty file', new Uint8Array(), false],
     [
-      'an end marker across the 65,536-byte boundary of the scan',
-      jpegBytes({ scanData: scanEndingInMarkerByte(65536 - scanHeaderLength), end: true }),
+      'an end marker across the 65,536-byte boundary of the scan, far from the end of the file',
+      jpegBytes({ scanData: straddling, trailer: new Uint8Array(100_000).fill(0x11) }),
       true,
     ],
-    ['a long scan without an end marker', jpegBytes({ scanData: scanEndingInMarkerByte(200_000), end: false }), false],
+    ['an end marker followed by other data', jpegBytes({ trailer: new Uint8Array(70_000).fill(0x22) }), true],
+    ['a long scan without an end marker', jpegBytes({ scanData: plainScan(200_000), end: false }), false],
   ])('judges a file with %s', async (_case, bytes, expected) => {
     expect(await isValidJpeg(fileSystem, await fileWith(bytes))).toBe(expected);
   });
@@ -110,14 +109,17 @@ describe('isValidJpeg', () => {
       expect(seen).toMatchObject({ opened: 1, closed: 1 });
     });
 
-    it('reads only marker bytes in the walk and at most 64 KiB at a time in the scan', async () => {
+    // The start marker and five segment headers (APP0, two APP2, the frame, the scan) come first.
+    it.each([
+      ['a complete file, whose end marker is in the last chunk', true, 1 + 5 + 1],
+      ['a file without its end, searched through in five overlapping chunks', false, 1 + 5 + 1 + 5],
+    ])('reads only marker bytes in the walk and at most 64 KiB at a time in the scan: %s', async (_case, end, reads) => {
       const bigSegment = segment(0xe2, new Uint8Array(60_000));
-      const bytes = jpegBytes({ extraSegments: [bigSegment, bigSegment], scanData: new Uint8Array(300_000).fill(0x22) });
+      const bytes = jpegBytes({ extraSegments: [bigSegment, bigSegment], scanData: new Uint8Array(300_000).fill(0x22), end });
       const { observing, seen } = observed();
-      expect(await isValidJpeg(observing, await fileWith(bytes))).toBe(true);
+      expect(await isValidJpeg(observing, await fileWith(bytes))).toBe(end);
       expect(seen.largestRead).toBe(65536);
-      // The start marker, five segment headers (APP0, two APP2, the frame, the scan), then five overlapping scan chunks.
-      expect(seen.reads).toBe(1 + 5 + 5);
+      expect(seen.reads).toBe(reads);
     });
   });
 });

@@ -70,16 +70,31 @@ async function findScan(file: ReadableFile, length: number): Promise<number | nu
   return null;
 }
 
-/** Looks for FF D9 in chunks that overlap by one byte, so a marker split between two is found. */
+/**
+ * Whether FF D9 occurs between the scan start and the end of the judged prefix. A complete file
+ * nearly always ends with it, so the last chunk is looked at first; otherwise the whole range is
+ * searched from the start in chunks that overlap by one byte, so a marker split between two is found.
+ */
 async function containsEndMarker(file: ReadableFile, start: number, length: number): Promise<boolean> {
+  const tailStart = Math.max(start, length - scanChunkSize);
+  if (length - tailStart > 1) {
+    const tail = await file.read(tailStart, length - tailStart);
+    if (tail.length < 2) return false;
+    if (hasEndMarker(tail)) return true;
+  }
   let position = start;
   while (length - position > 1) {
     const chunk = await file.read(position, Math.min(scanChunkSize, length - position));
     if (chunk.length < 2) return false;
-    for (let index = chunk.indexOf(marker); index !== -1 && index < chunk.length - 1; index = chunk.indexOf(marker, index + 1)) {
-      if (chunk[index + 1] === endOfImage) return true;
-    }
+    if (hasEndMarker(chunk)) return true;
     position += chunk.length - 1;
+  }
+  return false;
+}
+
+function hasEndMarker(chunk: Uint8Array): boolean {
+  for (let index = chunk.indexOf(marker); index !== -1 && index < chunk.length - 1; index = chunk.indexOf(marker, index + 1)) {
+    if (chunk[index + 1] === endOfImage) return true;
   }
   return false;
 }

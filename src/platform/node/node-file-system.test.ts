@@ -43,6 +43,30 @@ describe('NodeFileSystem', () => {
     expect([...(await fileSystem.readRange(path, 9, 2))]).toEqual([]);
   });
 
+  it.each([
+    ['overlapping 64 KiB chunks', (position: number) => [position, 65536, 65535] as const],
+    ['chunks larger than a read-ahead window', (position: number) => [position, 1_500_000, 1_499_999] as const],
+    ['small reads and big ones by turns', (position: number) => (position % 2 === 0 ? [position, 4, 3] : [position, 70_000, 69_000]) as const],
+  ])('gives exactly the bytes of the file when read in %s', async (_case, next) => {
+    const size = 3 * 1024 * 1024 + 12_345;
+    const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 7 + (index >> 10)) & 0xff);
+    const path = join(root, 'big.jpg');
+    await writeFile(path, bytes);
+    const file = await fileSystem.open(path);
+    try {
+      for (let position = 0; position < size; ) {
+        const [from, length, step] = next(position);
+        const got = await file.read(from, length);
+        expect(got.length).toBe(Math.min(length, size - from));
+        expect(Buffer.from(got).equals(Buffer.from(bytes.subarray(from, from + length)))).toBe(true);
+        position += step;
+      }
+      expect((await file.read(size, 65536)).length).toBe(0);
+    } finally {
+      await file.close();
+    }
+  });
+
   it('copies over an existing file, deletes, makes nested folders and resolves paths', async () => {
     const source = join(root, 'IMG_1.JPG');
     const target = join(root, 'saved', 'deeper', 'IMG_1.JPG');

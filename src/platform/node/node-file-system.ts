@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import type { Subscribable } from '../../core/utils/subscription';
@@ -35,15 +35,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string): Promise<ReadableFile> {
-    const handle = await open(path, 'r');
-    return {
-      async read(position, length) {
-        const buffer = new Uint8Array(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, position);
-        return buffer.subarray(0, bytesRead);
-      },
-      close: () => handle.close(),
-    };
+    return new ReadAheadFile(await open(path, 'r'));
   }
 
   async readRange(path: string, position: number, length: number): Promise<Uint8Array> {
@@ -77,5 +69,89 @@ export class NodeFileSystem implements FileSystem {
 
   watch(folder: string): Subscribable<string> {
     return new PollingFolderWatcher(folder, this.clock);
+  }
+}
+
+interface Window {
+  readonly start: number;
+  readonly bytes: Uint8Array;
+  /** The read came back short: the file ended inside this window. */
+  readonly endOfFile: boolean;
+}
+
+// Each read through the thread pool costs far more than copying 64 KiB, so bulk readers (the JPEG
+// end-marker scan, whole-file reads) are served from 1 MiB windows, and the next window is read
+// while the caller works through the current one. Small reads (marker walks) go straight to the file.
+const bulkReadBytes = 65536;
+const windowBytes = 1 << 20;
+
+/** Whether the window holds the requested bytes, or all of them that the file has. */
+function covers(window: Window, position: number, length: number): boolean {
+  const end = window.start + window.bytes.length;
+  return position >= window.start && (position + length <= end || (window.endOfFile && position <= end));
+}
+
+class ReadAheadFile implements ReadableFile {
+  private current: Window | undefined;
+  private next: Promise<Window> | undefined;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const cached = this.slice(position, length);
+    if (cached) return cached;
+    if (length < bulkReadBytes) return this.readAt(position, length);
+
+    let window = await this.continueWith(position);
+    if (!window || !covers(window, position, length)) window = await this.readWindow(position, Math.max(length, windowBytes));
+    this.current = window;
+    if (!window.endOfFile) {
+      this.next = this.readWindow(window.start + window.bytes.length, windowBytes);
+      this.next.catch(() => undefined);
+    }
+    return window.bytes.subarray(position - window.start, position - window.start + length);
+  }
+
+  async close(): Promise<void> {
+    await this.next?.catch(() => undefined);
+    this.current = undefined;
+    this.next = undefined;
+    await this.handle.close();
+  }
+
+  /** The prefetched window, joined to the rest of the current one when the read starts inside it. */
+  private async continueWith(position: number): Promise<Window | undefined> {
+    const ahead = this.next;
+    this.next = undefined;
+    if (!ahead) return undefined;
+    const prefetched = await ahead;
+    if (prefetched.start === position) return prefetched;
+    const current = this.current;
+    if (!current || position < current.start || position > prefetched.start || current.start + current.bytes.length !== prefetched.start) {
+      return undefined;
+    }
+    const tail = current.bytes.subarray(position - current.start);
+    const joined = new Uint8Array(tail.length + prefetched.bytes.length);
+    joined.set(tail);
+    joined.set(prefetched.bytes, tail.length);
+    return { start: position, bytes: joined, endOfFile: prefetched.endOfFile };
+  }
+
+  /** The bytes from the current window, when it holds all of them. */
+  private slice(position: number, length: number): Uint8Array | undefined {
+    const window = this.current;
+    if (!window || position < window.start || position + length > window.start + window.bytes.length) return undefined;
+    return window.bytes.subarray(position - window.start, position - window.start + length);
+  }
+
+  private async readWindow(start: number, length: number): Promise<Window> {
+    const bytes = await this.readAt(start, length);
+    return { start, bytes, endOfFile: bytes.length < length };
+  }
+
+  private async readAt(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await this.handle.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead);
   }
 }

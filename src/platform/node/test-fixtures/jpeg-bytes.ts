@@ -9,9 +9,11 @@ export interface JpegShape {
   scanData?: Uint8Array;
   extraSegments?: number[][];
   end?: boolean;
+  /** Bytes after the end marker, as some cameras append. */
+  trailer?: Uint8Array;
 }
 
-export function jpegBytes({ frame = 0xc0, fillBytes = 0, scanData = new Uint8Array([1, 2, 0xff, 0x00, 3]), extraSegments = [], end = true }: JpegShape = {}): Uint8Array {
+export function jpegBytes({ frame = 0xc0, fillBytes = 0, scanData = new Uint8Array([1, 2, 0xff, 0x00, 3]), extraSegments = [], end = true, trailer = new Uint8Array() }: JpegShape = {}): Uint8Array {
   const parts = [
     [0xff, 0xd8],
     segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
@@ -21,6 +23,7 @@ export function jpegBytes({ frame = 0xc0, fillBytes = 0, scanData = new Uint8Arr
     segment(0xda, [1, 1, 0, 0, 0x3f, 0]),
     [...scanData],
     end ? [0xff, 0xd9] : [],
+    [...trailer],
   ];
   return new Uint8Array(parts.flat());
 }
