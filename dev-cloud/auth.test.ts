@@ -28,7 +28,7 @@ describe('sign-in with a one-time code', () => {
     expect(verified.body).toMatchObject({ success: true, data: { token: expect.any(String) } });
 
     const me = await cloud.call('GET', '/users/me', { token: verified.body.data.token });
-    expect(me.body.data).toMatchObject({ email: 'demo@lumora.studio', businessName: 'Lumora Demo Studio', businessLogoUrl: expect.stringMatching(/\/media\/logos\//) });
+    expect(me.body.data).toMatchObject({ email: 'demo@lumora.studio', businessName: 'Lumora Demo Studio', businessLogoUrl: null });
     expect((await verify('demo@lumora.studio', Number(code))).status).toBe(400);
   });
 

@@ -87,6 +87,7 @@ describe('business logo', () => {
     ['a picture under another field name', demoPicture(1, 8, 8), 'image', 400],
     ['an empty file', new Uint8Array(0), 'logo', 400],
   ])('refuses %s and keeps the logo it had', async (_name, bytes, field, status) => {
+    await uploadLogo(demoPicture(3, 8, 8));
     const url = (await profile()).businessLogoUrl as string;
     const before = Buffer.from(await (await fetch(url)).arrayBuffer());
     const reply = await uploadLogo(bytes, field, 'image/png');

@@ -1,9 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DevCloudContext } from './context';
 import { readSetting, writeSetting } from './database';
-import { demoPicture } from './demo-picture';
 import { hashPassword } from './secrets';
 
 export const DEMO_EMAIL = 'demo@lumora.studio';
@@ -63,9 +60,6 @@ function seedDemoAccount(ctx: DevCloudContext, now: number): void {
       JSON.stringify({ instagram: 'https://instagram.com/lumora.demo', website: 'https://lumora.studio' }), now - 400 * DAY,
     );
   const userId = Number(user.lastInsertRowid);
-  const { public_id: publicId } = db.prepare('SELECT public_id FROM users WHERE id = ?').get(userId) as { public_id: string };
-  writeFileSync(join(ctx.logosDir, publicId), demoPicture(7, 256, 256), { mode: 0o600 });
-  db.prepare("UPDATE users SET logo_content_type = 'image/png', logo_updated_at = ? WHERE id = ?").run(now, userId);
   const insertEvent = db.prepare(
     `INSERT INTO events (user_id, event_code, name, start_date, end_date, status, payment_status, password_hash, img_compression, timezone,
        logo_position, logo_size, faces_captured, faces_searched, addons, seeded, created_at)
