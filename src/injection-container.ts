@@ -28,7 +28,14 @@ import { FileSystemToken } from './platform/ports/file-system';
 import { HttpTransportToken } from './platform/ports/http-transport';
 import type { Platform } from './platform/ports/platform';
 import { SecureStorageToken } from './platform/ports/secure-storage';
+import { AppStatusBloc } from './presentation/blocs/app-status/app-status-bloc';
+import { AuthBloc } from './presentation/blocs/auth/auth-bloc';
+import { EventEditBloc } from './presentation/blocs/event-edit/event-edit-bloc';
+import { EventImagesBloc } from './presentation/blocs/event-images/event-images-bloc';
+import { EventsBloc } from './presentation/blocs/events/events-bloc';
+import { EventsListBloc } from './presentation/blocs/events-list/events-list-bloc';
 import { FtpServerBloc } from './presentation/blocs/ftp-server/ftp-server-bloc';
+import { SettingsBloc } from './presentation/blocs/settings/settings-bloc';
 import { UploadQueueBloc } from './presentation/blocs/upload-queue/upload-queue-bloc';
 
 /**
@@ -112,4 +119,11 @@ export async function initDependencies(platform: Platform, sl: ServiceLocator = 
   );
 
   // 20-26: the account and event state machines.
+  sl.registerFactory(AuthBloc, () => new AuthBloc(sl.get(AuthRepositoryToken)));
+  sl.registerFactory(EventsBloc, () => new EventsBloc(sl.get(EventsRepositoryToken), sl.get(SecureStorageToken)));
+  sl.registerFactory(AppStatusBloc, () => new AppStatusBloc(sl.get(MobileRepositoryToken)));
+  sl.registerFactory(SettingsBloc, () => new SettingsBloc(sl.get(SettingsRepositoryToken), platform.clock));
+  sl.registerFactory(EventsListBloc, () => new EventsListBloc(sl.get(EventsRepositoryToken)));
+  sl.registerFactory(EventEditBloc, () => new EventEditBloc(sl.get(EventsRepositoryToken), sl.get(AuthRepositoryToken)));
+  sl.registerFactory(EventImagesBloc, () => new EventImagesBloc(sl.get(EventsRepositoryToken)));
 }

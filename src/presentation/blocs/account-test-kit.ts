@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevCloud } from '../../../dev-cloud/server';
-import type { Bloc } from '../../core/bloc/bloc';
+import type { Subscribable } from '../../core/utils/subscription';
 import { ApiClient } from '../../core/network/api-client';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';
 import { EventsRepositoryImpl } from '../../data/repositories/events-repository-impl';
@@ -44,7 +44,7 @@ export class AccountCloud {
   readonly eventsRepository: EventsRepositoryImpl;
   readonly mobileRepository: MobileRepositoryImpl;
   readonly settingsRepository: SettingsRepositoryImpl;
-  private readonly blocs: Bloc<object, unknown>[] = [];
+  private readonly blocs: { close(): Promise<void> }[] = [];
 
   private constructor(
     readonly url: string,
@@ -68,7 +68,7 @@ export class AccountCloud {
   }
 
   /** Keeps a machine to close with the cloud. */
-  own<B extends Bloc<object, unknown>>(bloc: B): B {
+  own<B extends { close(): Promise<void> }>(bloc: B): B {
     this.blocs.push(bloc);
     return bloc;
   }
@@ -132,7 +132,7 @@ export class StateRecorder<S> {
   readonly states: S[] = [];
   private readonly waiters: { matches: (state: S) => boolean; resolve: (state: S) => void }[] = [];
 
-  constructor(bloc: Bloc<object, S>) {
+  constructor(bloc: Subscribable<S>) {
     bloc.subscribe((state) => {
       this.states.push(state);
       for (const waiter of [...this.waiters]) {

@@ -5,13 +5,13 @@ import { SecureStorageKeys } from '../../../platform/ports/secure-storage';
 import { AccountCloud, demoEmail, is, StateRecorder } from '../account-test-kit';
 import { AuthBloc } from './auth-bloc';
 import { AuthCheckRequested, AuthLoginRequested, AuthLogoutRequested, AuthVerifyOtpRequested } from './auth-event';
-import { AuthAuthenticated, AuthInitial, AuthOtpSent, AuthUnauthenticated } from './auth-state';
+import { AuthAuthenticated, AuthInitial, AuthOtpSent, type AuthState, AuthUnauthenticated } from './auth-state';
 
 const unreachable = 'AuthError: Cannot connect to server. Server unreachable. Please try again later.';
 
 let cloud: AccountCloud;
 let bloc: AuthBloc;
-let seen: StateRecorder<unknown>;
+let seen: StateRecorder<AuthState>;
 
 beforeEach(async () => {
   cloud = await AccountCloud.start();
@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 afterEach(() => cloud.close());
 
-const settled = (state: unknown) => state instanceof AuthAuthenticated || state instanceof AuthUnauthenticated || state instanceof AuthOtpSent;
+const settled = (state: AuthState) => state instanceof AuthAuthenticated || state instanceof AuthUnauthenticated || state instanceof AuthOtpSent;
 
 describe('AuthBloc session check', () => {
   it('signs out without asking the cloud when no token is stored', async () => {
