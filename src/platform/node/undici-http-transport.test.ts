@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +132,16 @@ describe('UndiciHttpTransport', () => {
     }
   });
 
+  it('fails with a connect time-out when the peer never completes the connection', async () => {
+    const peer = await startFullBacklogPeer();
+    try {
+      const error = await transportFailure({ method: 'GET', url: `http://127.0.0.1:${peer.port}/`, timeouts: { ...quick, connectMs: 200 } });
+      expect(error.kind).toBe('connectTimeout');
+    } finally {
+      peer.close();
+    }
+  });
+
   it('reports a body file that cannot be read', async () => {
     const error = await transportFailure({
       method: 'PUT',
@@ -199,4 +210,25 @@ function startSilentPeer(): Promise<{ url: string; close: () => Promise<void> }>
       });
     }),
   );
+}
+
+/**
+ * A listening socket that never accepts (Python's, since Node accepts at once), its backlog filled, so
+ * the next connection attempt hangs in the handshake.
+ */
+async function startFullBacklogPeer(): Promise<{ port: number; close: () => void }> {
+  const python = spawn('python3', [
+    '-c',
+    'import socket,sys\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()',
+  ]);
+  const port = await new Promise<number>((resolve) => python.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim()))));
+  const fillers = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
+  await Promise.all(fillers.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('error', resolve).setTimeout(300, () => resolve(undefined)))));
+  return {
+    port,
+    close: () => {
+      fillers.forEach((socket) => socket.destroy());
+      python.kill();
+    },
+  };
 }
