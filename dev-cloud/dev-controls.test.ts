@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevCloud } from './server';
 import { startTestCloud, type TestCloud } from './testing/test-cloud';
 
 let cloud: TestCloud;
@@ -113,5 +114,13 @@ describe('what the service saw', () => {
       ['other', 401],
     ]);
     expect(JSON.stringify(profiles)).not.toContain(token);
+  });
+});
+
+describe('starting', () => {
+  it('names a busy port plainly and keeps the code callers check', async () => {
+    const port = Number(new URL(cloud.url).port);
+    const attempt = startDevCloud({ port, dataDir: `${cloud.dataDir}/second`, log: () => undefined });
+    await expect(attempt).rejects.toMatchObject({ code: 'EADDRINUSE', message: expect.stringContaining(`127.0.0.1:${port}: the port is in use`) });
   });
 });

@@ -140,7 +140,9 @@ export async function startDevCloud(options: DevCloudOptions): Promise<DevCloud>
     await app.close();
     db.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`The local cloud service cannot listen on ${host}:${port}: the port is in use. Choose another port.`, { cause: error });
+      // The code stays on the error: callers tell a busy port from other failures by it.
+      const busy = new Error(`The local cloud service cannot listen on ${host}:${port}: the port is in use. Choose another port.`, { cause: error });
+      throw Object.assign(busy, { code: 'EADDRINUSE' });
     }
     throw error;
   }
