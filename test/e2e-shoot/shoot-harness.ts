@@ -82,11 +82,16 @@ export class ShootStation {
 
   /** Starts the service (a fresh launcher after an earlier one ended) and waits for `service_ready`. */
   async start(): Promise<void> {
-    if (!(await this.launcher.isRunning()) && this.exits.length > 0) this.launcher = this.makeLauncher();
     const ready = this.messages.filter((message) => message.method === 'service_ready').length;
+    await this.launch();
+    await this.waitFor(() => this.messages.filter((message) => message.method === 'service_ready').length > ready, 'service_ready');
+  }
+
+  /** Starts the service process without waiting for it. */
+  async launch(): Promise<void> {
+    if (!(await this.launcher.isRunning()) && this.exits.length > 0) this.launcher = this.makeLauncher();
     await initializeBackgroundService(this.launcher, this.launcher);
     await this.launcher.startService();
-    await this.waitFor(() => this.messages.filter((message) => message.method === 'service_ready').length > ready, 'service_ready');
   }
 
   send(method: string, args: ServiceArgs = null): void {

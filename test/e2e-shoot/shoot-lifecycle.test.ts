@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
@@ -27,6 +27,17 @@ describe('the shoot service lifecycle', () => {
       .map((message) => (message.method === 'auto_stop_shoot' ? 'auto_stop_shoot' : `running ${message.args?.isRunning} at [${message.args?.activeIps}]`));
     expect(sequence).toEqual(['running true at []', 'auto_stop_shoot', 'running false at []']);
     expect(station.launcher.lastOutput()).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it('ends the process on an error the guard does not swallow, and the host reports the end', async () => {
+    station = await ShootStation.create();
+    for (const suffix of ['-wal', '-shm']) await rm(join(station.home, 'databases', `lumora_studio.db${suffix}`), { force: true });
+    await writeFile(join(station.home, 'databases', 'lumora_studio.db'), 'this is not a database');
+    await station.launch();
+
+    expect(await station.waitForExit()).toEqual({ code: 1, signal: null, requested: false });
+    expect(station.of('service_ready')).toEqual([]);
+    expect(station.launcher.lastOutput().some((line) => line.startsWith('[BackgroundService] Unhandled background zone error: '))).toBe(true);
   });
 
   it('ends at once on stop_shoot', async () => {
