@@ -34,7 +34,17 @@ describe('a whole shoot through the real service', () => {
     expect(objects.map(({ fileName, sha256: hash }) => ({ fileName, sha256: hash })).sort(byName)).toEqual(expected.sort(byName));
 
     const running = station.of('ftp_state_updated').find((state) => state?.isRunning === true)!;
-    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: expect.any(Array) });
+    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [] });
+    const withCamera = station.of('ftp_state_updated').find((state) => (state?.devices as unknown[]).length > 0)!;
+    expect(withCamera.devices).toEqual([
+      {
+        id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        ipAddress: expect.stringMatching(/^127\.0\.0\.\d+$/),
+        connectedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+        status: 'connected',
+        label: null,
+      },
+    ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
     expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items']);
     expect(lastQueue.eventId).toBe(station.eventId);
