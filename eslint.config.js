@@ -4,8 +4,11 @@ import tseslint from 'typescript-eslint';
 
 // Code outside the platform implementations, the host, the command-line entries and tests must run
 // unchanged in the console page and in the shoot service, so it may not reach Node or the DOM.
-const nodeOnlyPackages = ['better-sqlite3', 'undici', 'fastify', '@fastify/*', 'tsx', 'ws'];
-const nodeBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`, `node:${name}`, `node:${name}/*`]);
+// Matched against the whole import specifier, so that a folder such as `domain/` or `events/` is not
+// mistaken for the built-in module of that name.
+const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const nodeBuiltins = `^(node:)?(${builtinModules.map(escape).join('|')})(/.*)?$`;
+const nodeOnlyPackages = '^(better-sqlite3|undici|fastify|@fastify/[^/]+|tsx|ws)(/.*)?$';
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement'];
 const nodeGlobals = ['process', 'Buffer', '__dirname', '__filename', 'require', 'global'];
 
@@ -17,6 +20,7 @@ const platformSpecific = [
   'src/main.tsx',
   'src/**/*.test.ts',
   'src/**/*.test.tsx',
+  'src/**/*-test-kit.ts',
 ];
 
 export default tseslint.config(
@@ -35,12 +39,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: [...nodeBuiltins, ...nodeOnlyPackages],
-              message: 'Environment-neutral code receives platform services through src/platform/ports.',
-            },
-          ],
+          patterns: [nodeBuiltins, nodeOnlyPackages].map((regex) => ({
+            regex,
+            message: 'Environment-neutral code receives platform services through src/platform/ports.',
+          })),
         },
       ],
       'no-restricted-globals': [

@@ -26,6 +26,8 @@ describe('layering rule', () => {
     ["import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n", 'src/platform/node/x.ts'],
     ["import net from 'node:net';\nexport const n = net;\n", 'src/cli/x.ts'],
     ['export const title = document.title;\n', 'src/presentation/screens/x.tsx'],
+    ["import { EventsBloc } from './events/events-bloc';\nexport const b = EventsBloc;\n", 'src/presentation/blocs/x.ts'],
+    ["import type { X } from '../domain/repositories/x';\nexport type Y = X;\n", 'src/data/x.ts'],
   ])('allows %j in platform-specific %s', async (code, filePath) => {
     expect(await ruleIds(code, filePath)).toEqual([]);
   });

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: builds the Node parts the state machines are tested against */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
