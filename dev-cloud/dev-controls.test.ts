@@ -124,3 +124,26 @@ describe('starting', () => {
     await expect(attempt).rejects.toMatchObject({ code: 'EADDRINUSE', message: expect.stringContaining(`127.0.0.1:${port}: the port is in use`) });
   });
 });
+
+describe('events made for a test', () => {
+  it('creates an event for any account, running by default, with generated pictures', async () => {
+    const created = await cloud.call<{ id: number; eventCode: string; status: string }>('POST', '/__dev/events', { body: { email: 'other@example.com', eventName: 'Other Wedding', images: 3 } });
+    expect(created.body.data).toMatchObject({ eventName: 'Other Wedding', status: 'active', imagesCaptured: 3, eventCode: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    const other = await cloud.signIn('other@example.com');
+    const listed = await cloud.call<{ events: { id: number }[] }>('GET', '/events?limit=50&status=active', { token: other });
+    expect(listed.body.data.events.map((event) => event.id)).toEqual([created.body.data.id]);
+    expect((await cloud.call('GET', `/events/${created.body.data.id}`, { token })).status).toBe(404);
+  });
+
+  it.each([
+    [{ eventName: 'Paused', status: 'Paused' }, { status: 'Paused' }, false],
+    [{ eventName: 'No status', status: null }, {}, true],
+    [{ eventName: 'Ongoing', status: 'ONGOING' }, { status: 'ONGOING' }, true],
+  ])('keeps the status it is given: %j', async (body, shape, listedAsActive) => {
+    const created = await cloud.call<Record<string, unknown>>('POST', '/__dev/events', { body });
+    expect(created.body.data).toMatchObject(shape);
+    expect('status' in created.body.data).toBe('status' in shape);
+    const active = await cloud.call<{ events: { id: number }[] }>('GET', '/events?limit=50&status=active', { token });
+    expect(active.body.data.events.map((event) => event.id).includes(created.body.data.id as number)).toBe(listedAsActive);
+  });
+});

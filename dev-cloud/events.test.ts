@@ -193,3 +193,19 @@ describe('changing events and images', () => {
     expect((await own.call('DELETE', '/imageface/delete', { token: ownToken, body })).status).toBe(status);
   });
 });
+
+describe('statuses follow the clock', () => {
+  it('turns the running event completed once its end has passed', async () => {
+    const later = await startTestCloud();
+    try {
+      const laterToken = await later.signIn();
+      later.advance(7 * 60 * 60 * 1000);
+      const details = (await later.call<Record<string, unknown>>('GET', '/events/1', { token: laterToken })).body.data;
+      expect(details.status).toBe('completed');
+      const active = (await later.call<{ events: EventRecord[] }>('GET', '/events?limit=50&status=active', { token: laterToken })).body.data.events;
+      expect(active.map((event) => event.eventCode)).toEqual(['STUDIO26']);
+    } finally {
+      await later.close();
+    }
+  });
+});

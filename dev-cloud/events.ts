@@ -35,9 +35,15 @@ export interface ImageRow {
 
 export type EventStatus = 'upcoming' | 'active' | 'completed' | 'unknown';
 
-/** The stored status when there is one ("ongoing" is the running state's other name); else from the dates. */
+/**
+ * The stored mark of an event whose status the service works out from its dates at each answer, so a
+ * running event turns completed when its end passes. NULL stores "no status at all".
+ */
+export const STATUS_FROM_DATES = 'from-dates';
+
+/** The status an event is filtered by: its own ("ongoing" is the running state's other name), else from the dates. */
 export function effectiveStatus(event: EventRow, now: number): EventStatus | string {
-  if (event.status !== null) {
+  if (event.status !== null && event.status !== STATUS_FROM_DATES) {
     const status = event.status.toLowerCase();
     return status === 'ongoing' ? 'active' : status;
   }
@@ -62,7 +68,7 @@ export function eventRecord(ctx: DevCloudContext, event: EventRow): Record<strin
     eventCode: event.event_code,
     startDate: event.start_date,
     endDate: event.end_date,
-    ...(event.status === null ? {} : { status: event.status }),
+    ...(event.status === null ? {} : { status: event.status === STATUS_FROM_DATES ? effectiveStatus(event, ctx.now()) : event.status }),
     eventStatus: event.payment_status,
     imagesCaptured: imageCount(ctx, event.id),
     facesCaptured: event.faces_captured,

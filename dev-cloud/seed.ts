@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DevCloudContext } from './context';
 import { readSetting, writeSetting } from './database';
+import { STATUS_FROM_DATES } from './events';
 import { hashPassword } from './secrets';
 
 export const DEMO_EMAIL = 'demo@lumora.studio';
@@ -28,20 +29,20 @@ interface SeedEvent {
 
 const DEMO_EVENTS: SeedEvent[] = [
   {
-    code: 'KPRWED26', name: 'Kapoor Wedding Reception', start: -2 * HOUR, end: 6 * HOUR, status: 'active', images: 80, albumEvery: 5,
+    code: 'KPRWED26', name: 'Kapoor Wedding Reception', start: -2 * HOUR, end: 6 * HOUR, status: STATUS_FROM_DATES, images: 80, albumEvery: 5,
     faces: [312, 45], password: 'guests2026', compression: 'FHD', logoPosition: 2, logoSize: 25,
     addons: [{ name: 'Face Search', quantity: 1, data: 'Guests find their photos with a selfie' }, { name: 'Extra Storage', quantity: 2, data: '100 GB' }],
   },
   { code: 'STUDIO26', name: 'Studio Portrait Day', start: -1 * DAY, end: 1 * DAY, status: null, images: 12, faces: [20, 4] },
-  { code: 'TECHSM27', name: 'Tech Summit 2027', start: 7 * DAY, end: 9 * DAY, status: 'upcoming', images: 0, compression: 'HD', logoPosition: 4 },
-  { code: 'OFFSITE7', name: 'Corporate Offsite (awaiting payment)', start: 20 * DAY, end: 21 * DAY, status: 'upcoming', paid: false, images: 0 },
-  { code: 'SPGALA26', name: 'Spring Gala Dinner', start: -30 * DAY, end: -30 * DAY + 5 * HOUR, status: 'completed', images: 40, albumEvery: 8, faces: [150, 61] },
+  { code: 'TECHSM27', name: 'Tech Summit 2027', start: 7 * DAY, end: 9 * DAY, status: STATUS_FROM_DATES, images: 0, compression: 'HD', logoPosition: 4 },
+  { code: 'OFFSITE7', name: 'Corporate Offsite (awaiting payment)', start: 20 * DAY, end: 21 * DAY, status: STATUS_FROM_DATES, paid: false, images: 0 },
+  { code: 'SPGALA26', name: 'Spring Gala Dinner', start: -30 * DAY, end: -30 * DAY + 5 * HOUR, status: STATUS_FROM_DATES, images: 40, albumEvery: 8, faces: [150, 61] },
   ...Array.from({ length: 12 }, (_, index): SeedEvent => ({
     code: `ARCH${String(index + 1).padStart(4, '0')}`,
     name: `Archive Session ${index + 1}`,
     start: -(60 + 7 * index) * DAY,
     end: -(60 + 7 * index) * DAY + 4 * HOUR,
-    status: 'completed',
+    status: STATUS_FROM_DATES,
     images: 3,
   })),
 ];

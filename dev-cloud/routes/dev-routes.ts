@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { objectBody, queryText, requiredInteger } from '../body-reader';
+import { randomInt } from 'node:crypto';
+import { objectBody, onlyKeys, queryText, requiredInteger, requiredString, type JsonObject } from '../body-reader';
 import type { DevCloudContext } from '../context';
 import { ok } from '../envelope';
+import { eventRecord, STATUS_FROM_DATES, type EventRow } from '../events';
+import { findOrCreateUser } from '../users';
 import { badRequest, notFound } from '../service-error';
 import { defaultAppStatus } from './meta-routes';
 
@@ -14,6 +17,48 @@ interface ObjectListRow {
   sha256: string;
   received_at: number;
   image_id: number | null;
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newEventCode(ctx: DevCloudContext): string {
+  for (;;) {
+    const code = Array.from({ length: 8 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+    if (!ctx.db.prepare('SELECT 1 FROM events WHERE event_code = ?').get(code)) return code;
+  }
+}
+
+function dateText(body: JsonObject, key: string, fallback: number): string {
+  const value = body[key] ?? fallback;
+  const time = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
+  if (Number.isNaN(time)) throw badRequest(`"${key}" must be milliseconds since 1970 or an ISO 8601 text.`);
+  return new Date(time).toISOString();
+}
+
+/** An event for any account, with a status of its own, none at all (null), or (absent) from its dates. */
+function createEvent(ctx: DevCloudContext, body: JsonObject): EventRow {
+  onlyKeys(body, ['email', 'eventName', 'startDate', 'endDate', 'status', 'eventStatus', 'images']);
+  const user = findOrCreateUser(ctx, typeof body.email === 'string' ? body.email.trim().toLowerCase() : 'demo@lumora.studio');
+  const name = requiredString(body, 'eventName');
+  const now = ctx.now();
+  const status = body.status === undefined ? STATUS_FROM_DATES : body.status;
+  if (status !== null && typeof status !== 'string') throw badRequest('"status" must be a text or null.');
+  const paid = body.eventStatus ?? 'PAID';
+  if (paid !== 'PAID' && paid !== 'UNPAID') throw badRequest('"eventStatus" must be PAID or UNPAID.');
+  const images = body.images === undefined ? 0 : requiredInteger(body, 'images');
+  if (images < 0 || images > 1000) throw badRequest('"images" must be from 0 to 1000.');
+  const id = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO events (user_id, event_code, name, start_date, end_date, status, payment_status, timezone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'UTC', ?)`,
+      )
+      .run(user.id, newEventCode(ctx), name, dateText(body, 'startDate', now - 60 * 60 * 1000), dateText(body, 'endDate', now + 8 * 60 * 60 * 1000), status, paid, now)
+      .lastInsertRowid,
+  );
+  const insertImage = ctx.db.prepare("INSERT INTO images (event_id, file_name, content_type, created_at) VALUES (?, ?, 'image/png', ?)");
+  for (let n = 1; n <= images; n++) insertImage.run(id, `IMG_${String(n).padStart(4, '0')}.png`, now + n);
+  return ctx.db.prepare('SELECT * FROM events WHERE id = ?').get(id) as EventRow;
 }
 
 /** The test control surface: read what clients cannot see and plan the faults they must survive. */
@@ -42,6 +87,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: DevCloudContext): v
     ctx.appStatus = defaultAppStatus(ctx);
     return ok(ctx.appStatus, 'App status reset.');
   });
+
+  app.post('/__dev/events', async (request) => ok(eventRecord(ctx, createEvent(ctx, objectBody(request.body))), 'Event created.'));
 
   app.get('/__dev/faults', async () => ok(ctx.faults.list()));
   app.post('/__dev/faults', async (request) => ok(ctx.faults.add(objectBody(request.body)), 'Fault planned.'));
