@@ -28,14 +28,14 @@ export class UndiciHttpTransport implements HttpTransport {
     const watchdog = new Watchdog(req.timeouts.sendMs, req.timeouts.receiveMs);
     try {
       const { body, headers, streamed } = await encodeBody(req.body, watchdog);
-      if (!streamed) watchdog.bodySent();
       const response = await request(req.url, {
         method: req.method,
         headers: { ...headers, ...lowerCaseNames(req.headers) },
         body,
         dispatcher: this.agent(req.timeouts.connectMs),
-        // While a streamed body is going out the watchdog owns the clock; undici's own headers timer
-        // would otherwise also run during a slow upload.
+        // A small body goes out at once and undici times the wait for the headers after it. While a
+        // streamed body is going out the watchdog owns the clock instead, as undici's headers timer
+        // would also run out during a slow upload.
         headersTimeout: streamed ? 0 : req.timeouts.receiveMs,
         bodyTimeout: req.timeouts.receiveMs,
         signal: watchdog.signal,
@@ -147,7 +147,7 @@ class Watchdog {
     this.bodySent();
   }
 
-  bodySent(): void {
+  private bodySent(): void {
     this.arm('receiveTimeout', this.receiveMs, 'Waiting for the response timed out.');
   }
 
