@@ -112,6 +112,11 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     return true;
   }
 
+  /** The running child's process id (benchmarks read its memory). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   async isRunning(): Promise<boolean> {
     return this.child !== null;
   }

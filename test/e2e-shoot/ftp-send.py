@@ -2,12 +2,13 @@
 
 Usage: ftp-send.py HOST PORT USER PASSWORD LOCAL=REMOTE [LOCAL=REMOTE ...]
 Remote paths may name folders (DCIM/100CANON/IMG_0001.JPG); they are created first with MKD.
-Prints one JSON line per file with the server's final reply.
+Prints one JSON line per file with the server's final reply and when it came (seconds since the epoch).
 """
 import ftplib
 import json
 import posixpath
 import sys
+import time
 
 
 def main() -> int:
@@ -33,7 +34,7 @@ def main() -> int:
                 made.add(path)
         with open(local, "rb") as data:
             reply = ftp.storbinary(f"STOR {remote}", data)
-        print(json.dumps({"remote": remote, "reply": reply}), flush=True)
+        print(json.dumps({"remote": remote, "reply": reply, "at": time.time()}), flush=True)
     ftp.quit()
     return 0
 

@@ -34,8 +34,8 @@ export interface ReceivedMessage {
 /** The network interfaces the test service sees, in the form of `os.networkInterfaces()`. */
 export type InterfaceTable = Record<string, { address: string; family: 'IPv4'; internal: boolean; netmask: string; mac: string; cidr: string }[]>;
 
-export const relayInterfaces = (address: string): InterfaceTable => ({
-  wlan0: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
+export const relayInterfaces = (address: string, name = 'wlan0'): InterfaceTable => ({
+  [name]: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
 });
 
 const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot'];
@@ -136,14 +136,24 @@ export class ShootStation {
     return this.exits.at(-1) as ServiceExit;
   }
 
-  /** Sends the files through the relay at `host` with Python's ftplib, as one camera. */
+  /** Sends the files through the relay at `host` with Python's ftplib, as one camera; gives the final replies. */
   async sendFiles(host: string, files: { local: string; remote: string }[]): Promise<string[]> {
-    const { stdout } = await run('python3', [ftpSender, host, String(this.ftp.port), this.ftp.username, this.ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)]);
+    return (await this.sendFilesTimed(host, files)).map((sent) => sent.reply);
+  }
+
+  /** As `sendFiles`, with the moment (ms since the epoch) each final reply arrived. */
+  async sendFilesTimed(host: string, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
+    const { stdout } = await run('python3', [ftpSender, host, String(this.ftp.port), this.ftp.username, this.ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
+      maxBuffer: 16 * 1024 * 1024,
+    });
     return stdout
       .trim()
       .split('\n')
       .filter(Boolean)
-      .map((line) => (JSON.parse(line) as { reply: string }).reply);
+      .map((line) => {
+        const sent = JSON.parse(line) as { remote: string; reply: string; at: number };
+        return { ...sent, at: sent.at * 1000 };
+      });
   }
 
   /** The objects the cloud received for the event. */

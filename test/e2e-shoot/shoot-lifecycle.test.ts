@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -61,6 +61,20 @@ describe('the shoot service lifecycle', () => {
     expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
     await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
     expect((await station.cloud.call<{ eventId: number }[]>('GET', '/__dev/objects')).body.data.map((object) => object.eventId)).toEqual([2]);
+  });
+
+  it('moves the relay to the new address when the station changes from Wi-Fi to a cable', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+    await station.setInterfaces(relayInterfaces('127.0.0.3', 'eth0'));
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => (state?.activeIps as string[]).includes('127.0.0.3')), 'the new address');
+
+    const states = station.of('ftp_state_updated').map((state) => `${state?.isRunning} [${state?.activeIps}]`);
+    expect(states).toEqual(['true [127.0.0.2]', 'false [127.0.0.2]', 'true [127.0.0.3]']);
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
+    expect(await station.sendFiles('127.0.0.3', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
   });
 
   it('loses nothing when the service is killed during uploads and started again', async () => {

@@ -25,6 +25,6 @@ void runShootService(
     networkInterfaces,
     connectivity: new NodeConnectivity(readInterfaces),
     // Loopback addresses are chosen by name, as a user would with LUMORA_FTP_INTERFACES.
-    ftpInterfaceNames: ['ap0', 'wlan0'],
+    ftpInterfaceNames: ['ap0', 'wlan0', 'eth0'],
   }),
 );
