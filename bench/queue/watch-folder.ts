@@ -1,0 +1,87 @@
+// 5,000 image files dropped into the watched folder: time until all are pending in the database, and
+// the engine's peak memory. The device stays offline, so nothing is uploaded.
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initDb } from '../../src/core/db/database-helper';
+import { ConnectivityService } from '../../src/core/network/connectivity-service';
+import { Broadcast } from '../../src/core/utils/broadcast';
+import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
+import type { UploadItem } from '../../src/domain/entities/upload-item';
+import type { UploadQueueRepository } from '../../src/domain/repositories/upload-queue-repository';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system';
+import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { jpegBytes } from '../../src/platform/node/test-fixtures/jpeg-bytes';
+import type { ConnectionKind, Connectivity } from '../../src/platform/ports/connectivity';
+import { UploadQueueBloc } from '../../src/presentation/blocs/upload-queue/upload-queue-bloc';
+import { UploadQueueInitialize } from '../../src/presentation/blocs/upload-queue/upload-queue-event';
+import { UploadQueueLoaded } from '../../src/presentation/blocs/upload-queue/upload-queue-state';
+
+const files = 5000;
+const photo = jpegBytes({ scanData: new Uint8Array(20_000).fill(0x33) });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+const offline: Connectivity = {
+  checkConnectivity: async (): Promise<ConnectionKind[]> => ['none'],
+  onConnectivityChanged: new Broadcast<ConnectionKind[]>(),
+};
+
+const root = await mkdtemp(join(tmpdir(), 'lumora-bench-watch-'));
+try {
+  const watched = join(root, 'watched');
+  const staging = join(root, 'staging');
+  await mkdir(watched);
+  await mkdir(staging);
+  const names = Array.from({ length: files }, (_, index) => `IMG_${String(index).padStart(5, '0')}.JPG`);
+  for (const name of names) await writeFile(join(staging, name), photo);
+  const database = await initDb(new SqliteDatabaseOpener(), join(root, 'databases'));
+  const datasource = new UploadLocalDatasource(database);
+  const repository: UploadQueueRepository = {
+    loadQueue: (eventId) => datasource.loadQueue(eventId),
+    addItem: (item) => datasource.saveSingleItem(item),
+    updateItem: (item) => datasource.saveSingleItem(item),
+    deleteItem: (id) => datasource.deleteItem(id),
+    clearFailedItems: () => datasource.clearFailedItems(),
+    persistQueue: (items) => datasource.saveQueue(items),
+    uploadFile: async (item: UploadItem) => {
+      throw new Error(`offline, ${item.fileName} is not uploaded`);
+    },
+  };
+  const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
+  bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: null }));
+  while (!(bloc.state instanceof UploadQueueLoaded)) await sleep(10);
+  await sleep(1500); // the watcher's first listing is done
+
+  global.gc?.();
+  const baseline = process.memoryUsage();
+  let peakRss = baseline.rss;
+  let peakHeap = baseline.heapUsed;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed);
+  }, 20);
+
+  const dropStarted = Date.now();
+  // Dropped as a card reader or a copy tool does it: every file appears at once, complete.
+  for (const name of names) await rename(join(staging, name), join(watched, name));
+  const dropped = Date.now();
+  let pending = 0;
+  while (pending < files) {
+    await sleep(20);
+    const [row] = await database.query("SELECT COUNT(*) AS n FROM upload_queue WHERE status = 'pending'");
+    pending = Number(row.n);
+  }
+  const done = Date.now();
+  clearInterval(sampler);
+
+  console.log(`${files} files of ${photo.length} bytes moved into the watched folder in ${dropped - dropStarted} ms`);
+  console.log(`all ${files} pending in the database ${done - dropped} ms after the last file arrived (watcher polls 1 s after each listing)`);
+  console.log(`memory: rss ${mb(baseline.rss)} MB before, peak ${mb(peakRss)} MB (+${mb(peakRss - baseline.rss)}); heap ${mb(baseline.heapUsed)} MB before, peak ${mb(peakHeap)} MB (+${mb(peakHeap - baseline.heapUsed)})`);
+  console.log(`state: ${(bloc.state as UploadQueueLoaded).queuedCount} pending items`);
+  await bloc.close();
+  await database.close();
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
