@@ -148,6 +148,31 @@ describe('ApiClient responses', () => {
     expect(await storage.read('has_agreed_to_terms')).toBe('true');
   });
 
+  it('hands on the 401 at once, without waiting for the token to be forgotten', async () => {
+    let deleted: string | undefined;
+    const slowStore: SecureStorage = {
+      read: () => Promise.resolve('tok'),
+      write: () => Promise.resolve(),
+      // Never completes, like a store held by the other process.
+      delete: (key) => ((deleted = key), new Promise<void>(() => undefined)),
+    };
+    server.handle(json(401, { success: false }));
+    const failure = await failureOf(new ApiClient(slowStore, transport, { cloudBaseUrl: server.url }).get('/users/me'));
+    expect(failure.response?.statusCode).toBe(401);
+    expect(deleted).toBe('auth_token');
+  });
+
+  it('keeps the failure of the request when forgetting the token fails', async () => {
+    const brokenStore: SecureStorage = {
+      read: () => Promise.resolve('tok'),
+      write: () => Promise.resolve(),
+      delete: () => Promise.reject(new Error('disk full')),
+    };
+    server.handle(json(403, { message: 'Not your event' }));
+    const failure = await failureOf(new ApiClient(brokenStore, transport, { cloudBaseUrl: server.url }).get('/events/1'));
+    expect(ApiErrorHandler.getMessage(failure)).toBe('Not your event');
+  });
+
   it.each([
     [404, undefined, 'Requested resource not found.'],
     [500, undefined, 'Internal server error. Please try again later.'],
