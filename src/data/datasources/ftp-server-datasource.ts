@@ -33,6 +33,8 @@ export class FtpServerDatasource {
   private proxies: FtpProxy[] = [];
   private running = false;
   private receivePath: string | null = null;
+  /** Counts starts and stops, so that connections of an earlier run cannot untrack a camera of this one. */
+  private generation = 0;
   private readonly connectedClients = new Map<string, string>();
   private readonly relayedClients = new RelayedClientRegistry();
   private readonly deviceConnected = new Broadcast<ConnectedDevice>();
@@ -99,14 +101,15 @@ export class FtpServerDatasource {
     this.engine = engine;
     await engine.start();
 
+    const generation = this.generation;
     const ips = await this.options.getLocalIps();
     log('FtpServer', `Found ${ips.length} active local IPs: ${ips.join(', ')}`);
     for (const address of ips) {
       log('FtpProxy', `Starting Proxy on ${address}:${config.port} -> 127.0.0.1:${internalPort}`);
       const proxy = new FtpProxy({
         tcp: this.options.tcp,
-        onClientConnect: (client) => this._handleClientConnect(client),
-        onClientDisconnect: (client) => this._handleClientDisconnect(client),
+        onClientConnect: (client) => generation === this.generation && this._handleClientConnect(client),
+        onClientDisconnect: (client) => generation === this.generation && this._handleClientDisconnect(client),
         relayedClients: this.relayedClients,
       });
       this.proxies.push(proxy);
@@ -117,13 +120,15 @@ export class FtpServerDatasource {
   /** Stops the relays, then the engine; the camera list is emptied without disconnect notifications. */
   async stop(): Promise<void> {
     log('FtpServer', 'Stopping FTP server and proxies...');
+    this.generation++;
     for (const proxy of this.proxies) await proxy.stop();
     this.proxies = [];
+    // Cleared before the engine closes the cameras' connections, so their ends announce nothing.
+    this.connectedClients.clear();
     const engine = this.engine;
     this.engine = null;
     await engine?.stop();
     this.running = false;
-    this.connectedClients.clear();
   }
 
   private readonly _handleLog = (message: string): void => log('FtpCore', message);

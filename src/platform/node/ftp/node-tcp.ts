@@ -80,7 +80,10 @@ export const nodeTcp: Tcp = {
         const address = server.address();
         resolve({
           port: typeof address === 'object' && address ? address.port : options.port,
-          close: () => new Promise<void>((done) => server.close(() => done())),
+          // The port is released at once; the close event would wait for every relayed connection.
+          close: async () => {
+            server.close();
+          },
         });
       });
     });
