@@ -1,0 +1,53 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalFileOperations } from '../../platform/node/ftp/local-file-operations';
+import { ObservableFileOperations } from './observable-file-operations';
+
+let root: string;
+let announced: string[];
+let files: ObservableFileOperations;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-observable-'));
+  announced = [];
+  files = new ObservableFileOperations(new LocalFileOperations(root), (path) => announced.push(path));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('ObservableFileOperations', () => {
+  it('announces a completed upload by its absolute path, and nothing for an aborted one', async () => {
+    const done = await files.openWrite('DCIM/100/IMG_0001.JPG');
+    await done.write([new TextEncoder().encode('jpeg')]);
+    const broken = await files.openWrite('DCIM/100/IMG_0002.JPG');
+    await broken.write([new TextEncoder().encode('half')]);
+    expect(announced).toEqual([]);
+    await done.complete();
+    await broken.abort();
+    expect(announced).toEqual([join(root, 'DCIM', '100', 'IMG_0001.JPG')]);
+    expect(await readdir(join(root, 'DCIM', '100'))).toEqual(['IMG_0001.JPG']);
+  });
+
+  it('announces a file renamed into place but not a renamed folder', async () => {
+    await writeFile(join(root, 'IMG_0003.tmp'), 'jpeg');
+    await mkdir(join(root, 'old-folder'));
+    await files.rename('IMG_0003.tmp', 'IMG_0003.JPG');
+    await files.rename('old-folder', 'new-folder');
+    expect(announced).toEqual([join(root, 'IMG_0003.JPG')]);
+  });
+
+  it('gives each copy its own current directory and the same callback', async () => {
+    await mkdir(join(root, 'A'));
+    await files.changeDirectory('A');
+    const copy = files.copy();
+    await files.changeDirectory('/');
+    expect([files.currentDirectory(), copy.currentDirectory()]).toEqual(['/', 'A']);
+    const upload = await copy.openWrite('x.jpg');
+    await upload.complete();
+    expect(announced).toEqual([join(root, 'A', 'x.jpg')]);
+  });
+});
