@@ -89,6 +89,8 @@ CREATE TABLE IF NOT EXISTS transactions (
 export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'dev-cloud.db'));
   db.pragma('journal_mode = WAL');
+  // Commits skip the fsync (the WAL keeps the file consistent); a power cut may lose the last few.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
