@@ -63,6 +63,22 @@ describe('the shoot service lifecycle', () => {
     expect((await station.cloud.call<{ eventId: number }[]>('GET', '/__dev/objects')).body.data.map((object) => object.eventId)).toEqual([2]);
   });
 
+  it('keeps a shoot with a watch folder going without a network and uploads once the network returns', async () => {
+    station = await ShootStation.create({ interfaces: {} });
+    const watchFolder = join(station.home, 'watch');
+    await makeJpegs(watchFolder, 2);
+    await station.start();
+    station.startShoot({ watchFolder });
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'pending').length === 2, 'two queued photos');
+    expect(station.of('queue_updated').at(-1)?.isOnline).toBe(false);
+    expect(station.of('auto_stop_shoot')).toEqual([]);
+
+    await station.setInterfaces(relayInterfaces('127.0.0.2'));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads after the network returned');
+    expect(station.of('ftp_state_updated').at(-1)).toMatchObject({ isRunning: true, activeIps: ['127.0.0.2'] });
+    expect(await station.launcher.isRunning()).toBe(true);
+  });
+
   it('moves the relay to the new address when the station changes from Wi-Fi to a cable', async () => {
     station = await ShootStation.create();
     await station.start();
