@@ -97,8 +97,9 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
         this.exits.emit(exit);
       };
       child.once('exit', (code, signal) => finish({ code, signal, requested: this.stopRequested }));
-      child.once('error', (error) => {
-        // A child that could not be spawned never exits; report it as ended.
+      child.on('error', (error) => {
+        // A child that could not be spawned never exits; report it as ended. Later errors (a send
+        // to a child that just ended) are followed by its exit.
         if (child.pid === undefined) {
           this.recentOutput.push(String(error));
           finish({ code: null, signal: null, requested: false });

@@ -27,6 +27,7 @@ export async function runShootService(platform: Platform): Promise<void> {
     setTimeout(() => process.exit(0), stopFallbackMs).unref();
   };
   process.on('SIGTERM', stopOnRequest);
+  // Ctrl+C in a terminal reaches the whole process group; the host decides and sends stop_shoot.
   process.on('SIGINT', () => undefined);
   process.on('disconnect', stopOnRequest);
 

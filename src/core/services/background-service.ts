@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../utils/clock';
 import { log } from '../utils/logger';
 import type { Subscription } from '../utils/subscription';
 import { UploadItemModel } from '../../data/models/upload-item-model';
+import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
 import type { Platform } from '../../platform/ports/platform';
 import type {
@@ -153,7 +154,7 @@ export class ShootService {
 
   private forwardFtpState(state: FtpServerState, session: ShootSession): void {
     if (!(state instanceof FtpServerReady)) return;
-    this.service.invoke('ftp_state_updated', { ...ftpStatePayload(state) });
+    this.service.invoke('ftp_state_updated', ftpStatePayload(state));
     if (!state.isRunning) return;
 
     if (!session.queueStarted) {
@@ -209,10 +210,10 @@ export class ShootService {
 
   private requestFtpState(): void {
     const state = this.ftpServerBloc.state;
-    if (state instanceof FtpServerReady) this.service.invoke('ftp_state_updated', { ...ftpStatePayload(state) });
+    if (state instanceof FtpServerReady) this.service.invoke('ftp_state_updated', ftpStatePayload(state));
   }
 
-  private itemCommand(args: ServiceArgs, event: (item: UploadQueueLoaded['items'][number]) => UploadQueueRetryItem | UploadQueueRemoveItem): void {
+  private itemCommand(args: ServiceArgs, event: (item: UploadItem) => UploadQueueRetryItem | UploadQueueRemoveItem): void {
     const id = args?.id;
     if (id === undefined || id === null) return;
     const state = this.uploadQueueBloc.state;

@@ -2,20 +2,20 @@ import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connecte
 import { formatDateTimeText, parseDateTimeText } from '../../../data/models/upload-item-model';
 import type { FtpServerReady } from './ftp-server-state';
 
-export interface ConnectedDeviceJson {
+export type ConnectedDeviceJson = {
   id: string;
   ipAddress: string;
   connectedAt: string;
   status: string;
   label: string | null;
-}
+};
 
-/** The `ftp_state_updated` payload of the service. */
-export interface FtpStatePayload {
+/** The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map). */
+export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
-}
+};
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
   return {
