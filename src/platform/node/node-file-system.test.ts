@@ -43,10 +43,12 @@ describe('NodeFileSystem', () => {
     expect([...(await fileSystem.readRange(path, 9, 2))]).toEqual([]);
   });
 
-  it.each([
-    ['overlapping 64 KiB chunks', (position: number) => [position, 65536, 65535] as const],
-    ['chunks larger than a read-ahead window', (position: number) => [position, 1_500_000, 1_499_999] as const],
-    ['small reads and big ones by turns', (position: number) => (position % 2 === 0 ? [position, 4, 3] : [position, 70_000, 69_000]) as const],
+  /** From a position: where to read, how much, and how far to move on. */
+  type Reads = (position: number) => [number, number, number];
+  it.each<[string, Reads]>([
+    ['overlapping 64 KiB chunks', (position) => [position, 65536, 65535]],
+    ['chunks larger than a read-ahead window', (position) => [position, 1_500_000, 1_499_999]],
+    ['small reads and big ones by turns', (position) => (position % 2 === 0 ? [position, 4, 3] : [position, 70_000, 69_000])],
   ])('gives exactly the bytes of the file when read in %s', async (_case, next) => {
     const size = 3 * 1024 * 1024 + 12_345;
     const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 7 + (index >> 10)) & 0xff);

@@ -370,8 +370,10 @@ describe('UploadQueueBloc engine', () => {
     await clock.advance(1000);
     expect(statuses()['IMG_1.JPG']).toBe('pending');
     await writeFile(path, whole);
-    await clock.advance(200);
-    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+    await vi.waitFor(async () => {
+      await clock.advance(200);
+      expect(repository.started).toEqual(['IMG_1.JPG']);
+    });
   });
 
   it('releases the slot and reports the error when a database write of an upload fails', async () => {
@@ -410,7 +412,7 @@ describe('UploadQueueBloc finding files', () => {
     const path = await photo(ftpFolder, 'IMG_1.JPG');
     await clock.advance(5000);
     await vi.waitFor(() => expect(loaded().items).toHaveLength(1));
-    bloc.add(new UploadQueueFileDetected(join(ftpFolder, '.', 'sub', '..', 'IMG_1.JPG').replace('/sub', '//sub'), 'ftp', false));
+    bloc.add(new UploadQueueFileDetected(`${ftpFolder}/./sub//../IMG_1.JPG`, 'ftp', false));
     bloc.add(new UploadQueueFileDetected(path, 'folder', false));
     await clock.advance(5000);
     expect(loaded().items).toHaveLength(1);
@@ -476,16 +478,29 @@ describe('UploadQueueBloc reused file names', () => {
     expect(loaded()).toBe(before);
   });
 
-  it('queues the new photo once the upload running at that path has ended', async () => {
-    await initialize();
+  it.each([
+    ['deleted', false, false],
+    ['moved', true, true],
+  ])('queues the new photo once the upload running at that path has ended, and leaves it in place for that upload though files are %s', async (_case, keepFiles, intoSaveFolder) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles, saveFolder: intoSaveFolder ? saved : null });
     await settled('IMG_0001.JPG', 'uploading');
-    bloc.add(new UploadQueueFileDetected(join(ftpFolder, 'IMG_0001.JPG'), 'ftp', true));
+    const second = jpegBytes({ scanData: new Uint8Array([7, 7, 7]) });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG', second);
+    bloc.add(new UploadQueueFileDetected(path, 'ftp', true));
     await clock.advance(5000);
     expect(loaded().items).toHaveLength(1);
+
     repository.finish('IMG_0001.JPG');
-    await vi.waitFor(() => expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']));
-    expect(await rows()).toBeDefined();
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+    expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']);
+    expect(await readFile(path)).toEqual(Buffer.from(second));
     expect((await datasource.loadQueue(7)).map((item) => item.status).sort()).toEqual(['success', 'uploading']);
+
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
   });
 });
 

@@ -6,7 +6,7 @@ import type { Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
-import type { FileSystem } from '../../../platform/ports/file-system';
+import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
 import { lastPathComponent, lowerCaseExtension, waitUntilFileReady } from './file-readiness';
 import {
   RetryAllFailedUploads,
@@ -280,6 +280,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       return;
     }
 
+    // What was found ready; after the upload, a file that differs from it is a newer photo.
+    const uploaded = await this.fileSystem.stat(item.filePath);
     const uploading = item.copyWith({ status: 'uploading' });
     await this.repository.updateItem(uploading);
     this.add(new UploadQueueItemStarted(uploading));
@@ -294,14 +296,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       return;
     }
 
-    if (result.status === 'success') await this.disposeOfUploadedFile(result);
+    if (result.status === 'success') await this.disposeOfUploadedFile(result, uploaded);
     this.add(new UploadQueueItemUpdated(result));
   }
 
-  /** Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. */
-  private async disposeOfUploadedFile(item: UploadItem): Promise<void> {
+  /**
+   * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. A camera
+   * that sent a new photo under the same name meanwhile has replaced the file: that one is left for
+   * its own upload.
+   */
+  private async disposeOfUploadedFile(item: UploadItem, uploaded: FileStat | null): Promise<void> {
     try {
-      if (!(await this.fileSystem.exists(item.filePath))) return;
+      const current = await this.fileSystem.stat(item.filePath);
+      if (!current) return;
+      if (this.transfersAfterUpload.has(item.id) || !sameFile(current, uploaded)) return;
       if (!this.keepFiles) {
         await this.fileSystem.delete(item.filePath);
         return;
@@ -417,6 +425,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const isOnline = await this.connectivity.isConnected();
     emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
   }
+}
+
+function sameFile(current: FileStat, uploaded: FileStat | null): boolean {
+  return uploaded !== null && current.size === uploaded.size && current.modifiedAt.getTime() === uploaded.modifiedAt.getTime();
 }
 
 function asRetry(item: UploadItem): UploadItem {
