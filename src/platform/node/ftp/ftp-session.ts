@@ -25,6 +25,8 @@ export class FtpSession {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly queue: Buffer[] = [];
   private processing = false;
+  /** The command being handled, for the log line of an error reply. */
+  private command = '';
   private closed = false;
   readonly finished: Promise<void>;
   private finish!: () => void;
@@ -54,6 +56,7 @@ export class FtpSession {
 
   reply(...lines: string[]): void {
     if (this.closed || this.socket.destroyed) return;
+    if (/^[45]/.test(lines[0]) && this.command !== '') this.log(`${this.command} from ${this.clientAddress}: ${lines[0]}`);
     this.socket.write(lines.map((line) => `${line}\r\n`).join(''));
   }
 
@@ -140,6 +143,7 @@ export class FtpSession {
       return;
     }
     if (word !== 'RNTO') this.renameFrom = null;
+    this.command = word;
     try {
       await command.run(this, argument);
     } catch (error) {
