@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoPicture } from './demo-picture';
 import { startTestCloud, type TestCloud } from './testing/test-cloud';
@@ -11,6 +13,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud.close();
 });
+
+/** Bytes that open like a JPEG, of the given length. */
+function jpegStart(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
 
 const profile = async () => (await cloud.call<Record<string, unknown>>('GET', '/users/me', { token })).body.data;
 
@@ -86,15 +95,17 @@ describe('business logo', () => {
     ['a page of HTML claiming to be a picture', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'logo', 400],
     ['a picture under another field name', demoPicture(1, 8, 8), 'image', 400],
     ['an empty file', new Uint8Array(0), 'logo', 400],
+    ['a picture over 10 MB', jpegStart(10 * 1024 * 1024 + 1), 'logo', 413],
   ])('refuses %s and keeps the logo it had', async (_name, bytes, field, status) => {
     await uploadLogo(demoPicture(3, 8, 8));
     const url = (await profile()).businessLogoUrl as string;
     const before = Buffer.from(await (await fetch(url)).arrayBuffer());
     const reply = await uploadLogo(bytes, field, 'image/png');
     expect(reply.status).toBe(status);
-    expect((await reply.json()).success).toBe(false);
+    expect(await reply.json()).toEqual({ success: false, message: expect.stringMatching(/logo/i), data: null });
     expect((await profile()).businessLogoUrl).toBe(url);
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(before)).toBe(true);
+    expect(await readdir(join(cloud.dataDir, 'logos'))).toHaveLength(1);
   });
 
   it('refuses a logo that is not sent as a form', async () => {

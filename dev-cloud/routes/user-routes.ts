@@ -14,6 +14,7 @@ import { sniffImageType } from '../sniff-image';
 import { profile, SOCIAL_KEYS, socialMedia, userById } from '../users';
 
 const LOGO_MAX_BYTES = 10 * 1024 * 1024;
+const tooLarge = () => new ServiceError(413, `The logo must be at most ${LOGO_MAX_BYTES / 1024 / 1024} MB.`);
 
 const DETAIL_COLUMNS = {
   businessName: 'business_name',
@@ -81,8 +82,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: DevCloudContext): 
           part.file.resume();
           continue;
         }
-        await pipeline(part.file, createWriteStream(partial, { mode: 0o600 }));
-        if (part.file.truncated) throw new ServiceError(413, `The logo must be at most ${LOGO_MAX_BYTES / 1024 / 1024} MB.`);
+        await pipeline(part.file, createWriteStream(partial, { mode: 0o600 })).catch((error: { code?: string }) => {
+          throw error.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge() : error;
+        });
+        if (part.file.truncated) throw tooLarge();
         contentType = await sniffImageType(partial);
         if (!contentType) throw badRequest('The logo must be a JPEG, PNG, GIF, WebP or HEIC picture.');
       }
