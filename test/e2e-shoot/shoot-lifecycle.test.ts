@@ -49,6 +49,21 @@ describe('the shoot service lifecycle', () => {
     expect(await station.waitForExit()).toEqual({ code: 0, signal: null, requested: true });
   });
 
+  it('ends on stop_shoot during uploads and leaves the interrupted items pending', async () => {
+    station = await ShootStation.create();
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+    const photos = await makeJpegs(join(station.home, 'card'), 2);
+    await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 2, 'two uploads in flight');
+
+    station.send('stop_shoot');
+    expect(await station.waitForExit()).toMatchObject({ code: 0, requested: true });
+    expect((await station.storedItems()).map((item) => item.status)).toEqual(['pending', 'pending']);
+  });
+
   it('switches to the event of a second start_shoot and keeps serving cameras', async () => {
     station = await ShootStation.create({ otherEvents: [2] });
     await station.start();
