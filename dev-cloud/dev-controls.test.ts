@@ -36,6 +36,14 @@ describe('planned faults', () => {
     expect(statuses).toEqual([401, 401, 200]);
   });
 
+  it('still logs the JSON body of a request it refused', async () => {
+    await plan({ path: '/mobile/upload-complete', status: 500 });
+    const body = { eventId: 1, s3Key: 'events/1/x/DSC_1.jpg', originalFilename: 'DSC_1.jpg' };
+    expect((await cloud.call('POST', '/mobile/upload-complete', { token, body })).status).toBe(500);
+    const logged = (await cloud.call<Record<string, unknown>[]>('GET', '/__dev/requests?path=/mobile/upload-complete')).body.data;
+    expect(logged).toEqual([expect.objectContaining({ body, status: 500, authorization: 'bearer' })]);
+  });
+
   it('leaves a session valid after a planned 401, as the service did not really refuse it', async () => {
     await plan({ path: '/users/me', status: 401 });
     expect((await cloud.call('GET', '/users/me', { token })).status).toBe(401);

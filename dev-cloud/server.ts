@@ -39,6 +39,7 @@ export interface DevCloud {
 }
 
 const pathOf = (url: string) => url.split('?')[0];
+const MAX_LOGGED_BODY_BYTES = 1024 * 1024;
 
 function installFaults(app: FastifyInstance, ctx: DevCloudContext, delays: DelayTimers): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -48,7 +49,15 @@ function installFaults(app: FastifyInstance, ctx: DevCloudContext, delays: Delay
     if (!rule) return;
     if (rule.delayMs > 0) await delays.wait(rule.delayMs);
     if (rule.status === null) return;
-    await drain(request.raw);
+    // The refused request still shows its JSON body in the request log.
+    const body = await drain(request.raw, request.headers['content-type']?.startsWith('application/json') ? MAX_LOGGED_BODY_BYTES : 0);
+    if (body.length > 0) {
+      try {
+        request.body = JSON.parse(new TextDecoder().decode(body));
+      } catch {
+        // Not JSON after all: logged without a body.
+      }
+    }
     reply.code(rule.status);
     if (rule.rawBody !== null) return reply.type('text/plain; charset=utf-8').send(rule.rawBody);
     if (rule.status === 204) return reply.send();

@@ -25,14 +25,23 @@ function storeError(reply: FastifyReply, status: number, code: string, message: 
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message><Key>${xmlEscape(key)}</Key></Error>`);
 }
 
-/** Reads and discards a body, so a refusal reaches a client that is still sending. */
-export function drain(raw: IncomingMessage): Promise<void> {
-  if (raw.readableEnded) return Promise.resolve();
+/**
+ * Reads a body to its end, so a refusal reaches a client that is still sending; keeps its first
+ * `keepBytes` bytes (none by default, and nothing when the body is longer) and discards the rest.
+ */
+export function drain(raw: IncomingMessage, keepBytes = 0): Promise<Uint8Array> {
+  if (raw.readableEnded) return Promise.resolve(new Uint8Array(0));
   return new Promise((resolve) => {
-    raw.on('end', resolve);
-    raw.on('error', () => resolve());
-    raw.on('close', resolve);
-    raw.resume();
+    const kept: Buffer[] = [];
+    let size = 0;
+    const done = () => resolve(size <= keepBytes ? Buffer.concat(kept) : new Uint8Array(0));
+    raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= keepBytes) kept.push(chunk);
+    });
+    raw.on('end', done);
+    raw.on('error', done);
+    raw.on('close', done);
   });
 }
 
