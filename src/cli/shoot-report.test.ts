@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ShootReport } from './shoot-report';
+
+const item = (id: string, status: string, failureReason: string | null = null) => ({ id, fileName: `${id}.JPG`, status, failureReason });
+const device = (id: string, ipAddress: string) => ({ id, ipAddress, connectedAt: '2024-05-01T10:00:00.000', status: 'connected', label: null });
+
+describe('the terminal report of a shoot', () => {
+  it('takes the first queue report as what is known and then prints each change, failures with their reason', () => {
+    const report = new ShootReport(2121);
+    expect(report.summary()).toBeNull();
+    expect(report.queueState({ items: [item('A', 'success'), item('B', 'failed', 'File not found on disk.')] })).toEqual([]);
+    expect(
+      report.queueState({ items: [item('C', 'pending'), item('A', 'success'), item('B', 'pending')] }),
+    ).toEqual(['C.JPG: queued', 'B.JPG: queued']);
+    expect(report.queueState({ items: [item('C', 'failed', 'Internal server error. Please try again later.'), item('A', 'success'), item('B', 'uploading')] })).toEqual([
+      'C.JPG: failed: Internal server error. Please try again later.',
+      'B.JPG: uploading',
+    ]);
+    expect(report.summary()).toBe('queued 0, uploading 1, done 1, errors 1');
+  });
+
+  it('prints the addresses with the port once per change, and every camera that comes or goes', () => {
+    const report = new ShootReport(2121);
+    expect(report.ftpState({ isRunning: true, activeIps: [], devices: [] })).toEqual([
+      'No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.',
+    ]);
+    expect(report.ftpState({ isRunning: true, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [device('a', '192.168.1.20')] })).toEqual([
+      'FTP server reachable at 192.168.1.5:2121, 10.0.0.2:2121',
+      'Camera connected: 192.168.1.20',
+    ]);
+    expect(report.ftpState({ isRunning: true, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [device('a', '192.168.1.20')] })).toEqual([]);
+    expect(report.ftpState({ isRunning: false, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [] })).toEqual(['Camera left: 192.168.1.20']);
+    expect(report.ftpState(null)).toEqual([]);
+  });
+});
