@@ -86,8 +86,10 @@ class TestRepository implements UploadQueueRepository {
     if (!upload) throw new Error(`No upload of ${fileName} runs.`);
     this.uploads.delete(fileName);
     void this.datasource.loadQueue(null).then((items) => {
-      const item = items.find((entry) => entry.fileName === fileName && entry.status === 'uploading');
-      if (!item) return upload.reject(new Error(`${fileName} is not uploading.`));
+      // A restart may have set the row back to pending while its upload ran on.
+      const ofFile = items.filter((entry) => entry.fileName === fileName);
+      const item = ofFile.find((entry) => entry.status === 'uploading') ?? ofFile.find((entry) => entry.status === 'pending');
+      if (!item) return upload.reject(new Error(`${fileName} is not being uploaded.`));
       upload.resolve(failureReason ? item.copyWith({ status: 'failed', failureReason }) : item.copyWith({ status: 'success', uploadedAt: this.clock.now() }));
     });
   }
@@ -518,6 +520,28 @@ describe('UploadQueueBloc commands', () => {
     await photo(watchFolder, 'after-stop-too.jpg');
     await clock.advance(60_000);
     expect(loaded().items).toHaveLength(1);
+  });
+
+  it('starts over on a second initialisation without doubling watchers or timers, and never uploads an item twice', async () => {
+    await initialize();
+    const timers = clock.pendingTimers;
+    await detect(await photo(ftpFolder, 'a.jpg'));
+    await vi.waitFor(() => expect(repository.uploads.has('a.jpg')).toBe(true));
+    await initialize({ eventId: 7 });
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'pending' }));
+    expect(clock.pendingTimers).toBe(timers);
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(1);
+    await clock.advance(10_000);
+    expect(repository.started).toEqual(['a.jpg']);
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
+  });
+
+  it('releases its watchers, timers and connectivity subscription when closed', async () => {
+    await initialize();
+    await bloc.close();
+    expect(clock.pendingTimers).toBe(0);
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
   });
 
   it('removes an item at once, also during its upload, and its final save writes the row again', async () => {
