@@ -60,3 +60,10 @@ export function pathId(params: unknown, key: string): number {
   if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw badRequest(`"${key}" must be a positive integer.`);
   return Number(raw);
 }
+
+/** A date sent as milliseconds since the epoch or as an ISO 8601 text, as an ISO text in UTC; null when it is neither. */
+export function isoDate(value: unknown): string | null {
+  const time = typeof value === 'number' && Number.isSafeInteger(value) ? value : typeof value === 'string' ? Date.parse(value) : NaN;
+  const date = new Date(time);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}

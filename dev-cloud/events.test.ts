@@ -159,6 +159,7 @@ describe('changing events and images', () => {
     [{ eventName: '' }],
     [{ timezone: 'Mars/Olympus' }],
     [{ startDate: 'tomorrow' }],
+    [{ startDate: Number.MAX_SAFE_INTEGER }],
     [{ startDate: Date.UTC(2027, 1, 2), endDate: Date.UTC(2027, 1, 1) }],
     [{ imgCompressionRes: 'None' }],
     [{ logoPosition: 6 }],

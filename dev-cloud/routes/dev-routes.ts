@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { objectBody, onlyKeys, queryText, requiredInteger, requiredString, type JsonObject } from '../body-reader';
+import { isoDate, objectBody, onlyKeys, queryText, requiredInteger, requiredString, type JsonObject } from '../body-reader';
 import type { DevCloudContext } from '../context';
 import { ok } from '../envelope';
 import { eventRecord, STATUS_FROM_DATES, type EventRow } from '../events';
@@ -29,10 +29,9 @@ function newEventCode(ctx: DevCloudContext): string {
 }
 
 function dateText(body: JsonObject, key: string, fallback: number): string {
-  const value = body[key] ?? fallback;
-  const time = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
-  if (Number.isNaN(time)) throw badRequest(`"${key}" must be milliseconds since 1970 or an ISO 8601 text.`);
-  return new Date(time).toISOString();
+  const date = isoDate(body[key] ?? fallback);
+  if (date === null) throw badRequest(`"${key}" must be milliseconds since 1970 or an ISO 8601 text.`);
+  return date;
 }
 
 /** An event for any account, with a status of its own, none at all (null), or (absent) from its dates. */

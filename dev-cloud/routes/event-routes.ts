@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { objectBody, onlyKeys, pathId, queryInteger, queryText, requiredInteger, type JsonObject } from '../body-reader';
+import { isoDate, objectBody, onlyKeys, pathId, queryInteger, queryText, requiredInteger, type JsonObject } from '../body-reader';
 import type { DevCloudContext } from '../context';
 import { ok } from '../envelope';
 import { effectiveStatus, eventRecord, imageRecord, ownedEvent, type EventRow, type ImageRow } from '../events';
@@ -15,10 +15,9 @@ const UPDATE_KEYS = ['eventName', 'timezone', 'startDate', 'endDate', 'password'
 /** Dates arrive as milliseconds since the epoch or as ISO texts; they are kept as ISO texts in UTC. */
 function readDate(body: JsonObject, key: string): string | undefined {
   if (!(key in body)) return undefined;
-  const value = body[key];
-  const time = typeof value === 'number' && Number.isSafeInteger(value) ? value : typeof value === 'string' ? Date.parse(value) : NaN;
-  if (Number.isNaN(time)) throw badRequest(`"${key}" must be a date: milliseconds since 1970 or an ISO 8601 text.`);
-  return new Date(time).toISOString();
+  const date = isoDate(body[key]);
+  if (date === null) throw badRequest(`"${key}" must be a date: milliseconds since 1970 or an ISO 8601 text.`);
+  return date;
 }
 
 function eventChanges(body: JsonObject): Record<string, unknown> {
