@@ -11,6 +11,7 @@ import { FtpServerRepositoryToken } from '../domain/repositories/ftp-server-repo
 import { ServiceLauncher } from '../host/service-launcher';
 import { initDependencies } from '../injection-container';
 import { createNodePlatform } from '../platform/node/node-platform';
+import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
 
@@ -28,7 +29,11 @@ interface ShootOptions {
   verbose: boolean;
 }
 
+/** Bad input from the photographer: the shoot does not start (exit code 2). */
 class UsageError extends Error {}
+
+/** A shoot that cannot start as asked (no session, an unknown event): said plainly, exit code 2. */
+class RefusedShoot extends Error {}
 
 async function readOptions(): Promise<ShootOptions> {
   const { values } = parseArgs({
@@ -67,15 +72,15 @@ async function readOptions(): Promise<ShootOptions> {
 
 /** Checks the session and the event; gives the event's name and the camera credentials. */
 async function prepare(options: ShootOptions): Promise<{ eventName: string; username: string; password: string; port: number }> {
-  if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new UsageError(`Not signed in. ${signInHint}`);
+  if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new RefusedShoot(`Not signed in. ${signInHint}`);
   let details: Record<string, unknown>;
   try {
     details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
   } catch (error) {
     const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
-    if (status === 404) throw new UsageError(`Event ${options.eventId} was not found in your account.`);
-    if (status === 401 || status === 403) throw new UsageError(`The session has ended. ${signInHint}`);
-    throw new UsageError(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`);
+    if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
+    if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
+    throw new Error(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`);
   }
   const name = details.eventName ?? details.name;
   // The service loads the same record, so the camera settings printed here are the ones it serves.
@@ -177,6 +182,7 @@ async function main(): Promise<number> {
   } finally {
     clearInterval(summaryTimer);
     await launcher.close();
+    await sl.get(DatabaseToken).close();
     await platform.close();
   }
 }
@@ -185,6 +191,6 @@ main().then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof UsageError ? `${error.message}\n${usage}` : error instanceof Error ? error.message : String(error));
-    process.exit(error instanceof UsageError ? 2 : 1);
+    process.exit(error instanceof UsageError || error instanceof RefusedShoot ? 2 : 1);
   },
 );
