@@ -537,11 +537,27 @@ describe('UploadQueueBloc commands', () => {
     await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
   });
 
-  it('releases its watchers, timers and connectivity subscription when closed', async () => {
+  it('releases its watchers, timers and connectivity subscription when closed, also in the middle of initialising', async () => {
     await initialize();
     await bloc.close();
     expect(clock.pendingTimers).toBe(0);
     expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
+
+    bloc = makeBloc();
+    const slowLoad = deferred<UploadItem[]>();
+    const loading = vi.spyOn(repository, 'loadQueue').mockReturnValueOnce(slowLoad.promise);
+    bloc.add(new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder }));
+    await vi.waitFor(() => expect(loading).toHaveBeenCalled());
+    const timers = vi.spyOn(clock, 'periodic');
+    await bloc.close();
+    slowLoad.resolve([]);
+    // The handler goes on after the close and sets up its timers; then it must release them itself.
+    await vi.waitFor(() => expect(timers).toHaveBeenCalledTimes(2));
+    await vi.waitFor(async () => {
+      await clock.advance(1000);
+      expect(clock.pendingTimers).toBe(0);
+      expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
+    });
   });
 
   it('removes an item at once, also during its upload, and its final save writes the row again', async () => {

@@ -151,19 +151,22 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     );
     this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
+    // Closed while this ran: what was set up after the close's own release has no other owner.
+    if (this.isClosed) await this.releaseWatching();
     this.add(new UploadQueueProcessNext());
   }
 
   private async releaseWatching(): Promise<void> {
-    const watchers = this.watchSubscriptions;
-    this.watchSubscriptions = [];
-    for (const watcher of watchers) await watcher.cancel();
-    await this.connectivitySubscription?.cancel();
-    this.connectivitySubscription = undefined;
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
     this.sweepTimer?.cancel();
     this.sweepTimer = undefined;
+    const connectivitySubscription = this.connectivitySubscription;
+    this.connectivitySubscription = undefined;
+    await connectivitySubscription?.cancel();
+    const watchers = this.watchSubscriptions;
+    this.watchSubscriptions = [];
+    for (const watcher of watchers) await watcher.cancel();
   }
 
   private normalize(path: string): string {
