@@ -38,14 +38,16 @@ export interface MirroredFtpFields {
   activeIps?: string[];
 }
 
+/** Reads the keys a payload carries; a key that is absent (or null) leaves its field as it is. */
 export function readFtpStatePayload(payload: Record<string, unknown>): MirroredFtpFields {
   const fields: MirroredFtpFields = {};
-  if ('isRunning' in payload) {
+  const given = (key: string) => payload[key] !== undefined && payload[key] !== null;
+  if (given('isRunning')) {
     if (typeof payload.isRunning !== 'boolean') throw new Error('"isRunning" of the FTP state must be a boolean.');
     fields.isRunning = payload.isRunning;
   }
-  if ('devices' in payload) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
-  if ('activeIps' in payload) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
+  if (given('devices')) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
+  if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
   return fields;
 }
 
