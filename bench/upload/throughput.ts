@@ -16,6 +16,7 @@ import { inParallel, startBenchCloud } from './cloud-child';
 const fileCount = Number(process.argv[2] ?? 200);
 const fileMegabytes = Number(process.argv[3] ?? 8);
 const width = 3;
+const rounds = 3;
 
 const cloud = await startBenchCloud();
 try {
@@ -27,7 +28,7 @@ try {
     await writeFile(path, randomBytes(fileMegabytes * 1024 * 1024));
     paths.push(path);
   }
-  const totalMegabytes = 2 * fileCount * fileMegabytes;
+  const totalMegabytes = rounds * fileCount * fileMegabytes;
 
   const database = await initDb(new SqliteDatabaseOpener(), join(cloud.dir, 'databases'));
   const repository = new UploadQueueRepositoryImpl(
@@ -54,6 +55,22 @@ try {
     await inParallel(paths, width, (path) => curlPut(path, addresses.get(path)!));
     return performance.now() - started;
   };
+  // The same PUTs through the station's transport, to tell the transport apart from the two cloud calls.
+  const runTransportPut = async () => {
+    const addresses = await freshAddresses();
+    const started = performance.now();
+    await inParallel(paths, width, async (path) => {
+      const response = await cloud.transport.send({
+        method: 'PUT',
+        url: addresses.get(path)!,
+        headers: { 'Content-Type': 'image/jpeg' },
+        body: { kind: 'file', path, length: fileMegabytes * 1024 * 1024 },
+        timeouts: { connectMs: 60_000, sendMs: 300_000, receiveMs: 60_000 },
+      });
+      if (response.status !== 200) throw new Error(`PUT ${path}: status ${response.status}`);
+    });
+    return performance.now() - started;
+  };
   const runUploadFile = async () => {
     const started = performance.now();
     await inParallel(items, width, async (item) => {
@@ -63,20 +80,29 @@ try {
     return performance.now() - started;
   };
 
-  // Two rounds, each side by side, so neither side alone pays for a cold page cache or cold connections.
-  let curlMs = 0;
-  let uploadMs = 0;
-  for (let round = 0; round < 2; round++) {
-    curlMs += await runCurl();
-    uploadMs += await runUploadFile();
+  // Rounds side by side in rotating order, so no side alone pays for a cold page cache, cold
+  // connections or the disk write-back of the round before.
+  const sides = [
+    { name: 'curl PUT only', run: runCurl, ms: 0 },
+    { name: 'transport PUT only', run: runTransportPut, ms: 0 },
+    { name: 'uploadFile (3 steps)', run: runUploadFile, ms: 0 },
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < sides.length; i++) {
+      const side = sides[(round + i) % sides.length];
+      const ms = await side.run();
+      side.ms += ms;
+      console.log(`  round ${round + 1}: ${side.name} ${(ms / 1000).toFixed(2)} s`);
+    }
   }
   await database.close();
 
   const rate = (ms: number) => totalMegabytes / (ms / 1000);
-  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, two rounds each, local cloud on ${cloud.url}`);
-  console.log(`curl PUT only:        ${(curlMs / 1000).toFixed(2)} s, ${rate(curlMs).toFixed(1)} MB/s`);
-  console.log(`uploadFile (3 steps): ${(uploadMs / 1000).toFixed(2)} s, ${rate(uploadMs).toFixed(1)} MB/s`);
-  console.log(`ratio uploadFile / curl: ${(rate(uploadMs) / rate(curlMs)).toFixed(2)} (aim: at least 0.90)`);
+  const [curl, transport, upload] = sides;
+  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, ${rounds} rounds each in rotating order, local cloud on ${cloud.url}`);
+  for (const side of sides) console.log(`${side.name.padEnd(22)} ${(side.ms / 1000).toFixed(2)} s, ${rate(side.ms).toFixed(1)} MB/s`);
+  console.log(`ratio transport PUT / curl: ${(rate(transport.ms) / rate(curl.ms)).toFixed(2)}`);
+  console.log(`ratio uploadFile / curl: ${(rate(upload.ms) / rate(curl.ms)).toFixed(2)} (aim: at least 0.90)`);
 } finally {
   await cloud.close();
 }
@@ -87,6 +113,7 @@ function curlPut(path: string, url: string): Promise<void> {
     let status = '';
     curl.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
     curl.once('error', reject);
-    curl.once('exit', (code) => (code === 0 && status === '200' ? resolve() : reject(new Error(`curl ${path}: exit ${code}, status ${status}`))));
+    // 'close', not 'exit': the status line may still be in the pipe when the process ends.
+    curl.once('close', (code) => (code === 0 && status === '200' ? resolve() : reject(new Error(`curl ${path}: exit ${code}, status ${status}`))));
   });
 }
