@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const hasNetworkLink = Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => address.family === 'IPv4' && !address.internal));
 const shootCommand = join(root, 'src/cli/shoot.ts');
 
 let station: ShootStation | null = null;
@@ -24,11 +26,11 @@ afterEach(async () => {
 });
 
 /** Runs `npm run shoot -- …` as a photographer would, against the station's data directory and cloud. */
-function runShoot(args: string[]) {
+function runShoot(args: string[], env: Record<string, string> = {}) {
   const output: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', shootCommand, ...args], {
     cwd: root,
-    env: { ...process.env, LUMORA_HOME: station!.home, LUMORA_CLOUD_URL: station!.cloud.url, LUMORA_FTP_INTERFACES: 'lo' },
+    env: { ...process.env, LUMORA_HOME: station!.home, LUMORA_CLOUD_URL: station!.cloud.url, LUMORA_FTP_INTERFACES: 'lo', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   command = child;
@@ -66,7 +68,21 @@ describe('npm run shoot', () => {
     expect(shoot.output.some((text) => line.test(text))).toBe(true);
   });
 
-  it('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
+  it('ends with a clear line when the shoot stops by itself for want of a network', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1'], { LUMORA_FTP_INTERFACES: 'no-such-interface' });
+    expect(await shoot.exited).toBe(0);
+    expect(shoot.output).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/No usable network address/),
+        expect.stringMatching(/The shoot stopped by itself: there is no network and no watch folder\./),
+        expect.stringMatching(/Shoot ended\./),
+      ]),
+    );
+  });
+
+  // The real service uploads only while the machine has a network link besides loopback.
+  it.skipIf(!hasNetworkLink)('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1', '--delete']);
     await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
