@@ -63,9 +63,9 @@ async function launch(entry: string, stopGraceMs = 5000) {
   return { launcher, received, notifications, exits };
 }
 
-async function until(condition: () => boolean): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 15_000;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('gave up waiting');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -93,6 +93,18 @@ describe('the service launcher', () => {
     expect(exits).toHaveLength(1);
     expect(await host.isRunning()).toBe(false);
     expect(() => host.invoke('ping', {})).not.toThrow();
+  });
+
+  it('starts a new service after one that stopped itself, once the old one has gone', async () => {
+    const { launcher: host, received, exits } = await launch('echo');
+    await until(() => received.some((message) => message.method === 'service_ready'));
+    host.invoke('finish');
+    // Once it has said it stops it no longer counts as running, and a new start waits for its end.
+    await until(async () => !(await host.isRunning()));
+    await host.startService();
+    expect(exits).toEqual([{ code: 0, signal: null, requested: true }]);
+    await until(() => received.filter((message) => message.method === 'service_ready').length === 2);
+    expect(await host.isRunning()).toBe(true);
   });
 
   it('reports a service that ends on an error, with its last output', async () => {

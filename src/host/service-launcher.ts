@@ -70,6 +70,8 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
   }
 
   async startService(): Promise<boolean> {
+    // A service that is stopping itself still holds its ports; the new one starts once it has gone.
+    if (this.child && this.stopRequested) await this.exited;
     if (this.child) return true;
     const configuration = this.configuration;
     if (!configuration) throw new Error('The shoot service is not configured yet; call initializeBackgroundService first.');
@@ -118,8 +120,9 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     return this.child?.pid;
   }
 
+  /** False as soon as the service has said it stops, so nobody sends it a new shoot. */
   async isRunning(): Promise<boolean> {
-    return this.child !== null;
+    return this.child !== null && !this.stopRequested;
   }
 
   invoke(method: string, args: ServiceArgs = null): void {
