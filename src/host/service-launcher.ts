@@ -294,13 +294,19 @@ export class IpcServiceInstance implements ServiceInstance {
     this.exit(0);
   }
 
+  /** A message that cannot leave (the host has gone) is dropped; it never stops the shoot. */
   private send(packet: ChannelPacket): void {
     if (!this.channel.connected || !this.channel.send) return;
     this.pendingSends++;
-    this.channel.send(packet, undefined, undefined, () => {
+    const sent = () => {
       this.pendingSends--;
       if (this.pendingSends === 0) for (const resolve of this.drained.splice(0)) resolve();
-    });
+    };
+    try {
+      this.channel.send(packet, undefined, undefined, sent);
+    } catch {
+      sent();
+    }
   }
 }
 
