@@ -129,10 +129,15 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     const child = this.child;
     if (!child || !child.connected) return;
     const packet: ChannelPacket = { kind: 'message', method, args };
-    child.send(packet, (error) => {
-      // The child may end between the check and the write; the exit is reported on its own.
+    // The child may end between the check and the write; its exit is reported on its own.
+    const note = (error: Error | null) => {
       if (error) this.recentOutput.push(`Could not send ${method}: ${error.message}`);
-    });
+    };
+    try {
+      child.send(packet, note);
+    } catch (error) {
+      note(error as Error);
+    }
   }
 
   on(method: string): Subscribable<ServiceArgs> {
