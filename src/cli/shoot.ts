@@ -80,7 +80,7 @@ async function prepare(options: ShootOptions): Promise<{ eventName: string; user
     const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
     if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
     if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
-    throw new Error(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`);
+    throw new Error(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`, { cause: error });
   }
   const name = details.eventName ?? details.name;
   // The service loads the same record, so the camera settings printed here are the ones it serves.

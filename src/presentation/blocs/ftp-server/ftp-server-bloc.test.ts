@@ -6,7 +6,7 @@ import { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
 import { FtpServerBloc } from './ftp-server-bloc';
-import { FakeConnectivity, FakeFtpRepository, fakeFtpConfig as config } from './ftp-server-test-doubles';
+import { FakeConnectivity, FakeFtpRepository, fakeFtpConfig as config } from './ftp-server-test-kit';
 import {
   FtpServerConfigChanged,
   FtpServerDeviceConnected,
