@@ -66,9 +66,8 @@ async function afterEarlierEvents(): Promise<EventImagesLoaded> {
 }
 
 async function imageRequests(): Promise<unknown[]> {
-  // A faulted request is answered before its body is read, so only its status is known.
   return (await cloud.requests('/public/search/images')).map((request) =>
-    request.body === undefined ? `status ${request.status}` : ((request.body as JsonMap).cursor ?? 'first'),
+    request.status !== 200 ? `status ${request.status}` : ((request.body as JsonMap).cursor ?? 'first'),
   );
 }
 
