@@ -1,7 +1,7 @@
 /**
  * Ingest throughput of the station's FTP host (through a relay) beside vsftpd, same files, same client:
- *   npx tsx bench/ftp/ingest.ts [--rounds 3]
- * Needs curl and vsftpd (installed with apt-get when missing and running as root).
+ *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl]
+ * Needs python3 (or curl) and vsftpd (installed with apt-get when missing and running as root).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -31,10 +32,16 @@ const SCENARIOS: Scenario[] = [
 interface Server {
   name: string;
   pid: number;
-  /** The upload folder URL; file names are appended. */
-  url: (folder: string) => string;
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** Where the camera's folders go, seen from the login directory. */
+  base: string;
   stop: () => Promise<void>;
 }
+
+type Client = 'ftplib' | 'curl';
 
 interface Result {
   seconds: number;
@@ -105,12 +112,7 @@ async function startLumora(root: string): Promise<Server> {
   });
   child.stdout?.on('data', () => undefined);
   await waitForLine(child, /Press Ctrl\+C/);
-  return {
-    name: 'Lumora (relay on 127.0.0.2)',
-    pid: child.pid!,
-    url: (folder) => `ftp://${USER}:${PASSWORD}@127.0.0.2:${port}/${folder}/`,
-    stop: () => stopChild(child),
-  };
+  return { name: 'Lumora (relay on 127.0.0.2)', pid: child.pid!, host: '127.0.0.2', port, user: USER, password: PASSWORD, base: '', stop: () => stopChild(child) };
 }
 
 async function startVsftpd(binary: string, work: string): Promise<Server> {
@@ -153,12 +155,7 @@ async function startVsftpd(binary: string, work: string): Promise<Server> {
   const child = spawn(binary, [config], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve) => setTimeout(resolve, 500));
   if (child.exitCode !== null) throw new Error(`vsftpd did not start (exit ${child.exitCode})`);
-  return {
-    name: 'vsftpd (anonymous writable upload)',
-    pid: child.pid!,
-    url: (folder) => `ftp://127.0.0.1:${port}/incoming/${folder}/`,
-    stop: () => stopChild(child),
-  };
+  return { name: 'vsftpd (anonymous writable upload)', pid: child.pid!, host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/', stop: () => stopChild(child) };
 }
 
 async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> {
@@ -174,18 +171,25 @@ async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> 
   return paths;
 }
 
-function curlUpload(files: string[], url: string): Promise<void> {
+const uploadScript = fileURLToPath(new URL('./upload_client.py', import.meta.url));
+
+/** One client process uploading the files over one connection into `folder`. */
+function upload(client: Client, server: Server, folder: string, files: string[]): Promise<void> {
+  const [command, args] =
+    client === 'curl'
+      ? ['curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, `ftp://${server.user}:${server.password}@${server.host}:${server.port}/${server.base}${folder}/`]]
+      : ['python3', [uploadScript, server.host, String(server.port), server.user, server.password, `${server.base}${folder}`, ...files]];
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, url], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl failed with ${code}`))));
+    const child = spawn(command, args as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed with ${code}`))));
   });
 }
 
-async function measure(server: Server, scenario: Scenario, files: string[], round: number): Promise<Result> {
+async function measure(client: Client, server: Server, scenario: Scenario, files: string[], round: number): Promise<Result> {
   const groups = Array.from({ length: scenario.clients }, (_, client) => files.filter((_, index) => index % scenario.clients === client));
   const cpuBefore = cpuSeconds(server.pid);
   const started = process.hrtime.bigint();
-  await Promise.all(groups.map((group, client) => curlUpload(group, server.url(`round${round}/client${client}`))));
+  await Promise.all(groups.map((group, index) => upload(client, server, `round${round}/client${index}`, group)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   // Let finished sessions be reaped so their CPU time is counted.
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -194,8 +198,10 @@ async function measure(server: Server, scenario: Scenario, files: string[], roun
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, client: { type: 'string', default: 'ftplib' } } });
   const rounds = Math.max(1, Number(values.rounds));
+  const client: Client = values.client === 'curl' ? 'curl' : 'ftplib';
+  console.log(`Client: ${client}, ${rounds} round(s), best round reported`);
   const vsftpd = ensureVsftpd();
   const work = await mkdtemp(join(tmpdir(), 'lumora-ftp-bench-'));
   const lumoraRoot = join(work, 'lumora-root');
@@ -207,7 +213,7 @@ async function main(): Promise<void> {
         const best = new Map<string, Result>();
         for (let round = 0; round < rounds; round++) {
           for (const server of servers) {
-            const result = await measure(server, scenario, files, round);
+            const result = await measure(client, server, scenario, files, round);
             const previous = best.get(server.name);
             if (!previous || result.seconds < previous.seconds) best.set(server.name, result);
             await rm(join(lumoraRoot, `round${round}`), { recursive: true, force: true });
