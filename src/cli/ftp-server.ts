@@ -84,7 +84,6 @@ async function main(): Promise<void> {
   });
   host.onDeviceConnected.subscribe((device) => console.log(`${stamp()} Camera connected: ${device.ipAddress}`));
   host.onDeviceDisconnected.subscribe((id) => console.log(`${stamp()} Camera disconnected (${id})`));
-  host.onFileReceived.subscribe((path) => console.log(`${stamp()} Photo received: ${path}`));
 
   const config = new FtpConfig({ username: options.username, password: options.password, port: options.port, ipAddress: addresses[0] ?? '\u2014' });
   await host.start(config);

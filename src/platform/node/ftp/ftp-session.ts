@@ -129,6 +129,7 @@ export class FtpSession {
     const space = line.search(/\s/);
     const word = (space < 0 ? line : line.slice(0, space)).toUpperCase();
     const argument = space < 0 ? '' : line.slice(space + 1).trim();
+    this.command = word;
 
     if (word !== 'ABOR' && this.transfer) await this.transfer.done;
     if (this.closed) return;
@@ -143,7 +144,6 @@ export class FtpSession {
       return;
     }
     if (word !== 'RNTO') this.renameFrom = null;
-    this.command = word;
     try {
       await command.run(this, argument);
     } catch (error) {

@@ -24,6 +24,7 @@ export interface LocalFileOperationsOptions {
 /** The standard local-disk file access of the FTP engine, confined to `root` also through symbolic links. */
 export class LocalFileOperations implements FtpFileOperations {
   private readonly root: string;
+  private realRootPath: Promise<string> | null = null;
 
   constructor(
     root: string,
@@ -130,6 +131,13 @@ export class LocalFileOperations implements FtpFileOperations {
     return { path: target.absolute, isDirectory: info.isDirectory() };
   }
 
+  /** The root's real path, looked up once per connection. */
+  private realRoot(): Promise<string> {
+    this.realRootPath ??= guard(() => realpath(this.root));
+    this.realRootPath.catch(() => (this.realRootPath = null));
+    return this.realRootPath;
+  }
+
   /** The absolute path a camera's path names, refused when it lies outside the root. */
   private async locate(path: string): Promise<{ virtual: string; absolute: string }> {
     const virtual = resolveVirtualPath(this.cwd, path);
@@ -141,7 +149,7 @@ export class LocalFileOperations implements FtpFileOperations {
 
   /** The real path of the deepest existing part of `absolute` must be the root's real path or below it. */
   private async confine(absolute: string): Promise<void> {
-    const realRoot = await guard(() => realpath(this.root));
+    const realRoot = await this.realRoot();
     let existing = absolute;
     for (;;) {
       const real = await realpath(existing).catch((error: NodeJS.ErrnoException) => {
