@@ -89,10 +89,12 @@ export class LocalFileOperations implements FtpFileOperations {
   async openWrite(path: string): Promise<FtpFileUpload> {
     const target = await this.locate(path);
     if (target.virtual === '') throw new FtpFileError('refused', 'The root is not a file');
-    const existing = await lstat(target.absolute).catch(() => null);
-    if (existing?.isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
     const folder = dirname(target.absolute);
-    await guard(() => mkdir(folder, { recursive: true }));
+    if (target.deepestExisting === target.absolute) {
+      if ((await guard(() => lstat(target.absolute))).isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
+    } else if (target.deepestExisting !== folder) {
+      await guard(() => mkdir(folder, { recursive: true }));
+    }
     const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
     const handle = await guard(() => open(temporary, 'wx', 0o644));
     return new LocalUpload(handle, temporary, target.absolute, this.options.syncOnComplete ?? false);
@@ -139,16 +141,18 @@ export class LocalFileOperations implements FtpFileOperations {
   }
 
   /** The absolute path a camera's path names, refused when it lies outside the root. */
-  private async locate(path: string): Promise<{ virtual: string; absolute: string }> {
+  private async locate(path: string): Promise<{ virtual: string; absolute: string; deepestExisting: string }> {
     const virtual = resolveVirtualPath(this.cwd, path);
     if (virtual === null) throw new FtpFileError('refused', `${path} is outside the root`);
     const absolute = virtual === '' ? this.root : join(this.root, ...virtual.split('/'));
-    await this.confine(absolute);
-    return { virtual, absolute };
+    return { virtual, absolute, deepestExisting: await this.confine(absolute) };
   }
 
-  /** The real path of the deepest existing part of `absolute` must be the root's real path or below it. */
-  private async confine(absolute: string): Promise<void> {
+  /**
+   * The real path of the deepest existing part of `absolute` must be the root's real path or below it.
+   * Gives that deepest existing path (`absolute` itself when it exists).
+   */
+  private async confine(absolute: string): Promise<string> {
     const realRoot = await this.realRoot();
     let existing = absolute;
     for (;;) {
@@ -160,7 +164,7 @@ export class LocalFileOperations implements FtpFileOperations {
         if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
           throw new FtpFileError('refused', 'The path leads outside the root');
         }
-        return;
+        return existing;
       }
       const parent = dirname(existing);
       if (parent === existing) throw new FtpFileError('notFound', 'Nothing of the path exists');

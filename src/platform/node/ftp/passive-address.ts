@@ -4,10 +4,23 @@ import { networkInterfaces } from 'node:os';
  * The address the engine names in its own 227 reply. A relay rewrites it for its cameras; the choice
  * only matters for a camera that reaches the engine's port directly.
  */
-export function passiveReplyAddress(controlLocalAddress: string, interfaces = networkInterfaces()): string {
+export function passiveReplyAddress(controlLocalAddress: string, interfaces?: ReturnType<typeof networkInterfaces>): string {
   const local = controlLocalAddress.replace(/^::ffff:/, '');
   if (isIpv4(local) && local !== '0.0.0.0' && !local.startsWith('127.') && !local.startsWith('10.')) return local;
+  return interfaceAddress(interfaces ?? recentInterfaces());
+}
 
+const INTERFACES_TTL_MS = 1000;
+let cachedInterfaces: { at: number; value: ReturnType<typeof networkInterfaces> } | null = null;
+
+/** The interface list, read again at most once a second: a burst of photos asks for it with every file. */
+function recentInterfaces(): ReturnType<typeof networkInterfaces> {
+  const now = Date.now();
+  if (!cachedInterfaces || now - cachedInterfaces.at > INTERFACES_TTL_MS) cachedInterfaces = { at: now, value: networkInterfaces() };
+  return cachedInterfaces.value;
+}
+
+function interfaceAddress(interfaces: ReturnType<typeof networkInterfaces>): string {
   const candidates: { name: string; address: string }[] = [];
   for (const [name, addresses] of Object.entries(interfaces)) {
     for (const entry of addresses ?? []) {
