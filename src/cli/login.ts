@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { ApiClient } from '../core/network/api-client';
 import { ApiErrorHandler } from '../core/network/api-error-handler';
 import { AuthRepositoryImpl } from '../data/repositories/auth-repository-impl';
+import { EventsRepositoryImpl } from '../data/repositories/events-repository-impl';
 import { readBuildSettings } from '../platform/node/build-settings';
 import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { secureStorePath } from '../platform/node/app-directories';
@@ -40,7 +41,8 @@ async function main(): Promise<number> {
       return 2;
     }
     const storage = new FileSecureStorage(secureStorePath());
-    const auth = new AuthRepositoryImpl(new ApiClient(storage, transport, settings), storage);
+    const client = new ApiClient(storage, transport, settings);
+    const auth = new AuthRepositoryImpl(client, storage);
 
     try {
       await auth.requestLoginOtp(email);
@@ -60,7 +62,8 @@ async function main(): Promise<number> {
         if (await auth.verifyLoginOtp(email, Number(typed))) {
           const profile = await auth.getCurrentUserProfile();
           const name = typeof profile?.businessName === 'string' ? ` (${profile.businessName})` : '';
-          console.log(`Signed in as ${email}${name}. Start a shoot with: npm run shoot -- --event ID`);
+          console.log(`Signed in as ${email}${name}.`);
+          console.log(await runningEventsHint(new EventsRepositoryImpl(client)));
           return 0;
         }
         console.error('Invalid OTP');
@@ -73,6 +76,19 @@ async function main(): Promise<number> {
   } finally {
     prompt.close();
     await transport.close();
+  }
+}
+
+/** The photographer needs an event's number to shoot; list the running ones rather than make them look it up. */
+async function runningEventsHint(events: EventsRepositoryImpl): Promise<string> {
+  const start = 'Start a shoot with: npm run shoot -- --event ID';
+  try {
+    const running = await events.fetchEvents();
+    if (running.length === 0) return `${start}\nNo event is running now.`;
+    const rows = running.map((event) => `  ${String(event.id).padStart(6)}  ${String(event.eventName ?? event.name ?? '')}`);
+    return [`${start}, one of the running events:`, ...rows].join('\n');
+  } catch (error) {
+    return `${start}\n(The running events could not be listed: ${ApiErrorHandler.getMessage(error)})`;
   }
 }
 
