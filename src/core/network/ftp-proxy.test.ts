@@ -1,0 +1,79 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../utils/logger';
+import { nodeTcp } from '../../platform/node/ftp/node-tcp';
+import { FtpProxy, RelayedClientRegistry } from './ftp-proxy';
+
+let proxy: FtpProxy;
+let events: string[];
+let logLines: string[];
+let restoreLog: () => void;
+let engine: Server | null;
+const sockets: Socket[] = [];
+
+beforeEach(() => {
+  events = [];
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+  engine = null;
+  proxy = new FtpProxy({
+    tcp: nodeTcp,
+    onClientConnect: (address) => events.push(`connect ${address}`),
+    onClientDisconnect: (address) => events.push(`disconnect ${address}`),
+    relayedClients: new RelayedClientRegistry(),
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await proxy.stop();
+  if (engine) await new Promise((resolve) => engine!.close(resolve));
+  restoreLog();
+});
+
+/** A stand-in engine on 127.0.0.1 that greets with the given text. */
+function fakeEngine(greeting: string): Promise<number> {
+  return new Promise((resolve) => {
+    engine = createServer((socket) => {
+      sockets.push(socket);
+      socket.end(greeting);
+    });
+    engine.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const address = engine!.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+/** Everything the relay sends a camera until it closes the connection. */
+function readAll(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.2', port, localAddress: '127.0.0.9' });
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+  });
+}
+
+describe('FtpProxy', () => {
+  it('rewrites every passive reply of a chunk to its own address and keeps the engine ports', async () => {
+    const internal = await fakeEngine('150 x\r\n227 Entering Passive Mode (10,1,2,3,117,48)\r\n227 Entering Passive Mode (0,0,0,0,4,1)\r\n229 Entering Extended Passive Mode (|||30000|)\r\n');
+    await proxy.start('127.0.0.2', 0, internal);
+    const seen = await readAll(proxy.port!);
+    expect(seen).toBe('150 x\r\n227 Entering Passive Mode (127,0,0,2,117,48)\r\n227 Entering Passive Mode (127,0,0,2,4,1)\r\n229 Entering Extended Passive Mode (|||30000|)\r\n');
+    expect(logLines).toContain('[FtpProxy] Intercepted PASV response. Rewriting with external IP: 127.0.0.2');
+    expect(events).toEqual(['connect 127.0.0.9', 'disconnect 127.0.0.9']);
+  });
+
+  it('closes the camera and reports it gone when the engine cannot be reached', async () => {
+    const unused = await fakeEngine('');
+    await new Promise((resolve) => engine!.close(resolve));
+    engine = null;
+    await proxy.start('127.0.0.2', 0, unused);
+    expect(await readAll(proxy.port!)).toBe('');
+    expect(events).toEqual(['connect 127.0.0.9', 'disconnect 127.0.0.9']);
+    expect(logLines.some((line) => line.startsWith('[FtpProxy] Proxy setup error for client 127.0.0.9: '))).toBe(true);
+  });
+});
