@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { createFtpServerEngine, type FtpServer } from '../../platform/node/ftp/f
 import { createLocalFileOperations } from '../../platform/node/ftp/local-file-operations';
 import { nodeTcp } from '../../platform/node/ftp/node-tcp';
 import { freeExternalPort } from '../../platform/node/ftp/testing/free-ports';
-import { runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
+import { runCurl, runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
 import { FtpServerDatasource } from './ftp-server-datasource';
 
 const RELAYS = ['127.0.0.2', '127.0.0.3'];
@@ -133,6 +133,22 @@ describe('FtpServerDatasource', () => {
     });
     expect(pasv).toMatch(/^227 Entering Passive Mode \(127,0,0,3,\d+,\d+\)$/);
     expect(await received).toEqual([join(base, 'received_images', 'upload.tmp'), join(base, 'received_images', 'IMG_0002.JPG')]);
+  });
+
+  it.each([
+    ['extended passive mode', ['--ftp-pasv']],
+    ['passive mode', ['--ftp-pasv', '--disable-epsv']],
+    ['active mode', ['--ftp-port', '127.0.0.1', '--disable-eprt']],
+  ])('takes an upload through the relay from curl in %s', async (_mode, flags) => {
+    await datasource.start(config());
+    const source = join(base, 'photo.jpg');
+    await writeFile(source, Buffer.alloc(200_000, 9));
+    const received = next(datasource.onFileReceived);
+    const upload = await runCurl([...flags, '--ftp-create-dirs', '-T', source, `ftp://cam2x9:Secr3tPw9@127.0.0.2:${port}/DCIM/101/IMG_0100.JPG`]);
+    expect(upload).toMatchObject({ code: 0, stderr: '' });
+    const path = join(base, 'received_images', 'DCIM', '101', 'IMG_0100.JPG');
+    expect(await received).toEqual([path]);
+    expect((await readFile(path)).length).toBe(200_000);
   });
 
   it('tracks a camera once per address and drops it when the first of its connections ends', async () => {
