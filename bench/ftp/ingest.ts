@@ -1,5 +1,6 @@
 /**
- * Ingest throughput of the station's FTP host (through a relay) beside vsftpd, same files, same client:
+ * Ingest throughput of the station's FTP host (through a relay, with and without forcing each photo to
+ * the disk) beside vsftpd, same files, same client:
  *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl]
  * Needs python3 (or curl) and vsftpd (installed with apt-get when missing and running as root).
  */
@@ -103,16 +104,16 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startLumora(root: string): Promise<Server> {
+async function startLumora(root: string, sync: boolean): Promise<Server> {
   let port = await freePort();
   while (port + 1000 > 65535) port = await freePort();
   port -= 1000;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child.stdout?.on('data', () => undefined);
   await waitForLine(child, /Press Ctrl\+C/);
-  return { name: 'Lumora (relay on 127.0.0.2)', pid: child.pid!, host: '127.0.0.2', port, user: USER, password: PASSWORD, base: '', stop: () => stopChild(child) };
+  return { name: `station, relay${sync ? ', synced' : ', no sync'}`, pid: child.pid!, host: '127.0.0.2', port, user: USER, password: PASSWORD, base: '', stop: () => stopChild(child) };
 }
 
 async function startVsftpd(binary: string, work: string): Promise<Server> {
@@ -155,7 +156,7 @@ async function startVsftpd(binary: string, work: string): Promise<Server> {
   const child = spawn(binary, [config], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve) => setTimeout(resolve, 500));
   if (child.exitCode !== null) throw new Error(`vsftpd did not start (exit ${child.exitCode})`);
-  return { name: 'vsftpd (anonymous writable upload)', pid: child.pid!, host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/', stop: () => stopChild(child) };
+  return { name: 'vsftpd', pid: child.pid!, host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/', stop: () => stopChild(child) };
 }
 
 async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> {
@@ -204,9 +205,9 @@ async function main(): Promise<void> {
   console.log(`Client: ${client}, ${rounds} round(s), best round reported`);
   const vsftpd = ensureVsftpd();
   const work = await mkdtemp(join(tmpdir(), 'lumora-ftp-bench-'));
-  const lumoraRoot = join(work, 'lumora-root');
+  const stationRoots = [join(work, 'station-synced'), join(work, 'station-unsynced')];
   try {
-    const servers = [await startLumora(lumoraRoot), await startVsftpd(vsftpd, work)];
+    const servers = [await startLumora(stationRoots[0], true), await startLumora(stationRoots[1], false), await startVsftpd(vsftpd, work)];
     try {
       for (const scenario of SCENARIOS) {
         const files = await makeFiles(join(work, 'source'), scenario);
@@ -216,7 +217,7 @@ async function main(): Promise<void> {
             const result = await measure(client, server, scenario, files, round);
             const previous = best.get(server.name);
             if (!previous || result.seconds < previous.seconds) best.set(server.name, result);
-            await rm(join(lumoraRoot, `round${round}`), { recursive: true, force: true });
+            for (const root of stationRoots) await rm(join(root, `round${round}`), { recursive: true, force: true });
             await rm(join(work, 'vsftpd-root', 'incoming', `round${round}`), { recursive: true, force: true });
           }
         }
@@ -239,10 +240,13 @@ function report(scenario: Scenario, servers: Server[], best: Map<string, Result>
       `  ${server.name.padEnd(36)} ${(result.megabytes / result.seconds).toFixed(0).padStart(6)} MB/s  ${result.seconds.toFixed(2)} s  CPU ${((result.cpuSeconds * 1000) / result.megabytes).toFixed(2)} ms/MB`,
     );
   }
-  const [lumora, reference] = servers.map((server) => best.get(server.name)!);
-  const throughputRatio = reference.seconds / lumora.seconds;
-  const cpuRatio = lumora.cpuSeconds / Math.max(reference.cpuSeconds, 1 / CLOCK_TICKS);
-  console.log(`  throughput ratio Lumora/vsftpd: ${throughputRatio.toFixed(2)}   CPU per MB ratio Lumora/vsftpd: ${cpuRatio.toFixed(2)}`);
+  const reference = best.get(servers[servers.length - 1].name)!;
+  for (const server of servers.slice(0, -1)) {
+    const result = best.get(server.name)!;
+    const throughputRatio = reference.seconds / result.seconds;
+    const cpuRatio = result.cpuSeconds / Math.max(reference.cpuSeconds, 1 / CLOCK_TICKS);
+    console.log(`  ${server.name} / vsftpd: throughput ${throughputRatio.toFixed(2)}, CPU per MB ${cpuRatio.toFixed(2)}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,8 @@
 /**
  * Runs the camera FTP host on its own, to set up and try a camera:
- *   npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...]
+ *   npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]
  * The engine listens on the port plus 1000, a relay on the port at each usable (or each given) address.
+ * Like the station, it forces every photo to the disk before acknowledging it, unless --no-sync.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
@@ -20,7 +21,7 @@ import { createLocalFileOperations } from '../platform/node/ftp/local-file-opera
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
 import { nodeTcp } from '../platform/node/ftp/node-tcp';
 
-const USAGE = 'Usage: npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...]';
+const USAGE = 'Usage: npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]';
 
 interface Options {
   root: string;
@@ -28,6 +29,7 @@ interface Options {
   username: string;
   password: string;
   bind: string[] | null;
+  sync: boolean;
 }
 
 function readOptions(argv: string[]): Options {
@@ -39,6 +41,7 @@ function readOptions(argv: string[]): Options {
       user: { type: 'string' },
       password: { type: 'string' },
       bind: { type: 'string' },
+      'no-sync': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -62,6 +65,7 @@ function readOptions(argv: string[]): Options {
     username: values.user ?? PasswordGenerator.generateUsername(),
     password: values.password ?? PasswordGenerator.generatePassword(),
     bind: bind && bind.length > 0 ? bind : null,
+    sync: !values['no-sync'],
   };
 }
 
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
   const addresses = options.bind ?? (await ipHelper.getLocalIps());
   const host = new FtpServerDatasource({
     createEngine: createFtpServerEngine,
-    createFileOperations: (root) => createLocalFileOperations(root),
+    createFileOperations: (root) => createLocalFileOperations(root, { syncOnComplete: options.sync }),
     tcp: nodeTcp,
     getLocalIps: async () => addresses,
     receiveDirectory: async () => options.root,
