@@ -14,6 +14,7 @@ import { createLocalFileOperations } from '../../platform/node/ftp/local-file-op
 import { nodeTcp } from '../../platform/node/ftp/node-tcp';
 import { freeExternalPort } from '../../platform/node/ftp/testing/free-ports';
 import { runCurl, runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
+import { openTcpHandles } from '../../platform/node/ftp/testing/open-sockets';
 import { FtpServerDatasource } from './ftp-server-datasource';
 
 const RELAYS = ['127.0.0.2', '127.0.0.3'];
@@ -62,6 +63,7 @@ afterEach(async () => {
   await datasource.stop();
   await Promise.all(blockers.map((server) => new Promise((resolve) => server.close(resolve))));
   expect(engine?.sessionCount ?? 0).toBe(0);
+  expect(await openTcpHandles()).toBe(0);
   restoreLog();
   await rm(base, { recursive: true, force: true });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FtpServer } from './ftp-server';
 import { LocalFileOperations } from './local-file-operations';
 import { runCurl, runFtplib, type FtpStep } from './testing/ftp-clients';
+import { openTcpHandles } from './testing/open-sockets';
 
 const USER = 'cam2x9';
 const PASSWORD = 'Secr3tPw9';
@@ -33,6 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
   expect(server.sessionCount).toBe(0);
+  expect(await openTcpHandles()).toBe(0);
   await rm(base, { recursive: true, force: true });
 });
 
