@@ -26,10 +26,6 @@ export class RelayedClientRegistry implements RelayedClients {
   clientAddressOf(address: string, port: number): string | undefined {
     return this.clients.get(`${plainAddress(address)}:${port}`);
   }
-
-  get size(): number {
-    return this.clients.size;
-  }
 }
 
 export interface FtpProxyOptions {

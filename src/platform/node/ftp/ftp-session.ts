@@ -50,10 +50,6 @@ export class FtpSession {
     return this.options.relayedClients?.clientAddressOf(address, this.socket.remotePort ?? 0) ?? address;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   reply(...lines: string[]): void {
     if (this.closed || this.socket.destroyed) return;
     if (/^[45]/.test(lines[0]) && this.command !== '') this.log(`${this.command} from ${this.clientAddress}: ${lines[0]}`);

@@ -147,7 +147,7 @@ async function openPassive(session: FtpSession): Promise<PassiveDataChannel | nu
 }
 
 /** The six numbers of a PORT argument as host and port, or null when malformed. */
-export function parsePortArgument(argument: string): { host: string; port: number } | null {
+function parsePortArgument(argument: string): { host: string; port: number } | null {
   const parts = argument.split(',').map((part) => part.trim());
   if (parts.length !== 6 || !parts.every((part) => /^\d{1,3}$/.test(part))) return null;
   const numbers = parts.map(Number);

@@ -38,7 +38,7 @@ function interfaceAddress(interfaces: ReturnType<typeof networkInterfaces>): str
   return pick?.address ?? '0.0.0.0';
 }
 
-export function isIpv4(address: string): boolean {
+function isIpv4(address: string): boolean {
   return /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(address);
 }
 
