@@ -153,6 +153,18 @@ describe('FtpServerDatasource', () => {
     expect((await readFile(path)).length).toBe(200_000);
   });
 
+  it('takes photos from two cameras at the same time', async () => {
+    await datasource.start(config());
+    const received = next(datasource.onFileReceived, 6);
+    const shoot = (source: string, relay: string) =>
+      runFtplib({ host: relay, port, source, steps: [login, ...[1, 2, 3].map((n): FtpStep => ({ op: 'stor', path: `${source}/IMG_000${n}.JPG`, size: 2_000_000 }))] });
+    const [first, second] = await Promise.all([shoot('127.0.0.21', RELAYS[0]), shoot('127.0.0.22', RELAYS[1])]);
+    expect([...first.slice(2), ...second.slice(2)]).toEqual(Array(6).fill('226 Transfer complete'));
+    expect((await received).sort()).toEqual(
+      ['127.0.0.21', '127.0.0.22'].flatMap((camera) => [1, 2, 3].map((n) => join(base, 'received_images', camera, `IMG_000${n}.JPG`))).sort(),
+    );
+  });
+
   it('tracks a camera once per address and drops it when the first of its connections ends', async () => {
     await datasource.start(config());
     const connected = next(datasource.onDeviceConnected);
