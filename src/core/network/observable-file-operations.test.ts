@@ -32,6 +32,15 @@ describe('ObservableFileOperations', () => {
     expect(await readdir(join(root, 'DCIM', '100'))).toEqual(['IMG_0001.JPG']);
   });
 
+  it('stores the same way when each photo is forced to the disk', async () => {
+    const synced = new ObservableFileOperations(new LocalFileOperations(root, { syncOnComplete: true }), (path) => announced.push(path));
+    const upload = await synced.openWrite('IMG_0004.JPG');
+    await upload.write([new TextEncoder().encode('jpeg')]);
+    await upload.complete();
+    expect(announced).toEqual([join(root, 'IMG_0004.JPG')]);
+    expect(await readdir(root)).toEqual(['IMG_0004.JPG']);
+  });
+
   it('announces a file renamed into place but not a renamed folder', async () => {
     await writeFile(join(root, 'IMG_0003.tmp'), 'jpeg');
     await mkdir(join(root, 'old-folder'));

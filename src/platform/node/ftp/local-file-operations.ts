@@ -197,6 +197,7 @@ class LocalUpload implements FtpFileUpload {
       if (this.sync) await this.handle.datasync();
       await this.handle.close();
       await rename(this.temporary, this.target);
+      if (this.sync) await syncFolder(dirname(this.target));
       return this.target;
     } catch (error) {
       await this.handle.close().catch(() => undefined);
@@ -228,6 +229,19 @@ class LocalDownload implements FtpFileDownload {
 
   async close(): Promise<void> {
     await this.handle.close().catch(() => undefined);
+  }
+}
+
+/** Makes a rename in the folder survive a power cut; platforms that cannot open a folder skip it. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the data itself is on the disk already.
+  } finally {
+    await handle.close();
   }
 }
 
