@@ -106,7 +106,7 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
   });
 }
 
-/** Writes every chunk that `next` gives, waiting for the socket to drain; then ends the stream. */
+/** Writes every chunk that `next` gives, waiting for the socket to drain; fails once the connection breaks. */
 export async function sendAll(socket: Socket, next: () => Promise<Uint8Array | null>): Promise<void> {
   let broken: Error | null = null;
   const onBreak = (error?: Error) => {
