@@ -367,6 +367,50 @@ describe('FtpServerBloc toggle and close', () => {
     expect(connectivity.changes.listenerCount).toBe(0);
   });
 
+  it.each([
+    {
+      name: 'while the record is still loading',
+      closeDuring: async () => {
+        let release = () => undefined as void;
+        const load = repository.getOrCreateConfig.bind(repository);
+        repository.getOrCreateConfig = () => new Promise((resolve) => (release = () => resolve(load())));
+        bloc.add(new FtpServerInitialize(7, true));
+        await settle();
+        return () => release();
+      },
+    },
+    {
+      name: 'while the host is starting',
+      closeDuring: async () => {
+        let release = () => undefined as void;
+        const start = repository.startServer.bind(repository);
+        repository.startServer = (started) => new Promise((resolve) => (release = () => resolve(start(started))));
+        bloc.add(new FtpServerInitialize(7, true));
+        await settle();
+        return () => release();
+      },
+    },
+    {
+      name: 'in the pause of a restart',
+      closeDuring: async () => {
+        await initialize(true);
+        repository.ips = ['192.168.43.1'];
+        bloc.add(new FtpServerNetworkChanged());
+        await vi.advanceTimersByTimeAsync(100);
+        return () => undefined;
+      },
+    },
+  ])('leaves no host, timer or subscription behind when closed $name', async ({ closeDuring }) => {
+    repository.ips = ['192.168.1.5'];
+    const finishPending = await closeDuring();
+    await bloc.close();
+    finishPending();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(repository.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(connectivity.changes.listenerCount).toBe(0);
+  });
+
   it('passes the host file notification through', async () => {
     const paths: string[] = [];
     bloc.fileReceivedStream.subscribe((path) => paths.push(path));

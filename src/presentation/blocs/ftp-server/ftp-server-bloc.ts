@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../../../core/utils/clock';
 import { log } from '../../../core/utils/logger';
 import type { Subscribable, Subscription } from '../../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import type { FtpConfig } from '../../../domain/entities/ftp-config';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 import type { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import type { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
@@ -52,6 +53,8 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   private readonly clock: Clock;
 
   private ownsServer = false;
+  /** Set first thing in `close`, so that handlers still waiting start nothing that would outlive it. */
+  private closing = false;
   private readonly deviceSubscriptions: Subscription[];
   private connectivitySubscription: Subscription | null = null;
   private connectivityDebounce: Subscription | null = null;
@@ -88,6 +91,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   }
 
   override async close(): Promise<void> {
+    this.closing = true;
     for (const subscription of this.deviceSubscriptions) await subscription.cancel();
     await this.connectivitySubscription?.cancel();
     this.connectivitySubscription = null;
@@ -111,13 +115,14 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
       const config = await this.getFtpConfig.call(event.eventId);
       const receiveDirectory = await this.repository.getReceiveDirectory();
       const ips = await this.repository.getLocalIps();
+      if (this.closing) return;
       this.watchConnectivity();
       void this.addressTimer?.cancel();
       this.addressTimer = this.clock.periodic(addressCheckMs, () => this.add(new FtpServerNetworkChanged()));
 
       let isRunning = false;
       if (event.ownsServer) {
-        if (ips.length > 0) await this.startFtpServer.call(config);
+        if (ips.length > 0) await this.startHost(config);
         isRunning = true;
       }
       emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, ips));
@@ -140,7 +145,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
         await this.stopFtpServer.call();
         emit(ready.copyWith({ isRunning: false, devices: [] }));
       } else {
-        if (ready.activeIps.length > 0) await this.startFtpServer.call(ready.config);
+        if (ready.activeIps.length > 0) await this.startHost(ready.config);
         emit(ready.copyWith({ isRunning: true }));
       }
     } catch (error) {
@@ -156,7 +161,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
       // Only a host of this process is restarted; the interface's mirror never starts one.
       if (ready.isRunning && this.controlsHost()) {
         await this.stopFtpServer.call();
-        await this.startFtpServer.call(event.config);
+        await this.startHost(event.config);
       }
       emit(ready.copyWith({ config: event.config }));
     } catch (error) {
@@ -189,7 +194,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     }
     await this.clock.delay(restartPauseMs);
     try {
-      await this.startFtpServer.call(ready.config);
+      await this.startHost(ready.config);
       emit(ready.copyWith({ isRunning: true, activeIps: ips, devices: [] }));
     } catch (error) {
       log('FtpServerBloc', `Network change FTP restart failed: ${String(error)}`);
@@ -226,6 +231,13 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     }
     // A value of the wrong type throws here and leaves the state as it was.
     emit(ready.copyWith(readFtpStatePayload(event.payload)));
+  }
+
+  /** Starts the host unless the machine is closing; a start that ends after `close` is undone. */
+  private async startHost(config: FtpConfig): Promise<void> {
+    if (this.closing) return;
+    await this.startFtpServer.call(config);
+    if (this.closing) await this.stopFtpServer.call();
   }
 
   /** The service's instance, or any instance whose own host happens to run. */
