@@ -70,8 +70,24 @@ describe('initDependencies for the shoot pipeline', () => {
   });
 
   it('builds nothing lazy while registering: no storage access and no request', async () => {
+    // The client reads the cloud address when it is made, so the count tells when that happened.
+    let clientsMade = 0;
+    const settings = platform.buildSettings;
+    platform = {
+      ...platform,
+      buildSettings: {
+        ...settings,
+        get cloudBaseUrl() {
+          clientsMade++;
+          return settings.cloudBaseUrl;
+        },
+      },
+    };
     await initDependencies(platform, sl);
+    expect(clientsMade).toBe(0);
     sl.get(ApiClient);
+    sl.get(ApiClient);
+    expect(clientsMade).toBe(1);
     expect(storageCalls).toEqual([]);
     expect(requests).toBe(0);
   });
