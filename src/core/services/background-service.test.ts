@@ -275,6 +275,7 @@ describe('ending a shoot', () => {
 describe('commands from the user interface', () => {
   it('answers request_ftp_state only in the ready state', async () => {
     service.deliver('request_ftp_state');
+    expect(service.sent).toEqual([]);
     ftpRepository.failConfig = new Error('disk full');
     start();
     await settle();
