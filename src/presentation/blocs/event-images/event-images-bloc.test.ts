@@ -236,6 +236,18 @@ describe('EventImagesBloc selection', () => {
     expect(seen.states.every((next, index) => index === 0 || next !== seen.states[index - 1])).toBe(true);
   });
 
+  it.each([
+    ['turning selection mode off', () => new ToggleSelectionMode()],
+    ['clearing the selection', () => new ClearSelection()],
+  ])('leaves selection mode with nothing selected after %s', async (_case, leave) => {
+    const [a, b] = ids((await openWedding()).images);
+    await send(new ToggleSelectionMode());
+    await send(new ToggleImageSelection(a));
+    await send(new ToggleImageSelection(b));
+    const state = (await send(leave())) as EventImagesLoaded;
+    expect([state.selectionMode, [...state.selectedIds]]).toEqual([false, []]);
+  });
+
   it('keeps the album filter across a reload but not the selection', async () => {
     const [a] = ids((await openWedding()).images);
     await send(new ToggleAlbumFilter());
@@ -288,6 +300,22 @@ describe('EventImagesBloc deletion', () => {
     await afterEarlierEvents();
     expect(seen.names).toEqual([]);
     expect(await cloud.requests('/imageface/delete')).toEqual([]);
+  });
+
+  it('deletes nothing while no event is open, even with an image selected', async () => {
+    const deletions: number[] = [];
+    useRepository(
+      Object.assign(Object.create(cloud.eventsRepository) as EventsRepository, {
+        deleteImage(eventId: number, imageId: number) {
+          deletions.push(imageId);
+          return cloud.eventsRepository.deleteImage(eventId, imageId);
+        },
+      }),
+    );
+    bloc.add(new ToggleImageSelection(7));
+    bloc.add(new DeleteSelectedImages());
+    await send(new InitializeEventImages(wedding.id, wedding.code));
+    expect(deletions).toEqual([]);
   });
 
   it('loads no further page while a deletion runs', async () => {
