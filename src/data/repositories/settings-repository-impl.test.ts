@@ -96,6 +96,9 @@ describe('SettingsRepositoryImpl against the local cloud', () => {
     expect(await h.storage.read('auth_token')).toBeNull();
     expect(await h.storage.read('has_agreed_to_terms')).toBeNull();
     expect(await h.storage.read('selected_event_id')).toBe(null);
+    // The cloud is told with the session's own token, before the token is forgotten.
+    const calls = await h.requestsTo('/auth/logout');
+    expect(calls.map(({ method, authorization, body }) => ({ method, authorization, body }))).toEqual([{ method: 'POST', authorization: 'bearer', body: undefined }]);
   });
 
   it('signs out even when the service cannot be reached', async () => {
