@@ -248,6 +248,16 @@ describe('FtpServerDatasource', () => {
     expect(reply).toBe('230 User logged in, proceed');
   });
 
+  it('runs one host after two starts that overlap, and a stop releases all of it', async () => {
+    // A second start_shoot while the first is still starting the host.
+    await Promise.all([datasource.start(config()), datasource.start(config().copyWith({ password: 'N3wPassw9' }))]);
+    expect(datasource.isRunning()).toBe(true);
+    const [, reply] = await runFtplib({ host: RELAYS[0], port, steps: [{ op: 'login', user: 'cam2x9', password: 'N3wPassw9' }] });
+    expect(reply).toBe('230 User logged in, proceed');
+    await datasource.stop();
+    expect(await openTcpHandles()).toBe(0);
+  });
+
   it('fails to start when a relay port is taken, and releases what it had started', async () => {
     const blocker = createServer();
     blockers.push(blocker);

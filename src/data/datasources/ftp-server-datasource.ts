@@ -35,6 +35,8 @@ export class FtpServerDatasource {
   private receivePath: string | null = null;
   /** Counts starts and stops, so that connections of an earlier run cannot untrack a camera of this one. */
   private generation = 0;
+  /** The start or stop under way: they run one after another, as overlapping ones would bind the same ports twice. */
+  private lifecycle: Promise<void> = Promise.resolve();
   private readonly connectedClients = new Map<string, string>();
   private readonly relayedClients = new RelayedClientRegistry();
   private readonly deviceConnected = new Broadcast<ConnectedDevice>();
@@ -70,16 +72,29 @@ export class FtpServerDatasource {
   }
 
   /** Starts the engine on the port + 1000 and a relay on each usable address; stops a running host first. */
-  async start(config: FtpConfig): Promise<void> {
-    if (this.running) await this.stop();
-    try {
-      await this.startParts(config);
-    } catch (error) {
-      // A half-started host would keep its ports bound and make every later start fail.
-      await this.stop().catch(() => undefined);
-      throw error;
-    }
-    this.running = true;
+  start(config: FtpConfig): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.running) await this.stopParts();
+      try {
+        await this.startParts(config);
+      } catch (error) {
+        // A half-started host would keep its ports bound and make every later start fail.
+        await this.stopParts().catch(() => undefined);
+        throw error;
+      }
+      this.running = true;
+    });
+  }
+
+  /** Stops the relays, then the engine; the camera list is emptied without disconnect notifications. */
+  stop(): Promise<void> {
+    return this.inTurn(() => this.stopParts());
+  }
+
+  private inTurn(task: () => Promise<void>): Promise<void> {
+    const run = this.lifecycle.then(task);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
   }
 
   private async startParts(config: FtpConfig): Promise<void> {
@@ -117,8 +132,7 @@ export class FtpServerDatasource {
     }
   }
 
-  /** Stops the relays, then the engine; the camera list is emptied without disconnect notifications. */
-  async stop(): Promise<void> {
+  private async stopParts(): Promise<void> {
     log('FtpServer', 'Stopping FTP server and proxies...');
     this.generation++;
     for (const proxy of this.proxies) await proxy.stop();
