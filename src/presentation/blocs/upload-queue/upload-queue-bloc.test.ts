@@ -560,6 +560,15 @@ describe('UploadQueueBloc commands', () => {
     });
   });
 
+  it('releases the wait before processing resumes when closed during it', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await bloc.close();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('removes an item at once, also during its upload, and its final save writes the row again', async () => {
     await initialize();
     await detect(await photo(ftpFolder, 'a.jpg'));

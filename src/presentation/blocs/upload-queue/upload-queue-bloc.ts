@@ -72,6 +72,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private connectivitySubscription: Subscription | undefined;
   private retryTimer: Subscription | undefined;
   private sweepTimer: Subscription | undefined;
+  /** The wait after the network returns; connectivity changes are handled one at a time, so one at most. */
+  private resumeWait: Subscription | undefined;
   private readonly normalizedPaths = new Map<string, string>();
 
   constructor({ repository, connectivity, fileSystem, clock = systemClock, newId = () => crypto.randomUUID() }: UploadQueueBlocDependencies) {
@@ -102,6 +104,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** Releases watchers (waiting for each), the connectivity subscription and both timers; running uploads go on. */
   override async close(): Promise<void> {
+    this.resumeWait?.cancel();
     await this.releaseWatching();
     await super.close();
   }
@@ -392,8 +395,23 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     if (!state) return;
     emit(state.copyWith({ isOnline: event.isOnline }));
     if (!event.isOnline) return;
-    await this.clock.delay(resumeDelayMs);
+    await this.waitBeforeResuming();
     this.add(new UploadQueueProcessNext());
+  }
+
+  /** Ends after the resume delay, or at once when the machine is closed meanwhile. */
+  private waitBeforeResuming(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.timeout(resumeDelayMs, () => resolve());
+      this.resumeWait = {
+        cancel: () => {
+          timer.cancel();
+          resolve();
+        },
+      };
+    }).finally(() => {
+      this.resumeWait = undefined;
+    });
   }
 
   private async onStop(emit: Emit): Promise<void> {
