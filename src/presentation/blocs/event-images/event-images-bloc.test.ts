@@ -220,6 +220,15 @@ describe('EventImagesBloc selection', () => {
     expect(state.selectionMode).toBe(false);
   });
 
+  it('adds the album images to an image selected before', async () => {
+    const first = await openWedding();
+    const outside = ids(first.images).find((id) => !ids(first.albumImages).includes(id)) as number;
+    await send(new ToggleImageSelection(outside));
+    await send(new ToggleAlbumFilter());
+    const state = (await send(new SelectAllImages())) as EventImagesLoaded;
+    expect([...state.selectedIds]).toEqual([outside, ...ids(first.albumImages)]);
+  });
+
   it('toggles single images, and leaving selection mode forgets them', async () => {
     const [a, b] = ids((await openWedding()).images);
     await send(new ToggleSelectionMode());
