@@ -71,7 +71,9 @@ export class PassiveDataChannel implements DataChannel {
   }
 
   close(): void {
-    this.fail(new DataConnectionError('The data connection was closed'));
+    // Every transfer closes its channel; an error is only made when a wait can still see it.
+    if (this.socket === null && this.failure === null) this.fail(new DataConnectionError('The data connection was closed'));
+    else this.stopListening();
     this.socket?.destroy();
   }
 

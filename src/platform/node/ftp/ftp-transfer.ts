@@ -5,6 +5,8 @@ import type { DataChannel } from './ftp-data-channel';
 export const DATA_IDLE_TIMEOUT_MS = 60_000;
 /** Received bytes held in memory before the data connection is paused for the disk to catch up. */
 const RECEIVE_HIGH_WATER = 8 * 1024 * 1024;
+/** Received bytes gathered into one disk write: a photo of a few hundred kilobytes is written at once. */
+const WRITE_BATCH = 1024 * 1024;
 
 /** Raised when the data connection broke before the transfer was complete. */
 export class TransferBrokenError extends Error {
@@ -73,7 +75,7 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       if (writing) return;
       writing = true;
       try {
-        while (pending.length > 0 && !settled) {
+        while (pending.length > 0 && !settled && (ended || pendingBytes >= WRITE_BATCH)) {
           const batch = pending;
           pending = [];
           pendingBytes = 0;
@@ -85,18 +87,18 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       } finally {
         writing = false;
       }
-      if (ended) settle();
+      if (ended && pending.length === 0) settle();
     };
 
     socket.on('data', (chunk: Buffer) => {
       pending.push(chunk);
       pendingBytes += chunk.length;
       if (pendingBytes >= RECEIVE_HIGH_WATER) socket.pause();
-      void pump();
+      if (pendingBytes >= WRITE_BATCH) void pump();
     });
     socket.once('end', () => {
       ended = true;
-      if (!writing) settle();
+      void pump();
     });
     socket.once('error', (error) => settle(error));
     socket.once('close', () => {

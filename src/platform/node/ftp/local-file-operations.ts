@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { closeSync, fdatasync, fsync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import {
   FtpFileError,
@@ -13,6 +14,12 @@ import {
 import { displayPath, resolveVirtualPath } from './virtual-path';
 
 const READ_CHUNK = 256 * 1024;
+/*
+ * Path checks and the open, close and rename around a received file are made with blocking calls: on
+ * a local disk each takes microseconds, while handing it to the thread pool costs the event loop ten
+ * times that and, with every camera's session on the same loop, adds up per photo. Writing the data
+ * and forcing it to the disk can take long, so those stay off the loop.
+ */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
 
@@ -24,7 +31,7 @@ export interface LocalFileOperationsOptions {
 /** The standard local-disk file access of the FTP engine, confined to `root` also through symbolic links. */
 export class LocalFileOperations implements FtpFileOperations {
   private readonly root: string;
-  private realRootPath: Promise<string> | null = null;
+  private realRootPath: string | null = null;
 
   constructor(
     root: string,
@@ -91,13 +98,13 @@ export class LocalFileOperations implements FtpFileOperations {
     if (target.virtual === '') throw new FtpFileError('refused', 'The root is not a file');
     const folder = dirname(target.absolute);
     if (target.deepestExisting === target.absolute) {
-      if ((await guard(() => lstat(target.absolute))).isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
+      if (guardSync(() => lstatSync(target.absolute)).isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
     } else if (target.deepestExisting !== folder) {
-      await guard(() => mkdir(folder, { recursive: true }));
+      guardSync(() => mkdirSync(folder, { recursive: true }));
     }
     const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
-    const handle = await guard(() => open(temporary, 'wx', 0o644));
-    return new LocalUpload(handle, temporary, target.absolute, this.options.syncOnComplete ?? false);
+    const fd = guardSync(() => openSync(temporary, 'wx', 0o644));
+    return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -134,9 +141,8 @@ export class LocalFileOperations implements FtpFileOperations {
   }
 
   /** The root's real path, looked up once per connection. */
-  private realRoot(): Promise<string> {
-    this.realRootPath ??= guard(() => realpath(this.root));
-    this.realRootPath.catch(() => (this.realRootPath = null));
+  private realRoot(): string {
+    this.realRootPath ??= guardSync(() => realpathSync.native(this.root));
     return this.realRootPath;
   }
 
@@ -145,21 +151,18 @@ export class LocalFileOperations implements FtpFileOperations {
     const virtual = resolveVirtualPath(this.cwd, path);
     if (virtual === null) throw new FtpFileError('refused', `${path} is outside the root`);
     const absolute = virtual === '' ? this.root : join(this.root, ...virtual.split('/'));
-    return { virtual, absolute, deepestExisting: await this.confine(absolute) };
+    return { virtual, absolute, deepestExisting: this.confine(absolute) };
   }
 
   /**
    * The real path of the deepest existing part of `absolute` must be the root's real path or below it.
    * Gives that deepest existing path (`absolute` itself when it exists).
    */
-  private async confine(absolute: string): Promise<string> {
-    const realRoot = await this.realRoot();
+  private confine(absolute: string): string {
+    const realRoot = this.realRoot();
     let existing = absolute;
     for (;;) {
-      const real = await realpath(existing).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
-        throw mapError(error);
-      });
+      const real = realPathOrNull(existing);
       if (real !== null) {
         if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
           throw new FtpFileError('refused', 'The path leads outside the root');
@@ -175,9 +178,10 @@ export class LocalFileOperations implements FtpFileOperations {
 
 class LocalUpload implements FtpFileUpload {
   private settled = false;
+  private open = true;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly temporary: string,
     private readonly target: string,
     private readonly sync: boolean,
@@ -186,22 +190,21 @@ class LocalUpload implements FtpFileUpload {
   async write(chunks: readonly Uint8Array[]): Promise<void> {
     let pending = chunks.filter((chunk) => chunk.length > 0);
     while (pending.length > 0) {
-      const { bytesWritten } = await guard(() => this.handle.writev(pending as Uint8Array[]));
-      pending = dropBytes(pending, bytesWritten);
+      const written = await guard(() => writeAll(this.fd, pending));
+      pending = dropBytes(pending, written);
     }
   }
 
   async complete(): Promise<string> {
     this.settled = true;
     try {
-      if (this.sync) await this.handle.datasync();
-      await this.handle.close();
-      await rename(this.temporary, this.target);
+      if (this.sync) await callback((done) => fdatasync(this.fd, done));
+      this.close();
+      renameSync(this.temporary, this.target);
       if (this.sync) await syncFolder(dirname(this.target));
       return this.target;
     } catch (error) {
-      await this.handle.close().catch(() => undefined);
-      await unlink(this.temporary).catch(() => undefined);
+      this.discard();
       throw mapError(error);
     }
   }
@@ -209,8 +212,26 @@ class LocalUpload implements FtpFileUpload {
   async abort(): Promise<void> {
     if (this.settled) return;
     this.settled = true;
-    await this.handle.close().catch(() => undefined);
-    await unlink(this.temporary).catch(() => undefined);
+    this.discard();
+  }
+
+  private close(): void {
+    if (!this.open) return;
+    this.open = false;
+    closeSync(this.fd);
+  }
+
+  private discard(): void {
+    try {
+      this.close();
+    } catch {
+      // The descriptor is released even when closing reports an error.
+    }
+    try {
+      unlinkSync(this.temporary);
+    } catch {
+      // Already gone.
+    }
   }
 }
 
@@ -234,15 +255,39 @@ class LocalDownload implements FtpFileDownload {
 
 /** Makes a rename in the folder survive a power cut; platforms that cannot open a folder skip it. */
 async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r').catch(() => null);
-  if (!handle) return;
+  let fd: number;
   try {
-    await handle.sync();
+    fd = openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await callback((done) => fsync(fd, done));
   } catch {
     // Some file systems refuse to sync a folder; the data itself is on the disk already.
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+/** The real path of `path`, or null when it does not exist. */
+function realPathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw mapError(error);
+  }
+}
+
+/** One gathered write at the end of the file; gives the bytes written. */
+function writeAll(fd: number, chunks: Uint8Array[]): Promise<number> {
+  return new Promise((resolve, reject) => writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written))));
+}
+
+function callback(operation: (done: (error: Error | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => operation((error) => (error ? reject(error) : resolve())));
 }
 
 function dropBytes(chunks: Uint8Array[], count: number): Uint8Array[] {
@@ -261,6 +306,14 @@ function dropBytes(chunks: Uint8Array[], count: number): Uint8Array[] {
 
 function toInfo(name: string, info: { isDirectory(): boolean; size: number; mode: number; mtime: Date }): FtpFileInfo {
   return { name, isDirectory: info.isDirectory(), size: info.size, mode: info.mode & 0o777, modifiedAt: info.mtime };
+}
+
+function guardSync<T>(operation: () => T): T {
+  try {
+    return operation();
+  } catch (error) {
+    throw mapError(error);
+  }
 }
 
 async function guard<T>(operation: () => Promise<T>): Promise<T> {
