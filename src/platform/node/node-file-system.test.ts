@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from './node-file-system';
 
 let root: string;
@@ -81,5 +82,28 @@ describe('NodeFileSystem', () => {
     expect(await fileSystem.exists(source)).toBe(false);
     expect(fileSystem.normalize(`${root}/a/./b//../IMG.jpg`)).toBe(join(root, 'a', 'IMG.jpg'));
     expect(fileSystem.normalize('relative.jpg')).toBe(join(process.cwd(), 'relative.jpg'));
+  });
+
+  it('forces a copy onto the disk before it answers, as the original is deleted right after', async () => {
+    const source = join(root, 'IMG_1.JPG');
+    const target = join(root, 'saved', 'IMG_1.JPG');
+    await writeFile(source, 'photo');
+    await fileSystem.makeFolder(join(root, 'saved'));
+    const probe = await open(source, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const original = handles.sync;
+    const synced: string[] = [];
+    const sync = vi.spyOn(handles, 'sync').mockImplementation(function (this: FileHandle) {
+      synced.push(readlinkSync(`/proc/self/fd/${this.fd}`));
+      return original.call(this);
+    });
+    try {
+      await fileSystem.copy(source, target);
+    } finally {
+      sync.mockRestore();
+    }
+    expect(synced).toContain(target);
+    expect(await readFile(target, 'utf8')).toBe('photo');
   });
 });

@@ -1,5 +1,5 @@
 import { copyFile, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import type { Subscribable } from '../../core/utils/subscription';
 import type { FileStat, FileSystem, FolderEntry, ReadableFile } from '../ports/file-system';
@@ -47,8 +47,15 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  copy(from: string, to: string): Promise<void> {
-    return copyFile(from, to);
+  /** The original is deleted right after a copy: the copy is forced to the disk first, so a power cut loses neither. */
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to);
+    await syncPath(to);
+    try {
+      await syncPath(dirname(to));
+    } catch {
+      // Some file systems cannot sync a folder; the file itself is on the disk.
+    }
   }
 
   delete(path: string): Promise<void> {
@@ -69,6 +76,15 @@ export class NodeFileSystem implements FileSystem {
 
   watch(folder: string): Subscribable<string> {
     return new PollingFolderWatcher(folder, this.clock);
+  }
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
