@@ -158,7 +158,14 @@ async function main(): Promise<number> {
     await initializeBackgroundService(launcher, launcher);
     await launcher.startService();
     const exited = launcher.waitForExit();
-    if (!(await ready)) {
+    const started = await ready;
+    if (stopAsked) {
+      // Ctrl+C while the service was starting: its stop request came before anyone listened.
+      await launcher.close();
+      say('Shoot ended.');
+      return 0;
+    }
+    if (!started) {
       await launcher.close();
       throw new Error(`The shoot service did not start.\n${launcher.lastOutput().join('\n')}`);
     }

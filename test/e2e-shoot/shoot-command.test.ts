@@ -81,6 +81,17 @@ describe('npm run shoot', () => {
     );
   });
 
+  it('ends without starting the shoot when Ctrl+C comes while the service is still starting', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    // Printed before the service is launched, which then takes a good while to build its registry.
+    await shoot.waitForLine(/Press Ctrl\+C to stop\./);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+    expect(shoot.output.some((text) => /Shoot ended\./.test(text))).toBe(true);
+    expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
+  });
+
   // The real service uploads only while the machine has a network link besides loopback.
   it.skipIf(!hasNetworkLink)('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
     station = await ShootStation.create();
