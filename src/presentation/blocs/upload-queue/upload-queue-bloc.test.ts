@@ -421,6 +421,15 @@ describe('UploadQueueBloc finding files', () => {
     expect(loaded().items[0]).toMatchObject({ filePath: path, source: 'ftp' });
   });
 
+  it('marks the files listed in a watched folder that is the FTP directory as camera files', async () => {
+    connectivity.kinds = ['none'];
+    await photo(ftpFolder, 'listed.jpg');
+    await photo(watchFolder, 'watched.jpg');
+    await initialize({ directories: [ftpFolder, watchFolder] });
+    await vi.waitFor(() => expect(loaded().items).toHaveLength(2));
+    expect(Object.fromEntries(loaded().items.map((item) => [item.fileName, item.source]))).toEqual({ 'listed.jpg': 'ftp', 'watched.jpg': 'folder' });
+  });
+
   it('skips a folder that is missing or vanishes, and sweeps on', async () => {
     connectivity.kinds = ['none'];
     const missing = join(root, 'not yet');
@@ -520,6 +529,17 @@ describe('UploadQueueBloc commands', () => {
     await photo(watchFolder, 'after-stop-too.jpg');
     await clock.advance(60_000);
     expect(loaded().items).toHaveLength(1);
+  });
+
+  it('drops an old failure reason of an item that a stop sets back to pending', async () => {
+    await photo(ftpFolder, 'a.jpg');
+    await datasource.saveQueue([stored('a.jpg', 'uploading', 1, { failureReason: 'Internal server error. Please try again later.' })]);
+    await initialize();
+    await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('uploading'));
+    bloc.add(new UploadQueueStop());
+    await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('pending'));
+    expect(loaded().items[0].failureReason).toBeNull();
+    await vi.waitFor(async () => expect((await datasource.loadQueue(7))[0]).toMatchObject({ status: 'pending', failureReason: null }));
   });
 
   it('starts over on a second initialisation without doubling watchers or timers, and never uploads an item twice', async () => {
@@ -630,6 +650,29 @@ describe('UploadQueueBloc as the console mirror', () => {
 
     bloc.add(new UploadQueueSyncFromService({ items: null, eventId: null, isOnline: false }));
     await vi.waitFor(() => expect(loaded()).toMatchObject({ items: [], eventId: null, isOnline: false }));
+  });
+
+  it('marks the retryable failures pending in its list and in the database on RETRY ALL ERRORS, only while online', async () => {
+    await datasource.saveQueue([
+      stored('server.jpg', 'failed', 1, { failureReason: 'Internal server error. Please try again later.', retryCount: 1 }),
+      stored('gone.jpg', 'failed', 2, { failureReason: 'File not found on disk.' }),
+    ]);
+    const storedRows = async () => Object.fromEntries((await datasource.loadQueue(7)).map((item) => [item.fileName, [item.status, item.retryCount, item.failureReason]]));
+    connectivity.kinds = ['none'];
+    bloc.add(new UploadQueueLoadFromDb(7));
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    bloc.add(new RetryAllFailedUploads());
+    await clock.advance(1000);
+    expect(statuses()).toEqual({ 'server.jpg': 'failed', 'gone.jpg': 'failed' });
+
+    connectivity.kinds = ['ethernet'];
+    bloc.add(new UploadQueueLoadFromDb(7));
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    bloc.add(new RetryAllFailedUploads());
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'server.jpg': 'pending', 'gone.jpg': 'failed' }));
+    expect(await storedRows()).toEqual({ 'server.jpg': ['pending', 2, null], 'gone.jpg': ['failed', 0, 'File not found on disk.'] });
+    await clock.advance(60_000);
+    expect(repository.started).toEqual([]);
   });
 });
 
