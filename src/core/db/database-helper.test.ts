@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UploadLocalDatasource } from '../../data/datasources/upload-local-datasource';
 import { FtpConfig } from '../../domain/entities/ftp-config';
 import { SqliteDatabaseOpener } from '../../platform/node/sqlite-database';
-import type { Database } from '../../platform/ports/database';
+import type { Database, DatabaseOpener } from '../../platform/ports/database';
 import { clearAllData, databaseFileName, initDb } from './database-helper';
 
 const opener = new SqliteDatabaseOpener();
@@ -116,8 +116,12 @@ describe('clearAllData', () => {
     const database = await openDb();
     await database.execute(oldRow);
     await database.execute("INSERT INTO event_ftp_configs VALUES (0, 'u', 'p', 2121, '—')");
-    await clearAllData(opener, directory);
+    const opened: Database[] = [];
+    const recording: DatabaseOpener = { open: async (...args) => (opened.push(await opener.open(...args)), opened[opened.length - 1]) };
+    await clearAllData(recording, directory);
     expect(await database.query('SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 0 }]);
     expect(await database.query('SELECT COUNT(*) AS n FROM event_ftp_configs')).toEqual([{ n: 0 }]);
+    // Its own connection is closed again.
+    await expect(opened[0].query('SELECT 1')).rejects.toThrow(/not open/);
   });
 });
