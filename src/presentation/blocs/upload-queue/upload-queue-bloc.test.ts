@@ -652,6 +652,20 @@ describe('UploadQueueBloc as the console mirror', () => {
     await vi.waitFor(() => expect(loaded()).toMatchObject({ items: [], eventId: null, isOnline: false }));
   });
 
+  it.each([
+    ['items that are not a list', { items: { a: 1 }, eventId: 7 }],
+    ['an event id that is not a whole number', { items: [], eventId: '7' }],
+    ['an online flag that is not true or false', { items: [], eventId: 7, isOnline: 'yes' }],
+    ['an item that is not a map', { items: [null], eventId: 7 }],
+  ])('keeps the list it shows when a report has %s', async (_case, payload) => {
+    bloc.add(new UploadQueueSyncFromService({ items: [UploadItemModel.fromEntity(stored('a.jpg', 'pending', 0)).toJson()], eventId: 7 }));
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'pending' }));
+    const shown = loaded();
+    bloc.add(new UploadQueueSyncFromService(payload));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(loaded()).toBe(shown);
+  });
+
   it('marks the retryable failures pending in its list and in the database on RETRY ALL ERRORS, only while online', async () => {
     await datasource.saveQueue([
       stored('server.jpg', 'failed', 1, { failureReason: 'Internal server error. Please try again later.', retryCount: 1 }),

@@ -428,15 +428,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     emit(state.copyWith({ items, isProcessing: false }));
   }
 
+  /** A report that cannot be read fails as a whole, and the list shown so far stays. */
   private async onSyncFromService(event: UploadQueueSyncFromService, emit: Emit): Promise<void> {
     const { items, eventId, isOnline } = event.payload;
-    const list = Array.isArray(items) ? items : [];
+    if (items !== undefined && items !== null && !Array.isArray(items)) throw new Error('The queue report\'s items are not a list.');
+    if (eventId !== undefined && eventId !== null && !Number.isSafeInteger(eventId)) throw new Error('The queue report\'s event id is not a whole number.');
+    if (isOnline !== undefined && isOnline !== null && typeof isOnline !== 'boolean') throw new Error('The queue report\'s online flag is not true or false.');
     emit(
       new UploadQueueLoaded({
-        items: list.map((json) => UploadItemModel.fromJson(json as Record<string, unknown>).toEntity()),
-        isOnline: typeof isOnline === 'boolean' ? isOnline : true,
+        items: (items ?? []).map((json: unknown) => UploadItemModel.fromJson(json as Record<string, unknown>).toEntity()),
+        isOnline: isOnline ?? true,
         isProcessing: false,
-        eventId: typeof eventId === 'number' && Number.isInteger(eventId) ? eventId : null,
+        eventId: (eventId as number | null | undefined) ?? null,
       }),
     );
   }
