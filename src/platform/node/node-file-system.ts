@@ -1,8 +1,7 @@
 import { copyFile, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
-import type { Subscribable } from '../../core/utils/subscription';
-import type { FileStat, FileSystem, FolderEntry, ReadableFile } from '../ports/file-system';
+import type { FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
 import { PollingFolderWatcher } from './polling-folder-watcher';
 
 /** The file system of the station, through `node:fs/promises`. */
@@ -74,7 +73,7 @@ export class NodeFileSystem implements FileSystem {
     return join(folder, name);
   }
 
-  watch(folder: string): Subscribable<string> {
+  watch(folder: string): FolderWatch {
     return new PollingFolderWatcher(folder, this.clock);
   }
 }

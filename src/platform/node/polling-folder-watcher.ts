@@ -2,7 +2,8 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../core/utils/clock';
-import type { Subscribable, Subscription } from '../../core/utils/subscription';
+import type { Subscription } from '../../core/utils/subscription';
+import type { FolderWatch, FolderWatchSubscription } from '../ports/file-system';
 
 const pollIntervalMs = 1000;
 
@@ -13,13 +14,13 @@ const pollIntervalMs = 1000;
  * listing are not reported. Listing errors are ignored (a folder that does not exist yet lists as
  * empty). Each subscription runs its own polling, stopped by cancelling it.
  */
-export class PollingFolderWatcher implements Subscribable<string> {
+export class PollingFolderWatcher implements FolderWatch {
   constructor(
     private readonly folder: string,
     private readonly clock: Clock,
   ) {}
 
-  subscribe(listener: (path: string) => void): Subscription {
+  subscribe(listener: (path: string) => void): FolderWatchSubscription {
     let cancelled = false;
     let timer: Subscription | undefined;
     let listing: Promise<void> = Promise.resolve();
@@ -41,9 +42,11 @@ export class PollingFolderWatcher implements Subscribable<string> {
         listing = poll().finally(schedule);
       });
     };
-    listing = poll().finally(schedule);
+    const firstListing = poll().finally(schedule);
+    listing = firstListing;
 
     return {
+      firstListing: firstListing.catch(() => undefined),
       cancel: async () => {
         cancelled = true;
         timer?.cancel();

@@ -1,5 +1,5 @@
 import { Token } from '../../core/di/service-locator';
-import type { Subscribable } from '../../core/utils/subscription';
+import type { Subscription } from '../../core/utils/subscription';
 
 export interface FileStat {
   readonly size: number;
@@ -42,7 +42,17 @@ export interface FileSystem {
   normalize(path: string): string;
   join(folder: string, name: string): string;
   /** Polls the folder and its sub-folders; reports every file that appears after the first listing. */
-  watch(folder: string): Subscribable<string>;
+  watch(folder: string): FolderWatch;
+}
+
+/** A watch whose subscription tells when its first listing, the baseline of what counts as new, is done. */
+export interface FolderWatch {
+  subscribe(listener: (path: string) => void): FolderWatchSubscription;
+}
+
+export interface FolderWatchSubscription extends Subscription {
+  /** Settles once the first listing is complete (or the watch was cancelled before it); never rejects. */
+  readonly firstListing: Promise<void>;
 }
 
 export const FileSystemToken = new Token<FileSystem>('FileSystem');

@@ -15,6 +15,7 @@ import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
 import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
 import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
 import type { Database } from '../../../platform/ports/database';
+import type { FolderWatch } from '../../../platform/ports/file-system';
 import { UploadQueueBloc } from './upload-queue-bloc';
 import {
   RetryAllFailedUploads,
@@ -428,6 +429,29 @@ describe('UploadQueueBloc finding files', () => {
     await initialize({ directories: [ftpFolder, watchFolder] });
     await vi.waitFor(() => expect(loaded().items).toHaveLength(2));
     expect(Object.fromEntries(loaded().items.map((item) => [item.fileName, item.source]))).toEqual({ 'listed.jpg': 'ftp', 'watched.jpg': 'folder' });
+  });
+
+  it('finds a photo that lands in the watch folder while its watcher makes its first listing', async () => {
+    connectivity.kinds = ['none'];
+    // The photo is on disk before the watcher's first listing, so the watcher counts it as old.
+    class PhotoAtWatchStart extends NodeFileSystem {
+      override watch(folder: string): FolderWatch {
+        const watch = super.watch(folder);
+        return {
+          subscribe(listener) {
+            const watching = photo(folder, 'between.jpg').then(() => watch.subscribe(listener));
+            return {
+              firstListing: watching.then((subscription) => subscription.firstListing),
+              cancel: async () => (await watching).cancel(),
+            };
+          },
+        };
+      }
+    }
+    await bloc.close();
+    bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(connectivity), fileSystem: new PhotoAtWatchStart(clock), clock });
+    await initialize();
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'between.jpg': 'pending' }));
   });
 
   it('skips a folder that is missing or vanishes, and sweeps on', async () => {

@@ -135,6 +135,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     await this.releaseWatching();
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
+      const watcher = this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false)));
+      this.watchSubscriptions.push(watcher);
+      // The watcher reports only what appears after its first listing, so the folder is listed once
+      // that is done: a photo written in between is found by one of the two (the path rule drops doubles).
+      await watcher.firstListing;
       if (await this.fileSystem.exists(folder)) {
         try {
           for (const entry of await this.fileSystem.list(folder)) {
@@ -144,9 +149,6 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
           // An unreadable folder is skipped; its watcher still reports what arrives.
         }
       }
-      this.watchSubscriptions.push(
-        this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false))),
-      );
     }
 
     this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
