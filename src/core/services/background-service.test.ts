@@ -237,6 +237,20 @@ describe('ending a shoot', () => {
     expect(logLines).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
   });
 
+  it('keeps shooting when a restart fails while the network is still there, and the next check restarts the server', async () => {
+    start();
+    await settle();
+    ftpRepository.failStart = new Error('listen EADDRINUSE: address already in use 192.168.1.6:2121');
+    ftpRepository.ips = ['192.168.1.6'];
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(service.methods()).toContain('ftp true []');
+    ftpRepository.failStart = null;
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    expect(service.methods().at(-1)).toBe('ftp true [192.168.1.6]');
+    expect(service.stops).toBe(0);
+  });
+
   it('keeps shooting without a network when a watch folder is set', async () => {
     ftpRepository.ips = [];
     start({ watchFolder: '/photos/in' });

@@ -171,10 +171,17 @@ export class ShootService {
     }
 
     if (state.activeIps.length === 0 && session.watchFolder === null && !this.stopping) {
-      log('BackgroundService', 'Network dropped and no local watch folder. Auto-stopping shoot.');
-      this.service.invoke('auto_stop_shoot', null);
-      this.executeStop().catch(this.guard);
+      this.autoStopWithoutNetwork().catch(this.guard);
     }
+  }
+
+  private async autoStopWithoutNetwork(): Promise<void> {
+    // A failed restart also reports no addresses while the network is still there; the FTP machine
+    // retries it at its next address check, so only a network that is really gone ends the shoot.
+    if ((await this.ftpServerBloc.currentLocalIps()).length > 0 || this.stopping) return;
+    log('BackgroundService', 'Network dropped and no local watch folder. Auto-stopping shoot.');
+    this.service.invoke('auto_stop_shoot', null);
+    await this.executeStop();
   }
 
   private forwardQueueState(state: UploadQueueState): void {

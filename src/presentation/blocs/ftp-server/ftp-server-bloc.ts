@@ -90,6 +90,11 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     return this.repository.onFileReceived();
   }
 
+  /** The usable local addresses now, whatever the last ready state reported. */
+  currentLocalIps(): Promise<string[]> {
+    return this.repository.getLocalIps();
+  }
+
   override async close(): Promise<void> {
     this.closing = true;
     for (const subscription of this.deviceSubscriptions) await subscription.cancel();
