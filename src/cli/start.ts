@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { DEMO_EMAIL } from '../../dev-cloud/seed';
 import { startDevCloud, type DevCloud } from '../../dev-cloud/server';
 import { dataDirectory } from '../platform/node/app-directories';
+import { defaultCloudUrl } from '../platform/node/build-settings';
 
-// Where the bundled local cloud listens; the station's default cloud address points here.
-const localCloudPort = 4610;
+// The bundled local cloud listens where the station's default cloud address points.
+const localCloudPort = Number(new URL(defaultCloudUrl).port);
 
 /**
  * `npm start`: without a configured cloud it runs the bundled local cloud in this process, so a new
