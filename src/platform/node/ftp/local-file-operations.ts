@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fdatasync, fsync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
+import { closeSync, fdatasync, fsync, lstatSync, mkdirSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -15,10 +15,11 @@ import { displayPath, resolveVirtualPath } from './virtual-path';
 
 const READ_CHUNK = 256 * 1024;
 /*
- * Path checks and the open, close and rename around a received file are made with blocking calls: on
- * a local disk each takes microseconds, while handing it to the thread pool costs the event loop ten
- * times that and, with every camera's session on the same loop, adds up per photo. Writing the data
- * and forcing it to the disk can take long, so those stay off the loop.
+ * Path checks and the close and rename around a received file are made with blocking calls: on a
+ * local disk each takes microseconds, while handing it to the thread pool costs the event loop ten
+ * times that and, with every camera's session on the same loop, adds up per photo. Creating the file
+ * can wait for the disk journal while other photos are being forced to the disk, and writing and
+ * syncing take long, so those stay off the loop.
  */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
@@ -103,7 +104,7 @@ export class LocalFileOperations implements FtpFileOperations {
       guardSync(() => mkdirSync(folder, { recursive: true }));
     }
     const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
-    const fd = guardSync(() => openSync(temporary, 'wx', 0o644));
+    const fd = await guard(() => createFile(temporary));
     return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
 
@@ -279,6 +280,10 @@ function realPathOrNull(path: string): string | null {
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw mapError(error);
   }
+}
+
+function createFile(path: string): Promise<number> {
+  return new Promise((resolve, reject) => openFile(path, 'wx', 0o644, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
 /** One gathered write at the end of the file; gives the bytes written. */
