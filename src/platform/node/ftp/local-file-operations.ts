@@ -180,6 +180,8 @@ export class LocalFileOperations implements FtpFileOperations {
 class LocalUpload implements FtpFileUpload {
   private settled = false;
   private open = true;
+  /** The write in the thread pool, if any: the descriptor is not closed under it. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly fd: number,
@@ -188,7 +190,13 @@ class LocalUpload implements FtpFileUpload {
     private readonly sync: boolean,
   ) {}
 
-  async write(chunks: readonly Uint8Array[]): Promise<void> {
+  write(chunks: readonly Uint8Array[]): Promise<void> {
+    const written = this.writeChunks(chunks);
+    this.writing = written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
     let pending = chunks.filter((chunk) => chunk.length > 0);
     while (pending.length > 0) {
       const written = await guard(() => writeAll(this.fd, pending));
@@ -213,6 +221,8 @@ class LocalUpload implements FtpFileUpload {
   async abort(): Promise<void> {
     if (this.settled) return;
     this.settled = true;
+    // Closed under a queued write, the descriptor number could be reused by the next photo's file.
+    await this.writing;
     this.discard();
   }
 
