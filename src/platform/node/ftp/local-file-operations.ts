@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fdatasync, fsync, lstatSync, mkdirSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
+import { closeSync, fdatasync, fsync, lstatSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -17,9 +17,9 @@ const READ_CHUNK = 256 * 1024;
 /*
  * Path checks and the close and rename around a received file are made with blocking calls: on a
  * local disk each takes microseconds, while handing it to the thread pool costs the event loop ten
- * times that and, with every camera's session on the same loop, adds up per photo. Creating the file
- * can wait for the disk journal while other photos are being forced to the disk, and writing and
- * syncing take long, so those stay off the loop.
+ * times that and, with every camera's session on the same loop, adds up per photo. Creating a file or
+ * folder can wait for the disk journal while other photos are being forced to the disk, and writing
+ * and syncing take long, so those stay off the loop.
  */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
@@ -101,7 +101,7 @@ export class LocalFileOperations implements FtpFileOperations {
     if (target.deepestExisting === target.absolute) {
       if (guardSync(() => lstatSync(target.absolute)).isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
     } else if (target.deepestExisting !== folder) {
-      guardSync(() => mkdirSync(folder, { recursive: true }));
+      await guard(() => mkdir(folder, { recursive: true }));
     }
     const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
     const fd = await guard(() => createFile(temporary));
@@ -207,7 +207,7 @@ class LocalUpload implements FtpFileUpload {
   async complete(): Promise<string> {
     this.settled = true;
     try {
-      if (this.sync) await callback((done) => fdatasync(this.fd, done));
+      if (this.sync) await completion((done) => fdatasync(this.fd, done));
       this.close();
       renameSync(this.temporary, this.target);
       if (this.sync) await syncFolder(dirname(this.target));
@@ -273,7 +273,7 @@ async function syncFolder(folder: string): Promise<void> {
     return;
   }
   try {
-    await callback((done) => fsync(fd, done));
+    await completion((done) => fsync(fd, done));
   } catch {
     // Some file systems refuse to sync a folder; the data itself is on the disk already.
   } finally {
@@ -296,12 +296,12 @@ function createFile(path: string): Promise<number> {
   return new Promise((resolve, reject) => openFile(path, 'wx', 0o644, (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-/** One gathered write at the end of the file; gives the bytes written. */
+/** One gathered write in the thread pool; gives the bytes written. */
 function writeAll(fd: number, chunks: Uint8Array[]): Promise<number> {
   return new Promise((resolve, reject) => writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written))));
 }
 
-function callback(operation: (done: (error: Error | null) => void) => void): Promise<void> {
+function completion(operation: (done: (error: Error | null) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => operation((error) => (error ? reject(error) : resolve())));
 }
 
