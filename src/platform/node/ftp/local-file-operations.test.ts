@@ -31,4 +31,16 @@ describe('LocalFileOperations uploads', () => {
     expect(await readdir(root)).toEqual(['IMG_0002.JPG']);
     expect(await readFile(join(root, 'IMG_0002.JPG'), 'utf8')).toBe('jpeg');
   });
+
+  it('stores a large synced photo whole, flushed to the disk on the way', async () => {
+    const files = new LocalFileOperations(root, { syncOnComplete: true });
+    const upload = await files.openWrite('DCIM/IMG_0003.JPG');
+    const parts = [1, 2, 3, 4].map((value) => new Uint8Array(5 * 1024 * 1024).fill(value));
+    for (const part of parts) await upload.write([part]);
+    await upload.complete();
+    const stored = await readFile(join(root, 'DCIM', 'IMG_0003.JPG'));
+    expect(stored.length).toBe(20 * 1024 * 1024);
+    expect([0, 5, 10, 15].map((megabytes) => stored[megabytes * 1024 * 1024])).toEqual([1, 2, 3, 4]);
+    expect(await readdir(join(root, 'DCIM'))).toEqual(['IMG_0003.JPG']);
+  });
 });

@@ -14,6 +14,8 @@ import {
 import { displayPath, resolveVirtualPath } from './virtual-path';
 
 const READ_CHUNK = 256 * 1024;
+/** Bytes of a synced upload written before the disk is asked to catch up, beside the receiving. */
+const SYNC_STEP = 8 * 1024 * 1024;
 /*
  * Path checks and the close and rename around a received file are made with blocking calls: on a
  * local disk each takes microseconds, while handing it to the thread pool costs the event loop ten
@@ -182,6 +184,11 @@ class LocalUpload implements FtpFileUpload {
   private open = true;
   /** The write in the thread pool, if any: the descriptor is not closed under it. */
   private writing: Promise<unknown> = Promise.resolve();
+  /** An early flush of a large synced file, so that the last one before the reply has less to do. */
+  private flushing: Promise<unknown> | null = null;
+  /** Kept for the reply: after a failed flush the next one may report success with the data lost. */
+  private flushFailure: unknown = null;
+  private unflushedBytes = 0;
 
   constructor(
     private readonly fd: number,
@@ -201,12 +208,21 @@ class LocalUpload implements FtpFileUpload {
     while (pending.length > 0) {
       const written = await guard(() => writeAll(this.fd, pending));
       pending = dropBytes(pending, written);
+      this.unflushedBytes += written;
+    }
+    if (this.sync && this.flushing === null && this.unflushedBytes >= SYNC_STEP) {
+      this.unflushedBytes = 0;
+      this.flushing = completion((done) => fdatasync(this.fd, done))
+        .catch((error: unknown) => (this.flushFailure ??= error))
+        .finally(() => (this.flushing = null));
     }
   }
 
   async complete(): Promise<string> {
     this.settled = true;
     try {
+      await this.flushing;
+      if (this.flushFailure !== null) throw this.flushFailure;
       if (this.sync) await completion((done) => fdatasync(this.fd, done));
       this.close();
       renameSync(this.temporary, this.target);
@@ -223,6 +239,7 @@ class LocalUpload implements FtpFileUpload {
     this.settled = true;
     // Closed under a queued write, the descriptor number could be reused by the next photo's file.
     await this.writing;
+    await this.flushing;
     this.discard();
   }
 
