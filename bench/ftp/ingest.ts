@@ -8,11 +8,11 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const USER = 'bench';
@@ -62,17 +62,6 @@ function ensureVsftpd(): string {
   return '/usr/sbin/vsftpd';
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '0.0.0.0', port: 0 }, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** User + system CPU seconds of a process and of its reaped children. */
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -105,9 +94,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 async function startLumora(root: string, sync: boolean): Promise<Server> {
-  let port = await freePort();
-  while (port + 1000 > 65535) port = await freePort();
-  port -= 1000;
+  const port = await freeExternalPort(['127.0.0.2']);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -117,7 +104,7 @@ async function startLumora(root: string, sync: boolean): Promise<Server> {
 }
 
 async function startVsftpd(binary: string, work: string): Promise<Server> {
-  const port = await freePort();
+  const port = await ephemeralPort();
   const root = join(work, 'vsftpd-root');
   mkdirSync(join(root, 'incoming'), { recursive: true });
   // vsftpd refuses an anonymous root the ftp user can write to; uploads go to a folder it owns.

@@ -8,7 +8,8 @@ function canBind(host: string, port: number): Promise<boolean> {
   });
 }
 
-function ephemeralPort(): Promise<number> {
+/** A port the system hands out as free right now. */
+export function ephemeralPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
