@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_EMAIL } from '../../../dev-cloud/seed';
 import { startDevCloud, type DevCloud } from '../../../dev-cloud/server';
 import { ApiClient } from '../../core/network/api-client';
 import { FileSecureStorage } from './file-secure-storage';
 import { UndiciHttpTransport } from './undici-http-transport';
 
-export const demoEmail = 'demo@lumora.studio';
+export const demoEmail = DEMO_EMAIL;
 
 /**
  * For tests: the local cloud service on an ephemeral port, a secure store in a temporary folder, the
@@ -64,7 +65,7 @@ export async function startDevCloudHarness(): Promise<DevCloudHarness> {
     async close() {
       await transport.close();
       await cloud.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

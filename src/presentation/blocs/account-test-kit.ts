@@ -1,17 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDevCloud } from '../../../dev-cloud/server';
 import type { Subscribable } from '../../core/utils/subscription';
-import { ApiClient } from '../../core/network/api-client';
+import type { ApiClient } from '../../core/network/api-client';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';
 import { EventsRepositoryImpl } from '../../data/repositories/events-repository-impl';
 import { MobileRepositoryImpl } from '../../data/repositories/mobile-repository-impl';
 import { SettingsRepositoryImpl } from '../../data/repositories/settings-repository-impl';
-import { FileSecureStorage } from '../../platform/node/file-secure-storage';
-import { UndiciHttpTransport } from '../../platform/node/undici-http-transport';
+import { demoEmail, startDevCloudHarness, type DevCloudHarness } from '../../platform/node/dev-cloud-harness';
+import type { FileSecureStorage } from '../../platform/node/file-secure-storage';
 
-export const demoEmail = 'demo@lumora.studio';
+export { demoEmail };
 
 /** A planned misbehaviour of the local cloud service for the next matching request(s). */
 export interface Fault {
@@ -38,32 +34,38 @@ export interface LoggedRequest {
  * repositories in front of it, all in a temporary folder.
  */
 export class AccountCloud {
-  readonly api: ApiClient;
   readonly authRepository: AuthRepositoryImpl;
   readonly eventsRepository: EventsRepositoryImpl;
   readonly mobileRepository: MobileRepositoryImpl;
   readonly settingsRepository: SettingsRepositoryImpl;
   private readonly blocs: { close(): Promise<void> }[] = [];
 
-  private constructor(
-    readonly url: string,
-    readonly storage: FileSecureStorage,
-    readonly folder: string,
-    private readonly transport: UndiciHttpTransport,
-    private readonly stopService: () => Promise<void>,
-  ) {
-    this.api = new ApiClient(storage, transport, { cloudBaseUrl: url });
-    this.authRepository = new AuthRepositoryImpl(this.api, storage);
-    this.eventsRepository = new EventsRepositoryImpl(this.api);
-    this.mobileRepository = new MobileRepositoryImpl(this.api);
-    this.settingsRepository = new SettingsRepositoryImpl(this.api, storage);
+  private constructor(private readonly harness: DevCloudHarness) {
+    this.authRepository = new AuthRepositoryImpl(harness.client, harness.storage);
+    this.eventsRepository = new EventsRepositoryImpl(harness.client);
+    this.mobileRepository = new MobileRepositoryImpl(harness.client);
+    this.settingsRepository = new SettingsRepositoryImpl(harness.client, harness.storage);
   }
 
   static async start(): Promise<AccountCloud> {
-    const folder = await mkdtemp(join(tmpdir(), 'lumora-account-'));
-    const service = await startDevCloud({ port: 0, dataDir: folder, log: () => undefined });
-    const storage = new FileSecureStorage(join(folder, 'secure-store.json'));
-    return new AccountCloud(service.url, storage, folder, new UndiciHttpTransport(), () => service.close());
+    return new AccountCloud(await startDevCloudHarness());
+  }
+
+  get url(): string {
+    return this.harness.cloud.url;
+  }
+
+  get api(): ApiClient {
+    return this.harness.client;
+  }
+
+  get storage(): FileSecureStorage {
+    return this.harness.storage;
+  }
+
+  /** The temporary folder that holds the secure store. */
+  get folder(): string {
+    return this.harness.dir;
   }
 
   /** Keeps a machine to close with the cloud. */
@@ -81,48 +83,35 @@ export class AccountCloud {
   }
 
   async sentCode(email: string): Promise<number> {
-    const { otp } = (await this.dev('GET', `/__dev/otp?email=${encodeURIComponent(email)}`)) as { otp: number };
+    const { otp } = (await this.harness.dev('GET', `/__dev/otp?email=${encodeURIComponent(email)}`)) as { otp: number };
     return otp;
   }
 
   async fault(fault: Fault): Promise<void> {
-    await this.dev('POST', '/__dev/faults', fault);
+    await this.harness.dev('POST', '/__dev/faults', fault);
   }
 
   async setAppStatus(status: unknown): Promise<void> {
-    await this.dev('PUT', '/__dev/app-status', status);
+    await this.harness.dev('PUT', '/__dev/app-status', status);
   }
 
   async requests(path: string, method?: string): Promise<LoggedRequest[]> {
     const query = new URLSearchParams({ path, ...(method ? { method } : {}) });
-    return (await this.dev('GET', `/__dev/requests?${query}`)) as LoggedRequest[];
+    return (await this.harness.dev('GET', `/__dev/requests?${query}`)) as LoggedRequest[];
   }
 
   async revokeSessions(): Promise<void> {
-    await this.dev('POST', '/__dev/sessions/revoke');
+    await this.harness.dev('POST', '/__dev/sessions/revoke');
   }
 
   /** Stops the service; the client's next requests find nobody listening. */
   async stop(): Promise<void> {
-    await this.stopService();
+    await this.harness.cloud.close();
   }
 
   async close(): Promise<void> {
     await Promise.all(this.blocs.map((bloc) => bloc.close()));
-    await this.stopService();
-    await this.transport.close();
-    await rm(this.folder, { recursive: true, force: true, maxRetries: 3 });
-  }
-
-  private async dev(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(this.url + path, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await response.json()) as { data: unknown; message: string };
-    if (!response.ok) throw new Error(`${method} ${path} failed: ${envelope.message}`);
-    return envelope.data;
+    await this.harness.close();
   }
 }
 
