@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_EMAIL as demoEmail } from '../../dev-cloud/seed';
 import { ApiClient } from '../../src/core/network/api-client';
 import { AuthRepositoryImpl } from '../../src/data/repositories/auth-repository-impl';
 import { EventsRepositoryImpl } from '../../src/data/repositories/events-repository-impl';
@@ -10,7 +11,6 @@ import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const demoEmail = 'demo@lumora.studio';
 
 export interface BenchCloud {
   url: string;
