@@ -20,6 +20,7 @@ import { createFtpServerEngine } from '../platform/node/ftp/ftp-server';
 import { createLocalFileOperations } from '../platform/node/ftp/local-file-operations';
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
 import { nodeTcp } from '../platform/node/ftp/node-tcp';
+import { errorMessage } from '../core/utils/error-message';
 
 const USAGE = 'Usage: npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]';
 
@@ -114,6 +115,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import { readBuildSettings } from '../platform/node/build-settings';
 import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { secureStorePath } from '../platform/node/app-directories';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
+import { errorMessage } from '../core/utils/error-message';
 
 const usage = 'Usage: npm run login -- --email you@example.com';
 const codeAttempts = 3;
@@ -95,7 +96,7 @@ async function runningEventsHint(events: EventsRepositoryImpl): Promise<string> 
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     process.exit(1);
   },
 );

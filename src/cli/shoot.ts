@@ -14,6 +14,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
+import { errorMessage } from '../core/utils/error-message';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
 const signInHint = 'Sign in first: npm run login -- --email you@example.com';
@@ -197,7 +198,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof UsageError ? `${error.message}\n${usage}` : error instanceof Error ? error.message : String(error));
+    console.error(error instanceof UsageError ? `${error.message}\n${usage}` : errorMessage(error));
     process.exit(error instanceof UsageError || error instanceof RefusedShoot ? 2 : 1);
   },
 );

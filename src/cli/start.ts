@@ -3,6 +3,7 @@ import { DEMO_EMAIL } from '../../dev-cloud/seed';
 import { startDevCloud, type DevCloud } from '../../dev-cloud/server';
 import { dataDirectory } from '../platform/node/app-directories';
 import { defaultCloudUrl } from '../platform/node/build-settings';
+import { errorMessage } from '../core/utils/error-message';
 
 // The bundled local cloud listens where the station's default cloud address points.
 const localCloudPort = Number(new URL(defaultCloudUrl).port);
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
       console.error(
         busy
           ? `Port ${localCloudPort} is taken: another local cloud (or npm start) is already running. Stop it, or set LUMORA_CLOUD_URL.`
-          : `The local cloud service did not start: ${error instanceof Error ? error.message : String(error)}`,
+          : `The local cloud service did not start: ${errorMessage(error)}`,
       );
       process.exit(1);
     }

@@ -10,6 +10,7 @@ import {
   type HttpTransport,
   type HttpTransportErrorKind,
 } from '../ports/http-transport';
+import { errorMessage } from '../../core/utils/error-message';
 
 // Large enough that a fast local link is not throttled by per-chunk overhead, small enough to keep memory flat.
 const fileChunkBytes = 1024 * 1024;
@@ -106,7 +107,7 @@ async function openFile(path: string, contentType: string | undefined): Promise<
   try {
     return await openAsBlob(path, contentType ? { type: contentType } : undefined);
   } catch (error) {
-    throw new HttpTransportError('other', `Cannot read the file ${path}: ${causeText(error)}`);
+    throw new HttpTransportError('other', `Cannot read the file ${path}: ${errorMessage(error)}`);
   }
 }
 
@@ -142,7 +143,7 @@ class Watchdog {
       }
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;
-      throw new HttpTransportError('other', `Cannot read the request body: ${causeText(error)}`);
+      throw new HttpTransportError('other', `Cannot read the request body: ${errorMessage(error)}`);
     }
     this.bodySent();
   }
@@ -215,11 +216,11 @@ export function toTransportError(error: unknown, url: string): HttpTransportErro
     case 'EPIPE':
     case 'UND_ERR_SOCKET':
     case 'UND_ERR_CLOSED':
-      return new HttpTransportError('connectionError', `Connection to ${host} was closed: ${causeText(carrier)}`);
+      return new HttpTransportError('connectionError', `Connection to ${host} was closed: ${errorMessage(carrier)}`);
     default:
       // Other system errors of the socket mean no answer could be had; undici's own errors (a body
       // whose length changed, a bad header) are faults of the request itself.
-      return new HttpTransportError(code && /^E[A-Z]+$/.test(code) ? 'connectionError' : 'other', `Request to ${host} failed: ${causeText(carrier)}`);
+      return new HttpTransportError(code && /^E[A-Z]+$/.test(code) ? 'connectionError' : 'other', `Request to ${host} failed: ${errorMessage(carrier)}`);
   }
 }
 
@@ -231,10 +232,6 @@ function errorCode(error: unknown): { code: string | undefined; carrier: unknown
     current = (current as { cause?: unknown }).cause;
   }
   return { code: undefined, carrier: error };
-}
-
-function causeText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hostOf(url: string): string {

@@ -7,6 +7,7 @@ import { CommandLineTooLongError, FtpLineReader } from './ftp-line-reader';
 import { printable } from './ftp-listing';
 import type { Transfer } from './ftp-transfer';
 import { plainAddress } from './passive-address';
+import { errorMessage } from '../../../core/utils/error-message';
 
 /** Lines held unhandled before the control connection is paused. */
 const MAX_QUEUED_LINES = 32;
@@ -143,7 +144,7 @@ export class FtpSession {
     try {
       await command.run(this, argument);
     } catch (error) {
-      this.log(`Command ${word} from ${this.clientAddress} failed: ${printable(error instanceof Error ? error.message : String(error))}`);
+      this.log(`Command ${word} from ${this.clientAddress} failed: ${printable(errorMessage(error))}`);
       this.reply('500 Internal server error');
     }
   }

@@ -6,6 +6,7 @@ import { listLine, mlsdLine, nlstLine, printable, withoutListFlags } from './ftp
 import type { FtpSession } from './ftp-session';
 import { closeData, receiveAll, sendAll, Transfer } from './ftp-transfer';
 import { passiveReplyAddress, plainAddress } from './passive-address';
+import { errorMessage } from '../../../core/utils/error-message';
 
 const NO_DATA_CONNECTION = "425 Can't open data connection";
 const OPENING = '150 Opening data connection';
@@ -141,7 +142,7 @@ async function openPassive(session: FtpSession): Promise<PassiveDataChannel | nu
     session.setDataChannel(channel);
     return channel;
   } catch (error) {
-    session.log(`Passive listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    session.log(`Passive listener failed: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -197,7 +198,7 @@ export const transferCommands: Record<string, FtpCommand> = {
         session.setDataChannel(await ActiveDataChannel.connect(target.host, target.port));
         session.reply('200 Active mode connection established');
       } catch (error) {
-        session.log(`Active connection to ${target.host}:${target.port} failed: ${error instanceof Error ? error.message : String(error)}`);
+        session.log(`Active connection to ${target.host}:${target.port} failed: ${errorMessage(error)}`);
         session.reply("425 Can't enter active mode");
       }
     },

@@ -12,6 +12,7 @@ import {
   type FtpRenameResult,
 } from '../../ports/ftp-file-operations';
 import { displayPath, resolveVirtualPath } from './virtual-path';
+import { errorMessage } from '../../../core/utils/error-message';
 
 const READ_CHUNK = 256 * 1024;
 /** Bytes of a synced upload written before the disk is asked to catch up, beside the receiving. */
@@ -359,7 +360,7 @@ async function guard<T>(operation: () => Promise<T>): Promise<T> {
 function mapError(error: unknown): FtpFileError {
   if (error instanceof FtpFileError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (code === 'ENOENT' || code === 'ENOTDIR') return new FtpFileError('notFound', message);
   if (code === 'EEXIST' || code === 'ENOTEMPTY') return new FtpFileError('exists', message);
   if (code === 'EACCES' || code === 'EPERM') return new FtpFileError('refused', message);
