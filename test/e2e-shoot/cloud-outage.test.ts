@@ -15,7 +15,7 @@ import { DatabaseToken } from '../../src/platform/ports/database';
 import type { Platform } from '../../src/platform/ports/platform';
 import type { ServiceArgs, ServiceInstance } from '../../src/platform/ports/service-host';
 import { FtpServerBloc } from '../../src/presentation/blocs/ftp-server/ftp-server-bloc';
-import { FakeConnectivity } from '../../src/presentation/blocs/ftp-server/ftp-server-test-kit';
+import { FakeConnectivity } from '../../src/core/network/connectivity-test-kit';
 import { UploadQueueBloc } from '../../src/presentation/blocs/upload-queue/upload-queue-bloc';
 import { makeJpegs } from './shoot-harness';
 

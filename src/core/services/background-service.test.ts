@@ -11,7 +11,8 @@ import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
 import type { FileSystem } from '../../platform/ports/file-system';
 import type { NotificationInfo, ServiceArgs, ServiceInstance } from '../../platform/ports/service-host';
 import { FtpServerBloc } from '../../presentation/blocs/ftp-server/ftp-server-bloc';
-import { FakeConnectivity, FakeFtpRepository } from '../../presentation/blocs/ftp-server/ftp-server-test-kit';
+import { FakeConnectivity } from '../network/connectivity-test-kit';
+import { FakeFtpRepository } from '../../presentation/blocs/ftp-server/ftp-server-test-kit';
 import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
 import {
   UploadQueueClearFailed,

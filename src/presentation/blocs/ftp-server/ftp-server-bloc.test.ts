@@ -6,7 +6,8 @@ import { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
 import { FtpServerBloc } from './ftp-server-bloc';
-import { FakeConnectivity, FakeFtpRepository, fakeFtpConfig as config } from './ftp-server-test-kit';
+import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
+import { FakeFtpRepository, fakeFtpConfig as config } from './ftp-server-test-kit';
 import {
   FtpServerConfigChanged,
   FtpServerDeviceConnected,
@@ -121,7 +122,7 @@ describe('FtpServerBloc address changes in the owning instance', () => {
     repository.connected.emit(device('d1', '192.168.1.20'));
     await settle();
     repository.ips = ['192.168.43.1'];
-    connectivity.changes.emit(['wifi', 'mobile']);
+    connectivity.set(['wifi', 'mobile']);
     await vi.advanceTimersByTimeAsync(500);
     expect(ready(bloc.state)).toEqual({ isRunning: false, activeIps: ['192.168.1.5'], devices: ['192.168.1.20'] });
     await vi.advanceTimersByTimeAsync(500);
@@ -170,12 +171,12 @@ describe('FtpServerBloc address changes in the owning instance', () => {
     repository.ips = ['192.168.1.5'];
     await initialize(true);
     const handled = vi.spyOn(repository, 'getLocalIps');
-    connectivity.changes.emit(['wifi']);
+    connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(300);
-    connectivity.changes.emit(['wifi', 'vpn']);
+    connectivity.set(['wifi', 'vpn']);
     await vi.advanceTimersByTimeAsync(300);
     // A repeat of the last list neither counts nor restarts the wait.
-    connectivity.changes.emit(['wifi', 'vpn']);
+    connectivity.set(['wifi', 'vpn']);
     await vi.advanceTimersByTimeAsync(199);
     expect(handled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -364,7 +365,7 @@ describe('FtpServerBloc toggle and close', () => {
     expect(repository.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(repository.connected.listenerCount).toBe(0);
-    expect(connectivity.changes.listenerCount).toBe(0);
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
   });
 
   it.each([
@@ -408,7 +409,7 @@ describe('FtpServerBloc toggle and close', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(repository.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(connectivity.changes.listenerCount).toBe(0);
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
   });
 
   it('passes the host file notification through', async () => {

@@ -2,7 +2,6 @@ import { Broadcast } from '../../../core/utils/broadcast';
 import type { ConnectedDevice } from '../../../domain/entities/connected-device';
 import { FtpConfig } from '../../../domain/entities/ftp-config';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
-import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
 
 // Test doubles of the FTP host and the connectivity source, shared by the tests that drive FtpServerBloc.
 
@@ -55,11 +54,4 @@ export class FakeFtpRepository implements FtpServerRepository {
   }
 }
 
-export class FakeConnectivity implements Connectivity {
-  readonly changes = new Broadcast<ConnectionKind[]>();
-  readonly onConnectivityChanged = this.changes;
-  async checkConnectivity(): Promise<ConnectionKind[]> {
-    return ['wifi'];
-  }
-}
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
 import { ConnectivityService } from '../../../core/network/connectivity-service';
-import { Broadcast } from '../../../core/utils/broadcast';
+import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
 import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem, type UploadStatus } from '../../../domain/entities/upload-item';
@@ -13,7 +13,6 @@ import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { SqliteDatabaseOpener } from '../../../platform/node/sqlite-database';
 import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
 import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
-import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
 import type { Database } from '../../../platform/ports/database';
 import type { FolderWatch } from '../../../platform/ports/file-system';
 import { UploadQueueBloc } from './upload-queue-bloc';
@@ -96,24 +95,13 @@ class TestRepository implements UploadQueueRepository {
   }
 }
 
-class TestConnectivity implements Connectivity {
-  kinds: ConnectionKind[] = ['wifi'];
-  readonly onConnectivityChanged = new Broadcast<ConnectionKind[]>();
-  async checkConnectivity() {
-    return this.kinds;
-  }
-  set(kinds: ConnectionKind[]) {
-    this.kinds = kinds;
-    this.onConnectivityChanged.emit(kinds);
-  }
-}
 
 let root: string;
 let database: Database;
 let datasource: UploadLocalDatasource;
 let clock: ManualClock;
 let repository: TestRepository;
-let connectivity: TestConnectivity;
+let connectivity: FakeConnectivity;
 let bloc: UploadQueueBloc;
 let errors: unknown[];
 let ids: number;
@@ -130,7 +118,7 @@ beforeEach(async () => {
   datasource = new UploadLocalDatasource(database);
   clock = new ManualClock();
   repository = new TestRepository(datasource, clock);
-  connectivity = new TestConnectivity();
+  connectivity = new FakeConnectivity();
   ids = 0;
   bloc = makeBloc();
 });
