@@ -1,4 +1,5 @@
 import type { Subscribable } from '../../core/utils/subscription';
+import { Token } from '../../core/di/service-locator';
 
 /** The payload of a message: a key-value map, or null when the message carries none. */
 export type ServiceArgs = Record<string, unknown> | null;
@@ -76,3 +77,6 @@ export interface NotificationSystem {
   initialize(defaultIcon: string): Promise<void>;
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
 }
+
+export const ServiceHostToken = new Token<ServiceHost>('ServiceHost');
+export const NotificationSystemToken = new Token<NotificationSystem>('NotificationSystem');
