@@ -1,4 +1,5 @@
 import { ServiceLocator } from '../../core/di/service-locator';
+import { ApiFailure } from '../../core/network/api-failure';
 import type { JsonMap } from '../../core/network/json-map';
 import { FakeConnectivity } from '../../core/network/connectivity-test-kit';
 import { ConnectivityService } from '../../core/network/connectivity-service';
@@ -27,6 +28,9 @@ import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
 
 // The console's ports and repositories as screen tests (and the dev preview) set them, with the real
 // state machines on top. Every call that matters to an order goes into one journal.
+
+/** A failed cloud call whose one-line message is exactly `message`. */
+export const cloudFailure = (message: string) => new ApiFailure('other', { error: message });
 
 /** The calls of every fake, in the order they were made. */
 export class Journal {

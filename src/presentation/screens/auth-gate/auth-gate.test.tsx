@@ -4,7 +4,7 @@ import { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthLoginRequested, AuthLogoutRequested } from '../../blocs/auth/auth-event';
 import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
 import { UploadQueueLoaded } from '../../blocs/upload-queue/upload-queue-state';
-import { ConsoleFakes } from '../console-test-kit';
+import { cloudFailure, ConsoleFakes } from '../console-test-kit';
 import { renderConsole } from '../render-console-test-kit';
 
 const loginTitle = 'Log in to your account';
@@ -88,7 +88,7 @@ describe('the sign-in gate', () => {
   });
 
   it.each([
-    ['a failed code request', (fakes: ConsoleFakes) => (fakes.auth.requestFailure = new Error('No such account')), 2],
+    ['a failed code request', (fakes: ConsoleFakes) => (fakes.auth.requestFailure = cloudFailure('No such account')), 2],
     ['a code sent', (_fakes: ConsoleFakes) => undefined, 1],
   ])('cleans up again after %s only when it ends signed out', async (_case, arrange, cleanUps) => {
     const fakes = new ConsoleFakes();

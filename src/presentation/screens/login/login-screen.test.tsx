@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthLogoutRequested } from '../../blocs/auth/auth-event';
-import { ConsoleFakes } from '../console-test-kit';
+import { cloudFailure, ConsoleFakes } from '../console-test-kit';
 import { renderConsole } from '../render-console-test-kit';
 
 const emailField = () => screen.getByRole('textbox', { name: 'EMAIL ADDRESS' });
@@ -86,9 +86,9 @@ describe('the login screen', () => {
 
   it('shows why the code could not be sent and stays on the address', async () => {
     const fakes = await openLogin();
-    fakes.auth.requestFailure = new Error('No account with this address.');
+    fakes.auth.requestFailure = cloudFailure('No account with this address.');
     await userEvent.type(emailField(), 'anna@studio.test{Enter}');
-    expect(await screen.findByRole('alert')).toHaveTextContent('Error: No account with this address.');
+    expect(await screen.findByRole('alert')).toHaveTextContent('No account with this address.');
     expect(emailField()).toBeEnabled();
     expect(screen.queryByRole('group', { name: 'One-time code' })).not.toBeInTheDocument();
   });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../core/network/json-map';
 import type { ConnectionKind } from '../../../platform/ports/connectivity';
-import { ConsoleFakes } from '../console-test-kit';
+import { cloudFailure, ConsoleFakes } from '../console-test-kit';
 import { renderConsole } from '../render-console-test-kit';
 
 const loginTitle = 'Log in to your account';
@@ -108,15 +108,15 @@ describe('the status error screen', () => {
     [unreachable, 'Server unreachable'],
   ])('shows %j with the %s icon', async (message, icon) => {
     const fakes = new ConsoleFakes();
-    fakes.mobile.status = new Error(message);
+    fakes.mobile.status = cloudFailure(message);
     renderConsole(fakes);
-    expect(await screen.findByRole('alert')).toHaveTextContent(`Error: ${message}`);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.getByRole('img', { name: icon })).toBeInTheDocument();
   });
 
   it('checks again on RETRY and shows the answer', async () => {
     const fakes = new ConsoleFakes();
-    fakes.mobile.status = new Error(unreachable);
+    fakes.mobile.status = cloudFailure(unreachable);
     renderConsole(fakes);
     await userEvent.click(await screen.findByRole('button', { name: 'RETRY' }));
     expect(await screen.findByRole('button', { name: 'RETRY' })).toBeInTheDocument();
@@ -135,7 +135,7 @@ describe('the status error screen', () => {
     ['a report that repeats the one before', [['none'], ['none']], 0],
   ])('retries by itself on %s', async (_case, reports, retries) => {
     const fakes = new ConsoleFakes();
-    fakes.mobile.status = new Error(offline);
+    fakes.mobile.status = cloudFailure(offline);
     renderConsole(fakes);
     await screen.findByRole('button', { name: 'RETRY' });
     // Every check fails again, so each retry brings a new error screen with a new subscription.
@@ -148,7 +148,7 @@ describe('the status error screen', () => {
 
   it('stops listening for connections once it is gone', async () => {
     const fakes = new ConsoleFakes();
-    fakes.mobile.status = new Error(offline);
+    fakes.mobile.status = cloudFailure(offline);
     renderConsole(fakes);
     await screen.findByRole('button', { name: 'RETRY' });
     fakes.mobile.status = {};
@@ -202,9 +202,9 @@ describe('the agreement check', () => {
 
   it('shows why the agreement could not be loaded and still takes an answer', async () => {
     const fakes = new ConsoleFakes().signedIn({ agreed: false });
-    fakes.mobile.agreement = new Error('Agreement store offline');
+    fakes.mobile.agreement = cloudFailure('Agreement store offline');
     renderConsole(fakes);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to load agreement: Error: Agreement store offline');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to load agreement: Agreement store offline');
     await userEvent.click(screen.getByRole('button', { name: 'I AGREE' }));
     expect(await screen.findByRole('navigation', { name: 'Main' })).toBeInTheDocument();
   });
