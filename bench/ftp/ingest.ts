@@ -60,6 +60,8 @@ interface Side {
   root: string;
   /** CPU seconds used so far by whatever receives and writes (a server and its reaped children). */
   cpuSeconds(): number;
+  /** Resolves once the work of the clients that ended is counted in `cpuSeconds`. */
+  settled(): Promise<void>;
   /** Stores one client's files under `folder`, relative to the root. */
   send(folder: string, files: string[]): Promise<void>;
   stop(): Promise<void>;
@@ -105,6 +107,18 @@ function processCpuSeconds(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime, stime, cutime, cstime are fields 14-17 of the line, 12-15 after the name.
   return fields.slice(11, 15).reduce((sum, value) => sum + Number(value), 0) / CLOCK_TICKS;
+}
+
+/**
+ * Waits until the process has no child left: vsftpd forks a process per session, whose CPU time is
+ * added to the parent's only once the parent has reaped it.
+ */
+async function childrenReaped(pid: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '') {
+    if (Date.now() > deadline) throw new Error(`Process ${pid} still has children 10 s after its clients ended; their CPU time would go uncounted.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
@@ -160,6 +174,7 @@ function serverSide(name: string, root: string, child: ChildProcess, server: Ftp
     name,
     root,
     cpuSeconds: () => processCpuSeconds(child.pid!),
+    settled: () => childrenReaped(child.pid!),
     send: (folder, files) => upload(client, server, folder, files),
     stop: () => stopChild(child),
   };
@@ -240,6 +255,8 @@ function plainWriter(work: string): Side {
     name: PLAIN_WRITER,
     root,
     cpuSeconds: () => cpuSeconds,
+    // Each writer reports its own CPU time as it ends.
+    settled: async () => undefined,
     send: (folder, files) => runToEnd('python3', [plainWriterScript, join(root, folder), ...files], (output) => (cpuSeconds += Number(output.trim()))),
     stop: async () => undefined,
   };
@@ -266,8 +283,7 @@ async function measure(side: Side, scenario: Scenario, files: string[], round: n
   const started = process.hrtime.bigint();
   await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  // Let finished sessions be reaped so their CPU time is counted.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await side.settled();
   const cpuUsed = side.cpuSeconds() - cpuBefore;
   await rm(join(side.root, `round${round}`), { recursive: true, force: true });
   return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024) };
