@@ -183,7 +183,8 @@ function serverSide(name: string, root: string, child: ChildProcess, server: Ftp
 async function startStation(work: string, sync: boolean, client: Client, profile: string | null): Promise<Side> {
   const root = join(work, sync ? 'station-synced' : 'station-unsynced');
   const port = await freeExternalPort(['127.0.0.2']);
-  const profiling = profile === null ? [] : ['--cpu-prof', '--cpu-prof-dir', profile, '--cpu-prof-name', `station-${sync ? 'synced' : 'unsynced'}-${process.pid}.cpuprofile`];
+  // One folder per station: tsx's loader thread writes a profile of its own beside the main thread's.
+  const profiling = profile === null ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profile, sync ? 'station-synced' : 'station-unsynced')];
   const child = spawn(
     process.execPath,
     [...profiling, '--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])],
