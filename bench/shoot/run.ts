@@ -103,7 +103,11 @@ async function main(): Promise<void> {
 
     station.send('stop_shoot');
     await station.waitForExit();
-    const timings = JSON.parse(await readFile(timingsFile, 'utf8')) as ShootTimings;
+    const timings = JSON.parse(
+      await readFile(timingsFile, 'utf8').catch(() => {
+        throw new Error('The service ended without writing its timings (it was killed rather than stopped).');
+      }),
+    ) as ShootTimings;
     const wholeRunMs = Math.max(...Object.values(timings.completed)) - started;
     const queued = sinceTransferComplete(sent, timings.queued, 'durable pending row');
 
