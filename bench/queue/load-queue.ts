@@ -6,12 +6,14 @@ import { initDb } from '../../src/core/db/database-helper';
 import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
 import { UploadItem, type UploadStatus } from '../../src/domain/entities/upload-item';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { loadAverage, median } from '../report';
 
 const rows = 100_000;
 const events = 20;
 const runs = 25;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Rows other than failed ones that loadQueue keeps, newest first. */
+const recentLimit = 100;
 
 const directory = await mkdtemp(join(tmpdir(), 'lumora-bench-load-'));
 try {
@@ -20,7 +22,8 @@ try {
   const start = new Date(2024, 4, 1, 9).getTime();
   const items: UploadItem[] = [];
   for (let index = 0; index < rows; index++) {
-    // Mostly uploaded photos, a few waiting and one failure in a thousand, spread over the events.
+    // Mostly uploaded photos, a few waiting and one failure in a thousand, spread over the events
+    // (the failures all fall on event 3, the one measured alone).
     const status: UploadStatus = index % 1000 === 3 ? 'failed' : index % 97 === 0 ? 'pending' : 'success';
     items.push(
       new UploadItem({
@@ -44,13 +47,21 @@ try {
       ['every event (100,000 rows)', null],
     ] as const) {
       const times: number[] = [];
-      let loaded = 0;
+      let loaded: UploadItem[] = [];
       for (let run = 0; run < runs; run++) {
         const began = process.hrtime.bigint();
-        loaded = (await datasource.loadQueue(eventId)).length;
+        loaded = await datasource.loadQueue(eventId);
         times.push(Number(process.hrtime.bigint() - began) / 1e6);
       }
-      console.log(`${setting}, loadQueue for ${label}: ${loaded} items, median ${median(times).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${runs} runs`);
+      // What it gives back: every failed row and the newest others, not the whole table.
+      const inScope = items.filter((item) => eventId === null || item.eventId === eventId);
+      const failed = inScope.filter((item) => item.status === 'failed').length;
+      const others = Math.min(recentLimit, inScope.length - failed);
+      if (loaded.length !== failed + others) throw new Error(`loadQueue gave ${loaded.length} items, not the ${failed} failed and ${others} newest others.`);
+      console.log(
+        `${setting}, loadQueue for ${label}: ${loaded.length} of the ${inScope.length.toLocaleString('en')} rows (all ${failed} failed, the ${others} newest others), ` +
+          `median ${median(times).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${runs} runs (load average ${loadAverage()})`,
+      );
     }
   };
   await measure('with the indexes');
