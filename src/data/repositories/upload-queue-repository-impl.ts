@@ -17,8 +17,8 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.loadQueue(eventId);
   }
 
-  addItem(item: UploadItem): Promise<void> {
-    return this.local.saveSingleItem(item);
+  addItem(item: UploadItem, path: string): Promise<void> {
+    return this.local.saveNewItem(item, path);
   }
 
   updateItem(item: UploadItem): Promise<void> {
@@ -35,6 +35,14 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
 
   persistQueue(items: readonly UploadItem[]): Promise<void> {
     return this.local.saveQueue(items);
+  }
+
+  findKnownFiles(paths: readonly string[]): Promise<Set<string>> {
+    return this.local.findKnownFiles(paths);
+  }
+
+  releaseKnownFile(path: string, movedTo: string | null): Promise<void> {
+    return this.local.releaseKnownFile(path, movedTo);
   }
 
   /** One attempt; the item's final form is saved before it is answered. */

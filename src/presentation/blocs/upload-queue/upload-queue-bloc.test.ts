@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,11 +59,13 @@ class TestRepository implements UploadQueueRepository {
   ) {}
 
   loadQueue = (eventId: number | null) => this.datasource.loadQueue(eventId);
-  addItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
+  addItem = (item: UploadItem, path: string) => this.datasource.saveNewItem(item, path);
   updateItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
   deleteItem = (id: string) => this.datasource.deleteItem(id);
   clearFailedItems = () => this.datasource.clearFailedItems();
   persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
+  findKnownFiles = (paths: readonly string[]) => this.datasource.findKnownFiles(paths);
+  releaseKnownFile = (path: string, movedTo: string | null) => this.datasource.releaseKnownFile(path, movedTo);
 
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     const upload = deferred<UploadItem>();
@@ -170,6 +172,26 @@ async function detect(path: string, transferComplete = false, source: 'ftp' | 'f
   await vi.waitFor(() => expect(bloc.state).not.toBe(before));
 }
 
+let markers = 0;
+/**
+ * Runs two sweeps, each with a new file that only the sweep finds: once the second one is queued,
+ * everything the first sweep reported has been handled.
+ */
+async function settleSweeps(): Promise<void> {
+  for (let sweep = 0; sweep < 2; sweep++) {
+    const marker = `marker-${++markers}.jpg`;
+    await photo(ftpFolder, marker);
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(statuses()[marker]).toBeDefined());
+  }
+}
+const queued = () => Object.fromEntries(Object.entries(statuses()).filter(([name]) => !name.startsWith('marker-')));
+
+/** Rows of an earlier shoot, with their files known as the queue records them. */
+async function storeItems(items: UploadItem[]): Promise<void> {
+  for (const item of items) await datasource.saveNewItem(item, item.filePath);
+}
+
 const stored = (name: string, status: UploadStatus, minutesAgo: number, extra: Partial<UploadItem> = {}) =>
   new UploadItem({
     id: `stored-${name}`,
@@ -199,7 +221,7 @@ describe('UploadQueueBloc engine', () => {
   });
 
   it('turns items left uploading by an ended service back to pending, in the state and in the database', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'uploading', 3, { failureReason: 'kept' }), stored('b.jpg', 'success', 2), stored('other.jpg', 'uploading', 1, { eventId: 8 })]);
+    await storeItems([stored('a.jpg', 'uploading', 3, { failureReason: 'kept' }), stored('b.jpg', 'success', 2), stored('other.jpg', 'uploading', 1, { eventId: 8 })]);
     connectivity.kinds = ['none'];
     await initialize();
     expect(statuses()).toEqual({ 'b.jpg': 'success', 'a.jpg': 'pending' });
@@ -269,7 +291,7 @@ describe('UploadQueueBloc engine', () => {
       'server.jpg': 'Server error (500)',
       'silent.jpg': undefined,
     };
-    await datasource.saveQueue(Object.entries(reasons).map(([name, failureReason], index) => stored(name, 'failed', index + 1, { failureReason, retryCount: 2 })));
+    await storeItems(Object.entries(reasons).map(([name, failureReason], index) => stored(name, 'failed', index + 1, { failureReason, retryCount: 2 })));
     connectivity.kinds = ['none'];
     await initialize();
     const seen: UploadQueueLoaded[] = [];
@@ -527,6 +549,97 @@ describe('UploadQueueBloc reused file names', () => {
   });
 });
 
+describe('UploadQueueBloc known files', () => {
+  it('leaves alone, at start and in every sweep, the files that items of any event took in, and queues the others, camera folders included', async () => {
+    connectivity.kinds = ['none'];
+    const cameraFolder = join(ftpFolder, 'DCIM', '100CANON');
+    await mkdir(cameraFolder, { recursive: true });
+    for (const name of ['kept.jpg', 'other-event.jpg', 'removed.jpg', 'cleared.jpg', 'new.jpg', '.new.jpg.4f2a.part']) await photo(ftpFolder, name);
+    await photo(cameraFolder, 'unannounced.jpg');
+    await photo(cameraFolder, 'uploaded.jpg');
+    await storeItems([
+      stored('kept.jpg', 'success', 40),
+      new UploadItem({ ...stored('uploaded.jpg', 'success', 35), filePath: join(cameraFolder, 'uploaded.jpg') }),
+      stored('other-event.jpg', 'pending', 30, { eventId: 9 }),
+      stored('removed.jpg', 'success', 20),
+      stored('cleared.jpg', 'failed', 10, { failureReason: 'Corrupt or incomplete JPEG.' }),
+    ]);
+    await datasource.deleteItem('stored-removed.jpg');
+    await datasource.clearFailedItems();
+
+    await initialize();
+    await settleSweeps();
+    expect(queued()).toEqual({ 'kept.jpg': 'success', 'uploaded.jpg': 'success', 'new.jpg': 'pending', 'unannounced.jpg': 'pending' });
+    expect((await datasource.loadQueue(9)).map((item) => item.fileName)).toEqual(['other-event.jpg']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['REMOVE', async () => bloc.add(new UploadQueueRemoveItem(loaded().items[0]))],
+    ['clear failed', async () => bloc.add(new UploadQueueClearFailed())],
+    [
+      'REMOVE in the console while no shoot runs',
+      async () => {
+        await bloc.close();
+        await datasource.deleteItem(loaded().items[0].id);
+        bloc = makeBloc();
+        await initialize();
+      },
+    ],
+  ])('keeps a broken photo removed by %s out of the queue across sweeps and a restart, and takes the next photo of that name', async (_case, remove) => {
+    await initialize();
+    const whole = jpegBytes();
+    const path = await photo(ftpFolder, 'IMG_0001.JPG', whole.subarray(0, whole.length - 1));
+    await detect(path, true);
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'failed' }));
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+
+    await remove();
+    await vi.waitFor(() => expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toEqual([]));
+    await settleSweeps();
+    await bloc.close();
+    bloc = makeBloc();
+    await initialize();
+    await settleSweeps();
+    expect(queued()).toEqual({});
+    await clock.advance(60_000);
+    expect(queued()).toEqual({});
+
+    // The camera sends it again, whole this time: a new transfer is a new photo.
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', whole), true);
+    expect(queued()).toEqual({ 'IMG_0001.JPG': 'pending' });
+  });
+
+  it('takes a file that turns up where the queue deleted an uploaded one', async () => {
+    await initialize({ keepFiles: false });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG');
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'success' }));
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
+
+    await photo(ftpFolder, 'IMG_0001.JPG', jpegBytes({ scanData: new Uint8Array([9, 9]) }));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+  });
+
+  it('does not take again the uploaded file it moved into a watched folder', async () => {
+    await initialize({ keepFiles: true, saveFolder: watchFolder });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'success' }));
+    expect(await readdir(watchFolder)).toEqual(['IMG_0001.JPG']);
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    // The watcher reports the moved file as added at its next listing.
+    await clock.advance(1000);
+    await settleSweeps();
+    expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toHaveLength(1);
+  });
+});
+
 describe('UploadQueueBloc commands', () => {
   it('stops watching, sweeping and retrying, and sets uploading items back to pending', async () => {
     await initialize();
@@ -545,7 +658,7 @@ describe('UploadQueueBloc commands', () => {
 
   it('drops an old failure reason of an item that a stop sets back to pending', async () => {
     await photo(ftpFolder, 'a.jpg');
-    await datasource.saveQueue([stored('a.jpg', 'uploading', 1, { failureReason: 'Internal server error. Please try again later.' })]);
+    await storeItems([stored('a.jpg', 'uploading', 1, { failureReason: 'Internal server error. Please try again later.' })]);
     await initialize();
     await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('uploading'));
     bloc.add(new UploadQueueStop());
@@ -616,7 +729,7 @@ describe('UploadQueueBloc commands', () => {
   });
 
   it('clears the failed items of every event', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1), stored('b.jpg', 'success', 2), stored('c.jpg', 'failed', 3, { eventId: 9 })]);
+    await storeItems([stored('a.jpg', 'failed', 1), stored('b.jpg', 'success', 2), stored('c.jpg', 'failed', 3, { eventId: 9 })]);
     connectivity.kinds = ['none'];
     await initialize();
     bloc.add(new UploadQueueClearFailed());
@@ -625,7 +738,7 @@ describe('UploadQueueBloc commands', () => {
   });
 
   it('ignores commands before it is loaded', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1)]);
+    await storeItems([stored('a.jpg', 'failed', 1)]);
     const item = (await datasource.loadQueue(7))[0];
     bloc.add(new UploadQueueRemoveItem(item));
     bloc.add(new UploadQueueClearFailed());
@@ -640,7 +753,7 @@ describe('UploadQueueBloc commands', () => {
 
 describe('UploadQueueBloc as the console mirror', () => {
   it('loads from the database, follows the service and never uploads', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1, { failureReason: 'Server error (500)' }), stored('b.jpg', 'pending', 2, { eventId: null })]);
+    await storeItems([stored('a.jpg', 'failed', 1, { failureReason: 'Server error (500)' }), stored('b.jpg', 'pending', 2, { eventId: null })]);
     bloc.add(new UploadQueueLoadFromDb(null));
     await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'failed', 'b.jpg': 'pending' }));
     expect(loaded()).toMatchObject({ eventId: null, isOnline: true, isProcessing: false });
@@ -679,7 +792,7 @@ describe('UploadQueueBloc as the console mirror', () => {
   });
 
   it('marks the retryable failures pending in its list and in the database on RETRY ALL ERRORS, only while online', async () => {
-    await datasource.saveQueue([
+    await storeItems([
       stored('server.jpg', 'failed', 1, { failureReason: 'Internal server error. Please try again later.', retryCount: 1 }),
       stored('gone.jpg', 'failed', 2, { failureReason: 'File not found on disk.' }),
     ]);
