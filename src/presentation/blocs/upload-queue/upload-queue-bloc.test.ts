@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,7 @@ import { SqliteDatabaseOpener } from '../../../platform/node/sqlite-database';
 import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
 import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
 import type { Database } from '../../../platform/ports/database';
-import type { FolderWatch } from '../../../platform/ports/file-system';
+import type { FileSystem, FolderWatch } from '../../../platform/ports/file-system';
 import { UploadQueueBloc } from './upload-queue-bloc';
 import {
   RetryAllFailedUploads,
@@ -133,11 +133,11 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function makeBloc(): UploadQueueBloc {
+function makeBloc(fileSystem: FileSystem = new NodeFileSystem(clock)): UploadQueueBloc {
   const made = new UploadQueueBloc({
     repository,
     connectivity: new ConnectivityService(connectivity),
-    fileSystem: new NodeFileSystem(clock),
+    fileSystem,
     clock,
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
   });
@@ -637,6 +637,78 @@ describe('UploadQueueBloc known files', () => {
     await clock.advance(1000);
     await settleSweeps();
     expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toHaveLength(1);
+  });
+});
+
+/** The real disk, where a camera sends a photo under the same name again at one step of the clean-up. */
+class CameraSendsAgain extends NodeFileSystem {
+  readonly before = new Map<'rename' | 'copy' | 'delete' | 'moveIfFree', () => Promise<void>>();
+
+  override async rename(from: string, to: string): Promise<void> {
+    await this.step('rename');
+    return super.rename(from, to);
+  }
+
+  override async copy(from: string, to: string): Promise<void> {
+    await this.step('copy');
+    return super.copy(from, to);
+  }
+
+  override async delete(path: string): Promise<void> {
+    await this.step('delete');
+    return super.delete(path);
+  }
+
+  override async moveIfFree(from: string, to: string): Promise<boolean> {
+    await this.step('moveIfFree');
+    return super.moveIfFree(from, to);
+  }
+
+  private async step(name: 'rename' | 'copy' | 'delete' | 'moveIfFree'): Promise<void> {
+    const send = this.before.get(name);
+    this.before.delete(name);
+    await send?.();
+  }
+}
+
+describe('UploadQueueBloc clean-up while a camera sends the same name again', () => {
+  const [first, second, third] = [1, 2, 3].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
+
+  // As the FTP host does: the new photo is written aside and renamed onto the name in one step.
+  const send = (bytes: Buffer) => async () => {
+    await writeFile(join(ftpFolder, '.incoming.part'), bytes);
+    await rename(join(ftpFolder, '.incoming.part'), join(ftpFolder, 'IMG_0001.JPG'));
+  };
+
+  it.each<[string, boolean, Partial<Record<'rename' | 'copy' | 'delete' | 'moveIfFree', Buffer>>, { atName: Buffer; saved: Buffer | null; spare: Buffer | null }]>([
+    ['while the uploaded one is copied into the save folder', true, { copy: second }, { atName: second, saved: first, spare: null }],
+    ['just before the uploaded one is deleted', false, { delete: second }, { atName: second, saved: null, spare: null }],
+    ['just before the uploaded one is taken aside', false, { rename: second }, { atName: second, saved: null, spare: null }],
+    ['before it goes back, and a third one then', true, { rename: second, moveIfFree: third }, { atName: third, saved: null, spare: second }],
+  ])('keeps the new photo that arrives %s', async (_case, intoSaveFolder, arrivals, expected) => {
+    const fileSystem = new CameraSendsAgain(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles: intoSaveFolder, saveFolder: intoSaveFolder ? saved : null });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG', first);
+    await detect(path, true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    for (const [step, bytes] of Object.entries(arrivals)) fileSystem.before.set(step as 'copy', send(bytes));
+
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+    expect(await readFile(path)).toEqual(expected.atName);
+    expect(await readdir(saved)).toEqual(expected.saved ? ['IMG_0001.JPG'] : []);
+    if (expected.saved) expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(expected.saved);
+    const spare = join(ftpFolder, 'IMG_0001_00000000.JPG');
+    if (expected.spare) {
+      expect(await readFile(spare)).toEqual(expected.spare);
+      await vi.waitFor(() => expect(statuses()['IMG_0001_00000000.JPG']).toBeDefined());
+    }
+    // Nothing is left aside under a hidden name.
+    expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });
 

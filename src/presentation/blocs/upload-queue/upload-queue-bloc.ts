@@ -7,7 +7,7 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { lastPathComponent, lowerCaseExtension, waitUntilFileReady } from './file-readiness';
+import { lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
 import {
   RetryAllFailedUploads,
@@ -330,30 +330,55 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   /**
-   * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. A camera
-   * that sent a new photo under the same name meanwhile has replaced the file: that one is left for
-   * its own upload.
+   * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. The file is
+   * first renamed aside in one step: a photo that the camera sends under the same name from then on
+   * lands under that name untouched, and the file taken aside is checked to be the one uploaded
+   * before anything is done with it. A newer photo taken aside by mistake goes back.
    */
   private async disposeOfUploadedFile(item: UploadItem, sent: FileIdentity | null): Promise<void> {
+    if (sent === null || this.transfersAfterUpload.has(item.id)) return;
+    if (this.keepFiles && this.saveFolder === null) return;
+    const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
+    // Copying a file onto itself would empty it before the delete removed it.
+    if (target !== null && this.normalize(target) === this.normalize(item.filePath)) return;
+    // Hidden, and with an ending that the queue never takes.
+    const aside = siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
     try {
-      const current = await this.fileSystem.stat(item.filePath);
-      if (!current || sent === null) return;
-      if (this.transfersAfterUpload.has(item.id) || !sameFile(current, sent)) return;
-      if (!this.keepFiles) {
-        await this.fileSystem.delete(item.filePath);
-        await this.repository.releaseKnownFile(this.normalize(item.filePath), null);
+      await this.fileSystem.rename(item.filePath, aside);
+    } catch {
+      return; // Nothing at the path any more.
+    }
+    try {
+      const taken = await this.fileSystem.stat(aside);
+      if (!taken || !sameFile(taken, sent)) {
+        await this.putBack(item, aside);
         return;
       }
-      if (this.saveFolder === null) return;
-      const target = this.fileSystem.join(this.saveFolder, item.fileName);
-      // Copying a file onto itself would empty it before the delete removed it.
-      if (this.normalize(target) === this.normalize(item.filePath)) return;
-      await this.fileSystem.copy(item.filePath, target);
-      await this.fileSystem.delete(item.filePath);
-      await this.repository.releaseKnownFile(this.normalize(item.filePath), this.normalize(target));
+      if (target !== null) {
+        try {
+          await this.fileSystem.copy(aside, target);
+        } catch {
+          // The save folder did not take it: the photo stays where it was.
+          await this.putBack(item, aside);
+          return;
+        }
+      }
+      await this.fileSystem.delete(aside);
+      await this.repository.releaseKnownFile(this.normalize(item.filePath), target === null ? null : this.normalize(target));
     } catch {
       // The photo is in the cloud; a file left behind is harmless.
     }
+  }
+
+  /**
+   * Back under its own name, unless a still newer photo holds that name by now: then under a name of
+   * its own beside it, as a photo to upload.
+   */
+  private async putBack(item: UploadItem, aside: string): Promise<void> {
+    if (await this.fileSystem.moveIfFree(aside, item.filePath)) return;
+    const spare = siblingPath(item.filePath, withTag(item.fileName, item.id.slice(0, 8)));
+    const fromCamera = item.source === 'ftp';
+    if (await this.fileSystem.moveIfFree(aside, spare)) this.add(new UploadQueueFileDetected(spare, fromCamera ? 'ftp' : 'folder', fromCamera));
   }
 
   private replaceItem(item: UploadItem, emit: Emit): void {
@@ -482,6 +507,12 @@ function isImage(path: string): boolean {
 
 function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
   return current.size === sent.size && current.modifiedAt.getTime() === sent.modifiedAt.getTime();
+}
+
+/** IMG_0001.JPG with the tag a1b2 is IMG_0001_a1b2.JPG. */
+function withTag(fileName: string, tag: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? `${fileName.slice(0, dot)}_${tag}${fileName.slice(dot)}` : `${fileName}_${tag}`;
 }
 
 function asRetry(item: UploadItem): UploadItem {
