@@ -15,7 +15,7 @@ import { SqliteDatabaseOpener } from '../../platform/node/sqlite-database';
 import type { Database } from '../../platform/ports/database';
 import type { HttpRequest, HttpTransport } from '../../platform/ports/http-transport';
 import { UploadLocalDatasource } from '../datasources/upload-local-datasource';
-import { UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
+import { refusedUploadAddress, UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
 import { EventsRepositoryImpl } from './events-repository-impl';
 import { UploadQueueRepositoryImpl } from './upload-queue-repository-impl';
 
@@ -131,37 +131,37 @@ describe('uploadFile against the local cloud', () => {
     expect((await objects()).at(-1)!.contentType).toBe(contentType);
   });
 
-  // `reached`: the cloud calls the failed attempt made before it ended.
-  it.each<[string, () => Promise<unknown>, string, string[]]>([
+  // `reached`: how often the failed attempt called for an address and for the completion.
+  it.each<[string, () => Promise<unknown>, string, [number, number]]>([
     [
       'an object store that answers 204',
       () => h.dev('POST', '/__dev/faults', { path: '/object-store/*', status: 204 }),
       'Exception: Failed to upload binary file to S3: status 204',
-      ['/mobile/signed-upload-url'],
+      [1, 0],
     ],
     [
-      'an expired upload address',
+      'an upload address refused though fresh',
       () => h.dev('PUT', '/__dev/signed-urls', { ttlSeconds: 0 }),
-      'Unauthorized access. Please login again.',
-      ['/mobile/signed-upload-url'],
+      `Exception: ${refusedUploadAddress}`,
+      [2, 0],
     ],
     [
       'a refused address request with a message',
       () => h.dev('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 500, message: 'Event storage is full' }),
       'Event storage is full',
-      ['/mobile/signed-upload-url'],
+      [1, 0],
     ],
     [
       'a refused address request without a message',
       () => h.dev('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 500 }),
       'Internal server error. Please try again later.',
-      ['/mobile/signed-upload-url'],
+      [1, 0],
     ],
     [
       'a rejected completion',
       () => h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', status: 200, message: 'Event is closed' }),
       'Event is closed',
-      ['/mobile/signed-upload-url', '/mobile/upload-complete'],
+      [1, 1],
     ],
   ])('fails the item for %s, keeps the session, and a retry asks for a new address', async (_case, arrange, reason, reached) => {
     const item = await photo('DSC_2.jpg');
@@ -171,9 +171,7 @@ describe('uploadFile against the local cloud', () => {
 
     expect(failed).toEqual(item.copyWith({ status: 'failed', failureReason: reason }));
     expect(await savedForm(item.id)).toEqual(failed);
-    for (const path of ['/mobile/signed-upload-url', '/mobile/upload-complete']) {
-      expect((await h.requestsTo(path)).length).toBe(reached.includes(path) ? 1 : 0);
-    }
+    expect([(await h.requestsTo('/mobile/signed-upload-url')).length, (await h.requestsTo('/mobile/upload-complete')).length]).toEqual(reached);
     expect(await h.storage.read('auth_token')).not.toBeNull();
 
     await h.dev('DELETE', '/__dev/faults');
@@ -181,7 +179,18 @@ describe('uploadFile against the local cloud', () => {
     const retried = await repository.uploadFile(failed);
     expect(retried.status).toBe('success');
     expect(retried.failureReason).toBeNull();
-    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(2);
+    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(reached[0] + 1);
+  });
+
+  it('asks at once for a fresh address when the store refuses one, and keeps the session', async () => {
+    const item = await photo('DSC_8.jpg');
+    await h.dev('POST', '/__dev/faults', { path: '/object-store/*', method: 'PUT', status: 403 });
+
+    expect(await repository.uploadFile(item)).toMatchObject({ status: 'success', failureReason: null });
+    const addresses = await h.requestsTo('/mobile/signed-upload-url');
+    expect(addresses).toHaveLength(2);
+    expect((await objects()).filter((object) => object.imageId !== null).at(-1)?.key).toBe(((await h.requestsTo('/mobile/upload-complete'))[0].body as JsonMap).s3Key);
+    expect(await h.storage.read('auth_token')).not.toBeNull();
   });
 
   it.each<[string, () => Promise<UploadItem>, string]>([
