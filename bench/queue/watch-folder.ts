@@ -49,6 +49,8 @@ try {
     uploadFile: async (item: UploadItem) => {
       throw new Error(`offline, ${item.fileName} is not uploaded`);
     },
+    findStoredUpload: (itemId) => datasource.loadStoredUpload(itemId),
+    finishStoredUpload: async () => null,
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
   bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: null }));

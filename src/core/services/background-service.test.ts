@@ -77,6 +77,8 @@ function memoryRepository(items: UploadItem[]): UploadQueueRepository {
     findKnownFiles: async () => new Set(),
     releaseKnownFile: async () => undefined,
     uploadFile: () => new Promise(() => undefined),
+    findStoredUpload: async () => null,
+    finishStoredUpload: () => new Promise(() => undefined),
   };
 }
 

@@ -4,6 +4,7 @@ import { AppException } from '../../core/network/app-exception';
 import { contentTypeForFileName } from '../../core/network/content-type';
 import { isJsonMap } from '../../core/network/json-map';
 import type { UploadItem } from '../../domain/entities/upload-item';
+import type { StoredUpload } from '../../domain/entities/stored-upload';
 import type { FileSystem } from '../../platform/ports/file-system';
 import {
   HttpTransportError,
@@ -24,6 +25,8 @@ interface SignedUpload {
   s3Key: string;
 }
 
+/** Told of every object the store has received, before the cloud is asked to confirm it. */
+export type ObjectStored = (stored: StoredUpload) => Promise<void>;
 
 /**
  * Moves one image to the cloud event in three steps: a signed upload address from the cloud, the bytes
@@ -36,35 +39,44 @@ export class UploadRemoteDatasource {
     private readonly files: Pick<FileSystem, 'stat'>,
   ) {}
 
-  /** True once the cloud knows the image; every failure is raised. */
-  async uploadFile(item: UploadItem): Promise<true> {
+  /**
+   * True once the cloud knows the image; every failure is raised. `stored` hears of the object once
+   * the store holds it, so that a confirmation cut off by a crash can be repeated for the same key.
+   */
+  async uploadFile(item: UploadItem, stored: ObjectStored = async () => undefined): Promise<true> {
     const eventId = eventOf(item);
     if (!(await this.files.stat(item.filePath))?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
 
     const contentType = contentTypeForFileName(item.fileName);
-    let s3Key;
+    let object;
     try {
-      s3Key = await this.sendToStore(eventId, item, contentType);
+      object = await this.sendToStore(eventId, item, contentType);
     } catch (error) {
       if (!(error instanceof StoreRefusal)) throw error;
       // Upload addresses expire: a refused one is replaced at once, once, rather than at the next retry.
       try {
-        s3Key = await this.sendToStore(eventId, item, contentType);
+        object = await this.sendToStore(eventId, item, contentType);
       } catch (again) {
         throw again instanceof StoreRefusal ? new AppException(refusedUploadAddress) : again;
       }
     }
-    await this.client.post('/mobile/upload-complete', { eventId, s3Key, originalFilename: item.fileName });
+    await stored(object);
+    await this.completeUpload(item, object.s3Key);
     return true;
   }
 
-  /** A fresh upload address, and the file's bytes sent to it; gives the object's key. */
-  private async sendToStore(eventId: number, item: UploadItem, contentType: string): Promise<string> {
+  /** Asks the cloud to make the image of an object the store holds; repeating it for one key makes one image. */
+  async completeUpload(item: UploadItem, s3Key: string): Promise<void> {
+    await this.client.post('/mobile/upload-complete', { eventId: eventOf(item), s3Key, originalFilename: item.fileName });
+  }
+
+  /** A fresh upload address, and the file's bytes sent to it. */
+  private async sendToStore(eventId: number, item: UploadItem, contentType: string): Promise<StoredUpload> {
     const signed = await this.requestSignedUpload(eventId, item.fileName, contentType);
     const current = await this.files.stat(item.filePath);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
     await this.putObject(signed.putUrl, item.filePath, current.size, contentType);
-    return signed.s3Key;
+    return { s3Key: signed.s3Key, fileSize: current.size, fileModifiedAt: current.modifiedAt };
   }
 
   private async requestSignedUpload(eventId: number, fileName: string, contentType: string): Promise<SignedUpload> {

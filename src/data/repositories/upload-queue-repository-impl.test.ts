@@ -157,12 +157,6 @@ describe('uploadFile against the local cloud', () => {
       'Internal server error. Please try again later.',
       [1, 0],
     ],
-    [
-      'a rejected completion',
-      () => h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', status: 200, message: 'Event is closed' }),
-      'Event is closed',
-      [1, 1],
-    ],
   ])('fails the item for %s, keeps the session, and a retry asks for a new address', async (_case, arrange, reason, reached) => {
     const item = await photo('DSC_2.jpg');
     await arrange();
@@ -173,6 +167,7 @@ describe('uploadFile against the local cloud', () => {
     expect(await savedForm(item.id)).toEqual(failed);
     expect([(await h.requestsTo('/mobile/signed-upload-url')).length, (await h.requestsTo('/mobile/upload-complete')).length]).toEqual(reached);
     expect(await h.storage.read('auth_token')).not.toBeNull();
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
 
     await h.dev('DELETE', '/__dev/faults');
     await h.dev('PUT', '/__dev/signed-urls', { ttlSeconds: 900 });
@@ -231,6 +226,56 @@ describe('uploadFile against the local cloud', () => {
     }
     expect((await objects()).at(-1)!.size).toBe(size);
     expect(peak).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('an object stored before its confirmation failed', () => {
+  const imagesOfEvent = async () => (await new EventsRepositoryImpl(h.client).fetchEventDetails(eventId)).imagesCaptured as number;
+
+  it.each([
+    ['a rejected completion', { status: 200, message: 'Event is closed' }, 'Event is closed'],
+    ['a completion the cloud could not answer', { status: 500 }, 'Internal server error. Please try again later.'],
+  ])('is confirmed by the next attempt after %s, without a second copy', async (_case, fault, reason) => {
+    const bytes = randomBytes(50_000);
+    const item = await photo('DSC_9.jpg', bytes);
+    await h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', ...fault });
+    const objectsBefore = (await objects()).length;
+
+    const failed = await repository.uploadFile(item);
+    expect(failed.failureReason).toBe(reason);
+    const stored = await repository.findStoredUpload(item.id);
+    const [object] = (await objects()).slice(objectsBefore);
+    expect(stored).toMatchObject({ s3Key: object.key, fileSize: bytes.length });
+    expect(object.imageId).toBeNull();
+
+    const done = await repository.finishStoredUpload(failed, stored!);
+    expect(done).toEqual(item.copyWith({ status: 'success', uploadedAt, clearFailureReason: true }));
+    expect(await savedForm(item.id)).toEqual(done);
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
+    expect((await objects()).slice(objectsBefore)).toEqual([expect.objectContaining({ key: object.key, imageId: expect.any(Number) })]);
+    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(1);
+  });
+
+  it('already made into an image by the cloud is confirmed again as that one image', async () => {
+    const item = await photo('DSC_10.jpg');
+    const done = await repository.uploadFile(item);
+    const key = ((await h.requestsTo('/mobile/upload-complete'))[0].body as JsonMap).s3Key as string;
+    const images = await imagesOfEvent();
+
+    const again = await repository.finishStoredUpload(done, { s3Key: key, fileSize: 1, fileModifiedAt: new Date() });
+    expect(again?.status).toBe('success');
+    expect(await imagesOfEvent()).toBe(images);
+  });
+
+  it('that the cloud does not know is dropped, so the file is sent anew', async () => {
+    const item = await photo('DSC_11.jpg');
+    const stored = { s3Key: `events/${eventId}/not-issued/DSC_11.jpg`, fileSize: 1, fileModifiedAt: new Date() };
+    await new UploadLocalDatasource(database).saveStoredUpload(item.id, stored);
+
+    expect(await repository.finishStoredUpload(item, stored)).toBeNull();
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
+    expect(await savedForm(item.id)).toBeUndefined();
+    expect(await h.storage.read('auth_token')).not.toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { Token } from '../../core/di/service-locator';
+import type { StoredUpload } from '../entities/stored-upload';
 import type { UploadItem } from '../entities/upload-item';
 
 /** The queue's storage and upload facade. Every operation raises an error with a message on failure. */
@@ -24,6 +25,14 @@ export interface UploadQueueRepository {
   releaseKnownFile(path: string, movedTo: string | null): Promise<void>;
   /** Uploads the file, saves and returns the item's final form: `success` with `uploadedAt`, or `failed` with a reason. */
   uploadFile(item: UploadItem): Promise<UploadItem>;
+  /** The object the store holds for the item, sent by an attempt that did not live to see it confirmed; or null. */
+  findStoredUpload(itemId: string): Promise<StoredUpload | null>;
+  /**
+   * Asks the cloud again to confirm that object, then saves and returns the item's final form as
+   * `uploadFile` does; null when the cloud cannot confirm it (the object never arrived), so the file
+   * must be sent anew.
+   */
+  finishStoredUpload(item: UploadItem, stored: StoredUpload): Promise<UploadItem | null>;
 }
 
 export const UploadQueueRepositoryToken = new Token<UploadQueueRepository>('UploadQueueRepository');

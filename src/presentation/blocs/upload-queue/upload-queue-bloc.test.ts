@@ -52,6 +52,8 @@ class TestRepository implements UploadQueueRepository {
   running = 0;
   mostRunning = 0;
   started: string[] = [];
+  /** Files whose stored object was confirmed instead of sent again. */
+  confirmed: string[] = [];
 
   constructor(
     private readonly datasource: UploadLocalDatasource,
@@ -66,6 +68,13 @@ class TestRepository implements UploadQueueRepository {
   persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
   findKnownFiles = (paths: readonly string[]) => this.datasource.findKnownFiles(paths);
   releaseKnownFile = (path: string, movedTo: string | null) => this.datasource.releaseKnownFile(path, movedTo);
+  findStoredUpload = (itemId: string) => this.datasource.loadStoredUpload(itemId);
+
+  /** Finished by hand like an upload. */
+  finishStoredUpload(item: UploadItem): Promise<UploadItem | null> {
+    this.confirmed.push(item.fileName);
+    return this.uploadFile(item);
+  }
 
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     const upload = deferred<UploadItem>();
@@ -709,6 +718,45 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
     }
     // Nothing is left aside under a hidden name.
     expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc after a restart with an object the store already holds', () => {
+  const sent = (extra: { fileSize?: number } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
+
+  it('confirms that object instead of checking and sending the file again, even when the file is gone', async () => {
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent());
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.confirmed).toEqual(['a.jpg']));
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
+  });
+
+  it('gives a photo that the camera sent under that name since an item of its own, and leaves it in place', async () => {
+    const path = await photo(ftpFolder, 'a.jpg');
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent());
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.confirmed).toEqual(['a.jpg']));
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg', 'a.jpg']));
+    expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']);
+    expect(repository.confirmed).toEqual(['a.jpg']);
+    expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));
+  });
+
+  it('checks and sends the file anew when the cloud cannot confirm the object', async () => {
+    const path = await photo(ftpFolder, 'a.jpg');
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent({ fileSize: jpegBytes().length }));
+    const confirming = vi.spyOn(repository, 'finishStoredUpload').mockResolvedValueOnce(null);
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg']));
+    expect(confirming).toHaveBeenCalledOnce();
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
   });
 });
 

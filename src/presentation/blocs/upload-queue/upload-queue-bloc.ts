@@ -294,6 +294,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** The item's final form: uploaded, or failed. */
   private async upload(item: UploadItem): Promise<UploadItem> {
+    const stored = await this.repository.findStoredUpload(item.id);
+    if (stored) {
+      // An attempt cut off after the store took the photo: that object is confirmed rather than a
+      // second copy sent, so the event keeps one image of it.
+      const uploading = await this.markUploading(item);
+      const result = await this.attempt(item, () => this.repository.finishStoredUpload(uploading, stored));
+      if (result !== null) {
+        const sent = { size: stored.fileSize, modifiedAt: stored.fileModifiedAt };
+        if (result.status === 'success') await this.queueNewerPhotoAtPath(result, sent);
+        return this.afterUpload(result, sent);
+      }
+      // The object never reached the store for good: the file is sent anew.
+    }
+
     const failureReason = await this._waitUntilFileStable(item.filePath);
     if (failureReason !== null) {
       const failed = item.copyWith({ status: 'failed', failureReason });
@@ -314,7 +328,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   /** One attempt; an error it raises fails the item as an internal one, saved if the database lets it. */
-  private async attempt(item: UploadItem, run: () => Promise<UploadItem>): Promise<UploadItem> {
+  private async attempt<T extends UploadItem | null>(item: UploadItem, run: () => Promise<T>): Promise<T | UploadItem> {
     try {
       return await run();
     } catch (error) {
@@ -327,6 +341,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private async afterUpload(result: UploadItem, sent: FileIdentity | null): Promise<UploadItem> {
     if (result.status === 'success') await this.disposeOfUploadedFile(result, sent);
     return result;
+  }
+
+  /**
+   * The object confirmed after a restart was sent before it; a camera may since have sent a new
+   * photo under the same name, whose transfer found this item pending and was left to it. That
+   * photo now gets an item of its own.
+   */
+  private async queueNewerPhotoAtPath(item: UploadItem, sent: FileIdentity): Promise<void> {
+    if (item.source !== 'ftp' || this.transfersAfterUpload.has(item.id)) return;
+    const current = await this.fileSystem.stat(item.filePath);
+    if (current && !sameFile(current, sent)) this.transfersAfterUpload.set(item.id, new UploadQueueFileDetected(item.filePath, 'ftp', true));
   }
 
   /**
