@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
@@ -64,16 +64,19 @@ describe('photos kept in the receive folder', () => {
     expect(await imagesByEvent(station)).toEqual({ 1: first.map(nameOf), 2: [...second.map(nameOf), 'SWEPT.JPG'].sort() });
   });
 
-  it('are not uploaded again after a restart, also beyond the newest hundred', async () => {
+  it('are not uploaded again after a restart, also beyond the newest hundred, while one that was never queued is', async () => {
     station = await ShootStation.create();
     const photos = await makeJpegs(join(station.home, 'card'), 110);
     await shoot(station, 1);
     await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: nameOf(local) })));
     await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 110, '110 uploads');
     await endShoot(station);
+    // What a crash can leave: a complete photo in a camera folder, never announced to the queue.
+    await mkdir(join(station.home, 'received_images', 'DCIM', '100CANON'), { recursive: true });
+    await writeFile(join(station.home, 'received_images', 'DCIM', '100CANON', 'LEFT.JPG'), jpegWithRandomScan(15_000));
 
     await shoot(station, 1);
     await sweptPhotoUploaded(station);
-    expect(await imagesByEvent(station)).toEqual({ 1: [...photos.map(nameOf), 'SWEPT.JPG'].sort() });
+    expect(await imagesByEvent(station)).toEqual({ 1: [...photos.map(nameOf), 'LEFT.JPG', 'SWEPT.JPG'].sort() });
   });
 });
