@@ -55,10 +55,10 @@ try {
   };
   await measure('with the indexes');
   for (const plan of await database.query(
-    "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE status != 'failed' AND eventId = ? ORDER BY detectedAt DESC LIMIT 100",
+    "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE status NOT IN ('failed', 'pending', 'uploading') AND eventId = ? ORDER BY detectedAt DESC LIMIT 100",
     [3],
   )) {
-    console.log(`plan of the newest-items query: ${String(plan.detail)}`);
+    console.log(`plan of the newest-uploaded query: ${String(plan.detail)}`);
   }
   for (const index of ['upload_queue_event_detected', 'upload_queue_status_event_detected', 'upload_queue_detected']) {
     await database.execute(`DROP INDEX ${index}`);

@@ -8,6 +8,7 @@ import { parseDateTimeText, UploadItemModel } from '../models/upload-item-model'
 /** The key under which requests without an event share one FTP record. */
 const noEventKey = 0;
 const recentItemsLimit = 100;
+const unfinishedStatuses = "'failed', 'pending', 'uploading'";
 
 const insertItemSql =
   'INSERT OR REPLACE INTO upload_queue (id, filePath, fileName, detectedAt, status, uploadedAt, failureReason, retryCount, eventId, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -113,18 +114,17 @@ export class UploadLocalDatasource {
   async loadQueue(eventId: number | null): Promise<UploadItem[]> {
     const eventFilter = eventId === null ? '' : ' AND eventId = ?';
     const params = eventId === null ? [] : [eventId];
-    const unfinished = await this.database.query(
-      `SELECT * FROM upload_queue WHERE status != 'success'${eventFilter} ORDER BY detectedAt DESC`,
+    // In no order here: the joined list is sorted below, and so the status index serves this query.
+    const unfinished = await this.database.query(`SELECT * FROM upload_queue WHERE status IN (${unfinishedStatuses})${eventFilter}`, params);
+    // The newest others: uploaded ones, and any row whose status cannot be read, which then empties the answer.
+    const others = await this.database.query(
+      `SELECT * FROM upload_queue WHERE status NOT IN (${unfinishedStatuses})${eventFilter} ORDER BY detectedAt DESC LIMIT ${recentItemsLimit}`,
       params,
     );
-    const uploaded = await this.database.query(
-      `SELECT * FROM upload_queue WHERE status = 'success'${eventFilter} ORDER BY detectedAt DESC LIMIT ${recentItemsLimit}`,
-      params,
-    );
-    if (unfinished.length === 0 && uploaded.length === 0) return [];
+    if (unfinished.length === 0 && others.length === 0) return [];
 
     try {
-      return sortNewestFirst([...unfinished, ...uploaded]).map((row) => UploadItemModel.fromJson(row).toEntity());
+      return sortNewestFirst([...unfinished, ...others]).map((row) => UploadItemModel.fromJson(row).toEntity());
     } catch {
       return [];
     }
