@@ -53,23 +53,23 @@ try {
         loaded = await datasource.loadQueue(eventId);
         times.push(Number(process.hrtime.bigint() - began) / 1e6);
       }
-      // What it gives back: every failed row and the newest others, not the whole table.
+      // What it gives back: every item still to upload and the newest uploaded ones, not the whole table.
       const inScope = items.filter((item) => eventId === null || item.eventId === eventId);
-      const failed = inScope.filter((item) => item.status === 'failed').length;
-      const others = Math.min(recentLimit, inScope.length - failed);
-      if (loaded.length !== failed + others) throw new Error(`loadQueue gave ${loaded.length} items, not the ${failed} failed and ${others} newest others.`);
+      const toUpload = inScope.filter((item) => item.status !== 'success').length;
+      const uploaded = Math.min(recentLimit, inScope.length - toUpload);
+      if (loaded.length !== toUpload + uploaded) throw new Error(`loadQueue gave ${loaded.length} items, not the ${toUpload} still to upload and ${uploaded} newest uploaded.`);
       console.log(
-        `${setting}, loadQueue for ${label}: ${loaded.length} of the ${inScope.length.toLocaleString('en')} rows (all ${failed} failed, the ${others} newest others), ` +
+        `${setting}, loadQueue for ${label}: ${loaded.length} of the ${inScope.length.toLocaleString('en')} rows (${toUpload} still to upload, the ${uploaded} newest uploaded), ` +
           `median ${median(times).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${runs} runs (load average ${loadAverage()})`,
       );
     }
   };
   await measure('with the indexes');
   for (const plan of await database.query(
-    "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE status != 'failed' AND eventId = ? ORDER BY detectedAt DESC LIMIT 100",
+    "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE status NOT IN ('failed', 'pending', 'uploading') AND eventId = ? ORDER BY detectedAt DESC LIMIT 100",
     [3],
   )) {
-    console.log(`plan of the newest-items query: ${String(plan.detail)}`);
+    console.log(`plan of the newest-uploaded query: ${String(plan.detail)}`);
   }
   for (const index of ['upload_queue_event_detected', 'upload_queue_status_event_detected', 'upload_queue_detected']) {
     await database.execute(`DROP INDEX ${index}`);

@@ -40,14 +40,18 @@ try {
   const datasource = new UploadLocalDatasource(database);
   const repository: UploadQueueRepository = {
     loadQueue: (eventId) => datasource.loadQueue(eventId),
-    addItem: (item) => datasource.saveSingleItem(item),
+    addItem: (item, path) => datasource.saveNewItem(item, path),
     updateItem: (item) => datasource.saveSingleItem(item),
     deleteItem: (id) => datasource.deleteItem(id),
     clearFailedItems: () => datasource.clearFailedItems(),
     persistQueue: (items) => datasource.saveQueue(items),
+    findKnownFiles: (paths) => datasource.findKnownFiles(paths),
+    releaseKnownFile: (path, movedTo) => datasource.releaseKnownFile(path, movedTo),
     uploadFile: async (item: UploadItem) => {
       throw new Error(`offline, ${item.fileName} is not uploaded`);
     },
+    findStoredUpload: (itemId) => datasource.loadStoredUpload(itemId),
+    finishStoredUpload: async () => null,
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
   bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: null }));

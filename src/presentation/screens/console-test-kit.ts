@@ -239,6 +239,16 @@ class EmptyUploadQueueRepository implements UploadQueueRepository {
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     return item;
   }
+  async findKnownFiles() {
+    return new Set<string>();
+  }
+  async releaseKnownFile() {}
+  async findStoredUpload() {
+    return null;
+  }
+  async finishStoredUpload() {
+    return null;
+  }
 }
 
 // The console's queue mirrors the service and never touches files.
