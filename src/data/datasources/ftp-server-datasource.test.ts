@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -271,6 +271,28 @@ describe('FtpServerDatasource', () => {
     await datasource.start(config());
     expect(datasource.isRunning()).toBe(true);
   });
+
+  it.each([0, 1, 64_000, 3_000_000])(
+    'answers 426 to every STOR whose data connection is reset after %i bytes, and keeps and announces nothing',
+    async (size) => {
+      await datasource.start(config());
+      const announced: string[] = [];
+      datasource.onFileReceived.subscribe((path) => announced.push(path));
+      // The reset can come with the last data or after it: a race, so it is tried many times.
+      const resets = Array.from({ length: 30 }, (_, n): FtpStep => ({ op: 'reset_during_stor', path: `DCIM/IMG_${n}.JPG`, size }));
+      const [, , ...replies] = await runFtplib({
+        host: RELAYS[0],
+        port,
+        source: '127.0.0.5',
+        steps: [login, ...resets, { op: 'stor', path: 'DCIM/IMG_OK.JPG', text: 'a whole photo' }],
+      });
+      expect(replies).toEqual([...Array<string>(30).fill('426 Connection closed; transfer aborted'), '226 Transfer complete']);
+      const received = join(base, 'received_images');
+      // Neither a truncated photo nor a temporary file is left behind.
+      expect((await readdir(received, { recursive: true })).sort()).toEqual(['DCIM', join('DCIM', 'IMG_OK.JPG')]);
+      expect(announced).toEqual([join(received, 'DCIM', 'IMG_OK.JPG')]);
+    },
+  );
 
   it('keeps the receive directory it worked out first', async () => {
     const first = await datasource.getOrCreateReceiveDirectory();

@@ -7,6 +7,7 @@ export const DATA_IDLE_TIMEOUT_MS = 60_000;
 const RECEIVE_HIGH_WATER = 8 * 1024 * 1024;
 /** Received bytes gathered into one disk write: a photo of a few hundred kilobytes is written at once. */
 const WRITE_BATCH = 1024 * 1024;
+const NO_BYTES = new Uint8Array(0);
 
 /** Raised when the data connection broke before the transfer was complete. */
 export class TransferBrokenError extends Error {
@@ -54,7 +55,7 @@ export class Transfer {
   }
 }
 
-/** Feeds everything the camera sends to `write`, in order; resolves once the camera ended the data stream. */
+/** Feeds everything the camera sends to `write`, in order; resolves once the camera closed the data connection cleanly. */
 export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
@@ -96,13 +97,20 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       if (pendingBytes >= RECEIVE_HIGH_WATER) socket.pause();
       if (pendingBytes >= WRITE_BATCH) void pump();
     });
+    let confirming = false;
     socket.once('end', () => {
-      ended = true;
-      void pump();
+      // The system reports a reset that comes with the last data as an ordinary end of stream. A
+      // write of no bytes is refused on a reset connection and sends nothing on a closed one.
+      confirming = true;
+      socket.write(NO_BYTES, (error) => {
+        if (error) return settle(new TransferBrokenError('The camera reset the data connection'));
+        ended = true;
+        void pump();
+      });
     });
     socket.once('error', (error) => settle(error));
     socket.once('close', () => {
-      if (!ended) settle(new TransferBrokenError());
+      if (!ended && !confirming) settle(new TransferBrokenError());
     });
     socket.resume();
   });

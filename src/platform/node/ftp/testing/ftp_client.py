@@ -3,6 +3,7 @@ import ftplib
 import io
 import json
 import socket
+import struct
 import sys
 
 
@@ -70,6 +71,14 @@ def main():
             data_socket.close()
             results.append({'dataConnectionDropped': dropped})
             break
+        elif kind == 'reset_during_stor':
+            # The camera's data connection is reset, not closed, after part of the photo.
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('STOR ' + step['path'])
+            data_socket.sendall(b'x' * step['size'])
+            data_socket.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack('ii', 1, 0))
+            data_socket.close()
+            results.append(reply_of(ftp.getresp))
         elif kind == 'abort_retr':
             ftp.voidcmd('TYPE I')
             data_socket = ftp.transfercmd('RETR ' + step['path'])
