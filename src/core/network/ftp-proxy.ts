@@ -87,8 +87,10 @@ export class FtpProxy {
     // Hold what the camera sends until the engine connection is there.
     client.pause();
     let clientEnded = false;
-    client.onEnd(() => {
+    let clientError: Error | undefined;
+    client.onEnd((error) => {
       clientEnded = true;
+      clientError = error;
     });
 
     let engine: TcpSocket;
@@ -110,20 +112,33 @@ export class FtpProxy {
       }
     });
     engine.onDrain(() => client.resume());
-    client.onEnd(() => this._safeClose(engine));
+    client.onEnd((error) => this.passEnd(engine, error));
 
     engine.onData((chunk) => {
       if (!this.sendToClient(client, chunk)) engine.pause();
     });
     client.onDrain(() => engine.resume());
-    engine.onEnd(() => {
+    engine.onEnd((error) => {
       registration.cancel();
-      this._safeClose(client);
+      this.passEnd(client, error);
       this.options.onClientDisconnect(address);
     });
 
-    if (clientEnded) this._safeClose(engine);
+    if (clientEnded) this.passEnd(engine, clientError);
     else client.resume();
+  }
+
+  /**
+   * Ends the other side the way this one ended: a reset or a failure as a reset, so that neither the
+   * engine nor the camera takes a broken connection for an orderly close.
+   */
+  private passEnd(other: TcpSocket, error: Error | undefined): void {
+    if (!error) return this._safeClose(other);
+    try {
+      other.reset();
+    } catch {
+      this._safeClose(other);
+    }
   }
 
   /** Sends an engine chunk to the camera, with the passive-mode address replaced by the relay's own. */

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { DataChannel } from './ftp-data-channel';
+import { confirmCleanEnd } from './socket-end';
 
 /** A data connection without traffic for this long counts as broken (a camera switched off mid-file). */
 export const DATA_IDLE_TIMEOUT_MS = 60_000;
@@ -7,7 +8,6 @@ export const DATA_IDLE_TIMEOUT_MS = 60_000;
 const RECEIVE_HIGH_WATER = 8 * 1024 * 1024;
 /** Received bytes gathered into one disk write: a photo of a few hundred kilobytes is written at once. */
 const WRITE_BATCH = 1024 * 1024;
-const NO_BYTES = new Uint8Array(0);
 
 /** Raised when the data connection broke before the transfer was complete. */
 export class TransferBrokenError extends Error {
@@ -99,11 +99,9 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
     });
     let confirming = false;
     socket.once('end', () => {
-      // The system reports a reset that comes with the last data as an ordinary end of stream. A
-      // write of no bytes is refused on a reset connection and sends nothing on a closed one.
       confirming = true;
-      socket.write(NO_BYTES, (error) => {
-        if (error) return settle(new TransferBrokenError('The camera reset the data connection'));
+      void confirmCleanEnd(socket).then((reset) => {
+        if (reset) return settle(new TransferBrokenError('The camera reset the data connection'));
         ended = true;
         void pump();
       });
