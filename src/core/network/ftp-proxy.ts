@@ -1,6 +1,6 @@
 import { log } from '../utils/logger';
 import type { Subscription } from '../utils/subscription';
-import type { RelayedClients } from '../../platform/ports/ftp-server-engine';
+import type { RelayedClient, RelayedClients } from '../../platform/ports/ftp-server-engine';
 import type { Tcp, TcpListener, TcpSocket } from '../../platform/ports/tcp';
 
 const PASSIVE_REPLY = '227 Entering Passive Mode';
@@ -14,16 +14,16 @@ const plainAddress = (address: string) => address.replace(/^::ffff:/, '');
  * data connections are accepted from the camera, not from the relay's loopback address.
  */
 export class RelayedClientRegistry implements RelayedClients {
-  private readonly clients = new Map<string, string>();
+  private readonly clients = new Map<string, RelayedClient>();
 
-  /** Records that the engine connection from `address:port` carries `clientAddress`; cancel when it ends. */
-  register(address: string, port: number, clientAddress: string): Subscription {
+  /** Records that the engine connection from `address:port` carries `client`; cancel when it ends. */
+  register(address: string, port: number, client: RelayedClient): Subscription {
     const key = `${plainAddress(address)}:${port}`;
-    this.clients.set(key, clientAddress);
+    this.clients.set(key, client);
     return { cancel: () => void this.clients.delete(key) };
   }
 
-  clientAddressOf(address: string, port: number): string | undefined {
+  relayedClientOf(address: string, port: number): RelayedClient | undefined {
     return this.clients.get(`${plainAddress(address)}:${port}`);
   }
 }
@@ -102,7 +102,7 @@ export class FtpProxy {
       this.options.onClientDisconnect(address);
       return;
     }
-    const registration = this.options.relayedClients.register(engine.localAddress, engine.localPort, address);
+    const registration = this.options.relayedClients.register(engine.localAddress, engine.localPort, { clientAddress: address, relayAddress: this.bindAddress });
 
     client.onData((chunk) => {
       try {

@@ -92,6 +92,32 @@ function camera(from: string, to = RELAYS[0], toPort = port): Promise<Socket> {
   });
 }
 
+/** Sends one command line and gives the reply, once its last line has come. */
+function ask(socket: Socket, line: string): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (/^\d{3} .*\r\n$/m.test(text)) {
+        socket.off('data', onData);
+        resolve(text.trim());
+      }
+    };
+    socket.on('data', onData);
+    socket.write(`${line}\r\n`);
+  });
+}
+
+/** Opens a connection to `host:toPort` from `from`; fails as the system refuses it. */
+function dial(host: string, toPort: number, from = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port: toPort, localAddress: from });
+    sockets.push(socket);
+    socket.once('error', reject);
+    socket.once('connect', () => resolve(socket));
+  });
+}
+
 describe('FtpServerDatasource', () => {
   it('runs the engine on the port plus 1000 and a relay on each address, rewriting PASV to the relay', async () => {
     await datasource.start(config());
@@ -231,6 +257,23 @@ describe('FtpServerDatasource', () => {
     const back = next(datasource.onDeviceConnected);
     await camera('127.0.0.8');
     expect((await back)[0].ipAddress).toBe('127.0.0.8');
+  });
+
+  it('listens for the engine on loopback only, and for the data of a camera only on the address of its relay', async () => {
+    await datasource.start(config());
+    await expect(dial('127.0.0.2', port + 1000)).rejects.toThrow(/ECONNREFUSED/);
+
+    const control = await camera('127.0.0.5');
+    await ask(control, 'USER cam2x9');
+    expect(await ask(control, 'PASS Secr3tPw9')).toBe('230 User logged in, proceed');
+    const numbers = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(await ask(control, 'PASV'))!.slice(1).map(Number);
+    expect(numbers.slice(0, 4)).toEqual([127, 0, 0, 2]);
+    const dataPort = numbers[4] * 256 + numbers[5];
+    for (const elsewhere of ['127.0.0.1', '127.0.0.3']) {
+      await expect(dial(elsewhere, dataPort, '127.0.0.5')).rejects.toThrow(/ECONNREFUSED/);
+    }
+    await dial('127.0.0.2', dataPort, '127.0.0.5');
+    expect(await ask(control, 'STOR IMG_0001.JPG')).toBe('150 Opening data connection');
   });
 
   it('runs without relays when there is no usable address', async () => {

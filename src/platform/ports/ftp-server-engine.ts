@@ -1,16 +1,23 @@
 import type { FtpFileOperations } from './ftp-file-operations';
 
+/** A camera behind a relay, and the relay's own address that the camera reached. */
+export interface RelayedClient {
+  readonly clientAddress: string;
+  readonly relayAddress: string;
+}
+
 /**
  * Tells the engine who is really behind a control connection that a relay opened: the engine sees
- * the relay's loopback connection, while data connections must come from the camera itself.
+ * the relay's loopback connection, while data connections come from the camera itself, to the
+ * address of the relay it reached.
  */
 export interface RelayedClients {
-  /** The camera address behind the engine-side peer `address:port`, if a relay opened it. */
-  clientAddressOf(address: string, port: number): string | undefined;
+  /** The camera behind the engine-side peer `address:port`, if a relay opened it. */
+  relayedClientOf(address: string, port: number): RelayedClient | undefined;
 }
 
 export interface FtpServerEngineOptions {
-  /** The port to listen on, on every IPv4 interface. */
+  /** The port to listen on, on the loopback address only: cameras come through the relays. */
   readonly port: number;
   /** Copied once per control connection. */
   readonly fileOperations: FtpFileOperations;

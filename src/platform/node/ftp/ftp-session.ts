@@ -1,12 +1,12 @@
 import type { Socket } from 'node:net';
 import type { FtpFileOperations } from '../../ports/ftp-file-operations';
-import type { FtpServerEngineOptions } from '../../ports/ftp-server-engine';
+import type { FtpServerEngineOptions, RelayedClient } from '../../ports/ftp-server-engine';
 import { ftpCommands } from './ftp-commands';
 import type { DataChannel } from './ftp-data-channel';
 import { CommandLineTooLongError, FtpLineReader } from './ftp-line-reader';
 import { printable } from './ftp-listing';
 import type { Transfer } from './ftp-transfer';
-import { plainAddress } from './passive-address';
+import { plainAddress } from './plain-address';
 import { errorMessage } from '../../../core/utils/error-message';
 
 /** Lines held unhandled before the control connection is paused. */
@@ -47,8 +47,16 @@ export class FtpSession {
 
   /** The camera behind this connection: through a relay, the relay's client, not the relay. */
   get clientAddress(): string {
-    const address = plainAddress(this.socket.remoteAddress);
-    return this.options.relayedClients?.clientAddressOf(address, this.socket.remotePort ?? 0) ?? address;
+    return this.relayedClient()?.clientAddress ?? plainAddress(this.socket.remoteAddress);
+  }
+
+  /** The address the camera reached, where its passive data connection is awaited: the relay's, if any. */
+  get reachedAddress(): string {
+    return this.relayedClient()?.relayAddress ?? plainAddress(this.socket.localAddress);
+  }
+
+  private relayedClient(): RelayedClient | undefined {
+    return this.options.relayedClients?.relayedClientOf(plainAddress(this.socket.remoteAddress), this.socket.remotePort ?? 0);
   }
 
   reply(...lines: string[]): void {

@@ -5,7 +5,6 @@ import { ActiveDataChannel, PassiveDataChannel, type DataChannel } from './ftp-d
 import { listLine, mlsdLine, nlstLine, printable, withoutListFlags } from './ftp-listing';
 import type { FtpSession } from './ftp-session';
 import { closeData, receiveAll, sendAll, Transfer } from './ftp-transfer';
-import { passiveReplyAddress, plainAddress } from './passive-address';
 import { errorMessage } from '../../../core/utils/error-message';
 
 const NO_DATA_CONNECTION = "425 Can't open data connection";
@@ -138,7 +137,7 @@ const store: FtpCommand = {
 async function openPassive(session: FtpSession): Promise<PassiveDataChannel | null> {
   session.setDataChannel(null);
   try {
-    const channel = await PassiveDataChannel.open(session.clientAddress, (message) => session.log(message));
+    const channel = await PassiveDataChannel.open(session.reachedAddress, session.clientAddress, (message) => session.log(message));
     session.setDataChannel(channel);
     return channel;
   } catch (error) {
@@ -164,7 +163,8 @@ export const transferCommands: Record<string, FtpCommand> = {
       if (session.epsvAll) return session.reply('503 PASV not allowed after EPSV ALL');
       const channel = await openPassive(session);
       if (!channel) return session.reply("425 Can't enter passive mode");
-      const address = passiveReplyAddress(plainAddress(session.socket.localAddress)).split('.').join(',');
+      // The address the listener is on; a relay puts in the same, its own.
+      const address = channel.host.split('.').join(',');
       session.reply(`227 Entering Passive Mode (${address},${Math.floor(channel.port / 256)},${channel.port % 256})`);
     },
   },
