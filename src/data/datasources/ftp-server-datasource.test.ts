@@ -12,6 +12,7 @@ import { FtpConfig } from '../../domain/entities/ftp-config';
 import { createFtpServerEngine, type FtpServer } from '../../platform/node/ftp/ftp-server';
 import { createLocalFileOperations } from '../../platform/node/ftp/local-file-operations';
 import { nodeTcp } from '../../platform/node/ftp/node-tcp';
+import { ask, openControl } from '../../platform/node/ftp/testing/control-connection';
 import { freeExternalPort } from '../../platform/node/ftp/testing/free-ports';
 import { runCurl, runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
 import { openTcpHandles } from '../../platform/node/ftp/testing/open-sockets';
@@ -83,29 +84,10 @@ function next<T>(source: Subscribable<T>, count = 1): Promise<T[]> {
 }
 
 /** A camera that connects through a relay from its own address and waits for the greeting. */
-function camera(from: string, to = RELAYS[0], toPort = port): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: to, port: toPort, localAddress: from });
-    sockets.push(socket);
-    socket.once('error', reject);
-    socket.once('data', () => resolve(socket));
-  });
-}
-
-/** Sends one command line and gives the reply, once its last line has come. */
-function ask(socket: Socket, line: string): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (/^\d{3} .*\r\n$/m.test(text)) {
-        socket.off('data', onData);
-        resolve(text.trim());
-      }
-    };
-    socket.on('data', onData);
-    socket.write(`${line}\r\n`);
-  });
+async function camera(from: string, to = RELAYS[0], toPort = port): Promise<Socket> {
+  const socket = await openControl(to, toPort, from);
+  sockets.push(socket);
+  return socket;
 }
 
 /** Opens a connection to `host:toPort` from `from`; fails as the system refuses it. */

@@ -112,6 +112,7 @@ export class FtpServerDatasource {
       username: config.username,
       password: config.password,
       relayedClients: this.relayedClients,
+      clock: this.options.clock,
     });
     this.engine = engine;
     await engine.start();

@@ -1,3 +1,4 @@
+import type { Clock } from '../../core/utils/clock';
 import type { FtpFileOperations } from './ftp-file-operations';
 
 /** A camera behind a relay, and the relay's own address that the camera reached. */
@@ -26,6 +27,17 @@ export interface FtpServerEngineOptions {
   readonly username: string;
   readonly password: string;
   readonly relayedClients?: RelayedClients;
+  /** How long a control connection may take to log in, and then wait between two commands. */
+  readonly controlTimeouts?: FtpControlTimeouts;
+  /** Drives the control connections' time-outs; the system clock unless a test moves it. */
+  readonly clock?: Clock;
+}
+
+export interface FtpControlTimeouts {
+  /** From the connection (or a logout) to a successful login. */
+  readonly loginMs: number;
+  /** From the end of one command, or of a transfer, to the next whole command line. */
+  readonly idleMs: number;
 }
 
 /** A read-and-write FTP server without TLS. */

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,9 @@ import { setLogSink } from '../../../core/utils/logger';
 import { FtpServer } from './ftp-server';
 import { LocalFileOperations } from './local-file-operations';
 import { runCurl, runFtplib, type FtpStep } from './testing/ftp-clients';
+import { ManualClock } from '../test-fixtures/manual-clock';
 import { nodeTcp } from './node-tcp';
+import { ask, nextReply, openControl, restUntilClosed } from './testing/control-connection';
 import { openTcpHandles } from './testing/open-sockets';
 
 const USER = 'cam2x9';
@@ -19,6 +21,7 @@ let root: string;
 let server: FtpServer;
 let lines: string[];
 let relayedClients: RelayedClientRegistry;
+let clock: ManualClock;
 /** Where the camera connects: a relay, or the engine itself. */
 let host: string;
 let port: number;
@@ -28,6 +31,7 @@ beforeEach(async () => {
   root = join(base, 'received_images');
   await mkdir(root);
   lines = [];
+  clock = new ManualClock();
   server = new FtpServer({
     port: 0,
     fileOperations: new LocalFileOperations(root),
@@ -35,6 +39,7 @@ beforeEach(async () => {
     username: USER,
     password: PASSWORD,
     relayedClients: (relayedClients = new RelayedClientRegistry()),
+    clock,
   });
   await server.start();
 });
@@ -314,6 +319,70 @@ describe.each([
     ])('handles %s', async (_case, bytes, expected) => {
       const [, reply] = await dialogue([{ op: 'raw', bytes }]);
       expect(reply).toBe(expected);
+    });
+
+    describe('is closed with 421 when it waits too long', () => {
+      const LOGIN_LINES = [`USER ${USER}`, `PASS ${PASSWORD}`];
+      const opened: Socket[] = [];
+      const control = async () => {
+        const socket = await openControl(host, port);
+        opened.push(socket);
+        return socket;
+      };
+      afterEach(() => opened.splice(0).forEach((socket) => socket.destroy()));
+
+      it('to log in, counted from the connection whatever it sends meanwhile', async () => {
+        const socket = await control();
+        await clock.advance(29_999);
+        expect(await ask(socket, 'NOOP')).toBe('200 NOOP command successful');
+        expect(await ask(socket, `USER ${USER}`)).toBe(`331 Password required for ${USER}`);
+        expect(await ask(socket, 'PASS wrong')).toBe('530 Not logged in');
+        const rest = restUntilClosed(socket);
+        await clock.advance(1);
+        expect(await rest).toBe('421 No login within 30 seconds: closing control connection');
+        expect(lines).toContain('Closing the connection from 127.0.0.1: no login within 30 s');
+      });
+
+      it('for the next command once logged in, counted from the last one', async () => {
+        const socket = await control();
+        for (const line of LOGIN_LINES) await ask(socket, line);
+        await clock.advance(299_999);
+        expect(await ask(socket, 'NOOP')).toBe('200 NOOP command successful');
+        await clock.advance(299_999);
+        expect(await ask(socket, 'PWD')).toBe('257 "/" is current directory');
+        const rest = restUntilClosed(socket);
+        await clock.advance(300_000);
+        expect(await rest).toBe('421 No command for 300 seconds: closing control connection');
+      });
+
+      it('for a whole command, not for a byte now and then', async () => {
+        const socket = await control();
+        for (const line of LOGIN_LINES) await ask(socket, line);
+        const rest = restUntilClosed(socket);
+        for (const byte of 'NOO') {
+          socket.write(byte);
+          await clock.advance(100_000);
+        }
+        expect(await rest).toBe('421 No command for 300 seconds: closing control connection');
+      });
+
+      it('but never during a transfer, however long it takes', async () => {
+        const socket = await control();
+        for (const line of LOGIN_LINES) await ask(socket, line);
+        const dataPort = Number(/\|\|\|(\d+)\|/.exec(await ask(socket, 'EPSV'))![1]);
+        const data = connect({ host, port: dataPort });
+        opened.push(data);
+        expect(await ask(socket, 'STOR slow.jpg')).toBe('150 Opening data connection');
+        data.write('first half ');
+        await clock.advance(600_000);
+        const done = nextReply(socket);
+        data.end('second half');
+        expect(await done).toBe('226 Transfer complete');
+        expect(await readFile(join(root, 'slow.jpg'), 'utf8')).toBe('first half second half');
+        const rest = restUntilClosed(socket);
+        await clock.advance(300_000);
+        expect(await rest).toBe('421 No command for 300 seconds: closing control connection');
+      });
     });
 
     it('closes every control connection when it stops', async () => {

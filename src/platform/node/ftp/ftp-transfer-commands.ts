@@ -44,7 +44,7 @@ function startTransfer(
       else session.reply(replies.broken);
     } finally {
       channel.close();
-      session.transfer = null;
+      session.endTransfer();
     }
   });
 }
