@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -88,6 +89,11 @@ async function camera(from: string, to = RELAYS[0], toPort = port): Promise<Sock
   const socket = await openControl(to, toPort, from);
   sockets.push(socket);
   return socket;
+}
+
+/** Runs a system command; whether it succeeded (mounting needs rights a test run may not have). */
+function run(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => execFile(command, args, (error) => resolve(error === null)));
 }
 
 /** Opens a connection to `host:toPort` from `from`; fails as the system refuses it. */
@@ -318,6 +324,40 @@ describe('FtpServerDatasource', () => {
       expect(announced).toEqual([join(received, 'DCIM', 'IMG_OK.JPG')]);
     },
   );
+
+  describe('on a full disk', () => {
+    let smallDisk: string | null = null;
+    afterEach(async () => {
+      if (smallDisk) await run('umount', [smallDisk]);
+      smallDisk = null;
+    });
+
+    it.for([
+      ['that fills it up when the photo ends', 900_000],
+      ['that fills it up while it arrives', 3_000_000],
+    ] as const)('answers 452 to a photo %s, keeps nothing of it, says how much is free, and takes photos again once there is room', async ([, size], context) => {
+      const received = join(base, 'received_images');
+      await mkdir(received, { recursive: true });
+      if (!(await run('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', received]))) return context.skip();
+      smallDisk = received;
+      // About 300 KB are left.
+      await writeFile(join(received, 'filler'), Buffer.alloc(3_900_000));
+      await datasource.start(config());
+      const announced: string[] = [];
+      datasource.onFileReceived.subscribe((path) => announced.push(path));
+      const photo = (name: string): FtpStep => ({ op: 'stor', path: `DCIM/${name}`, size });
+
+      const [, , refused] = await runFtplib({ host: RELAYS[0], port, source: '127.0.0.5', steps: [login, photo('IMG_0001.JPG')] });
+      expect(refused).toBe('452 Insufficient storage space');
+      expect((await readdir(received, { recursive: true })).sort()).toEqual(['DCIM', 'filler']);
+      expect(logLines).toContainEqual(expect.stringMatching(/^\[FtpCore\] Not enough space for DCIM\/IMG_0001\.JPG from 127\.0\.0\.5\. The disk is full: \d+\.\d KB free on the disk of \//));
+
+      await rm(join(received, 'filler'));
+      const [, , stored] = await runFtplib({ host: RELAYS[0], port, source: '127.0.0.5', steps: [login, photo('IMG_0001.JPG')] });
+      expect(stored).toBe('226 Transfer complete');
+      expect(announced).toEqual([join(received, 'DCIM', 'IMG_0001.JPG')]);
+    });
+  });
 
   it('keeps the receive directory it worked out first', async () => {
     const first = await datasource.getOrCreateReceiveDirectory();

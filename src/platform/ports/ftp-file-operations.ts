@@ -4,8 +4,8 @@
  * leave the root (also through a symbolic link) is refused.
  */
 
-/** Why a file operation failed; the engine picks its reply from it. */
-export type FtpFileErrorReason = 'notFound' | 'refused' | 'exists' | 'failed';
+/** Why a file operation failed; the engine picks its reply from it. `noSpace`: the disk or the quota is full. */
+export type FtpFileErrorReason = 'notFound' | 'refused' | 'exists' | 'noSpace' | 'failed';
 
 /** Thrown by every file operation that cannot be done. */
 export class FtpFileError extends Error {

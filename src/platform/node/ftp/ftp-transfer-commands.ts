@@ -12,8 +12,10 @@ const OPENING = '150 Opening data connection';
 
 interface TransferReplies {
   readonly success: string;
-  /** The reply when the data connection broke or the body failed; by default the error decides. */
+  /** The reply when the data connection broke or the body failed. */
   readonly broken: string;
+  /** The reply when a file operation of the body failed. */
+  readonly fileFailed?: (error: FtpFileError) => string;
 }
 
 /**
@@ -40,7 +42,7 @@ function startTransfer(
       await cleanUp();
       if (transfer.isAborted) return;
       if (socket === null) session.reply(NO_DATA_CONNECTION);
-      else if (error instanceof FtpFileError) session.reply('550 Error creating file or directory');
+      else if (error instanceof FtpFileError && replies.fileFailed) session.reply(replies.fileFailed(error));
       else session.reply(replies.broken);
     } finally {
       channel.close();
@@ -104,6 +106,13 @@ const retrieve: FtpCommand = {
   },
 };
 
+/** A full disk is a passing state the camera should retry after; any other refusal is final. */
+function storeFailed(session: FtpSession, path: string, error: FtpFileError): string {
+  if (error.reason !== 'noSpace') return '550 Error creating file or directory';
+  session.log(`Not enough space for ${printable(path)} from ${session.clientAddress}. ${printable(error.message)}`);
+  return '452 Insufficient storage space';
+}
+
 const store: FtpCommand = {
   run: async (session, path) => {
     if (path === '') return session.reply(SYNTAX_ERROR);
@@ -115,14 +124,18 @@ const store: FtpCommand = {
     } catch (error) {
       if (!(error instanceof FtpFileError)) throw error;
       channel.close();
-      return session.reply('550 Error creating file or directory');
+      return session.reply(storeFailed(session, path, error));
     }
     const upload = opened;
     const client = session.clientAddress;
     startTransfer(
       session,
       channel,
-      { success: '226 Transfer complete', broken: '426 Connection closed; transfer aborted' },
+      {
+        success: '226 Transfer complete',
+        broken: '426 Connection closed; transfer aborted',
+        fileFailed: (error) => storeFailed(session, path, error),
+      },
       async (socket) => {
         await receiveAll(socket, (chunks) => upload.write(chunks));
         await closeData(socket);

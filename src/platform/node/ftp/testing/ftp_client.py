@@ -14,6 +14,14 @@ def reply_of(action):
         return str(error)
 
 
+def store(ftp, path, data):
+    try:
+        return ftp.storbinary('STOR ' + path, io.BytesIO(data))
+    except OSError:
+        # The server broke the data connection off; its reply on the control connection says why.
+        return ftp.getresp()
+
+
 def parse_227(reply):
     numbers = reply[reply.index('(') + 1:reply.index(')')].split(',')
     return '.'.join(numbers[:4]), int(numbers[4]) * 256 + int(numbers[5])
@@ -36,7 +44,7 @@ def main():
         elif kind == 'stor':
             data = (step.get('text') or '').encode() or bytes(range(256)) * (step.get('size', 0) // 256 + 1)
             data = data[:step['size']] if 'size' in step else data
-            results.append(reply_of(lambda: ftp.storbinary('STOR ' + step['path'], io.BytesIO(data))))
+            results.append(reply_of(lambda: store(ftp, step['path'], data)))
         elif kind == 'retr':
             chunks = []
             reply = reply_of(lambda: ftp.retrbinary('RETR ' + step['path'], chunks.append))
