@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import { setLogSink } from '../../core/utils/logger';
@@ -357,6 +357,29 @@ describe('FtpServerDatasource', () => {
       expect(stored).toBe('226 Transfer complete');
       expect(announced).toEqual([join(received, 'DCIM', 'IMG_0001.JPG')]);
     });
+  });
+
+  it('removes at its start the temporary files of uploads a crash broke off, and nothing else', async () => {
+    const received = join(base, 'received_images');
+    const outside = join(base, 'outside');
+    const files = {
+      stale: [join('DCIM', '100', '.IMG_0001.JPG.0123456789ab.part'), '.IMG_0002.JPG.abcdef012345.part'],
+      kept: [join('DCIM', 'IMG_0003.JPG'), '.hidden.part', '.IMG_0004.JPG.0123456789ab.part.bak', '.IMG_0005.JPG.0123456789AB.part', 'IMG_0006.JPG.0123456789ab.part'],
+    };
+    for (const file of [...files.stale, ...files.kept]) {
+      await mkdir(join(received, file, '..'), { recursive: true });
+      await writeFile(join(received, file), 'x');
+    }
+    await mkdir(join(received, '.folder.0123456789ab.part'));
+    await mkdir(outside);
+    await writeFile(join(outside, '.IMG_0007.JPG.0123456789ab.part'), 'not the station\'s');
+    await symlink(outside, join(received, 'link'));
+
+    await datasource.start(config());
+    const left = (await readdir(received, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(left.map((entry) => relative(received, join(entry.parentPath, entry.name))).sort()).toEqual([...files.kept].sort());
+    expect(await readdir(outside)).toEqual(['.IMG_0007.JPG.0123456789ab.part']);
+    expect(logLines).toContain(`[FtpServer] Removed 2 unfinished uploads left in ${received} by an earlier run`);
   });
 
   it('keeps the receive directory it worked out first', async () => {

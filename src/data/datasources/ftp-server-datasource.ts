@@ -2,6 +2,7 @@ import { FtpProxy, RelayedClientRegistry } from '../../core/network/ftp-proxy';
 import { ObservableFileOperations } from '../../core/network/observable-file-operations';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Clock } from '../../core/utils/clock';
+import { errorMessage } from '../../core/utils/error-message';
 import { log } from '../../core/utils/logger';
 import type { Subscribable } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
@@ -35,6 +36,8 @@ export class FtpServerDatasource {
   private receivePath: string | null = null;
   /** Counts starts and stops, so that connections of an earlier run cannot untrack a camera of this one. */
   private generation = 0;
+  /** Uploads broken off by a crash are cleared away once, before the first engine takes new ones. */
+  private unfinishedUploadsRemoved = false;
   /** The start or stop under way: they run one after another, as overlapping ones would bind the same ports twice. */
   private lifecycle: Promise<void> = Promise.resolve();
   private readonly connectedClients = new Map<string, string>();
@@ -105,6 +108,10 @@ export class FtpServerDatasource {
     const fileOperations = new ObservableFileOperations(this.options.createFileOperations(root), (path) =>
       queueMicrotask(() => this.fileReceived.emit(path)),
     );
+    if (!this.unfinishedUploadsRemoved) {
+      this.unfinishedUploadsRemoved = true;
+      await this.removeUnfinishedUploads(fileOperations, root);
+    }
     const engine = this.options.createEngine({
       port: internalPort,
       fileOperations,
@@ -144,6 +151,15 @@ export class FtpServerDatasource {
     this.engine = null;
     await engine?.stop();
     this.running = false;
+  }
+
+  private async removeUnfinishedUploads(fileOperations: ObservableFileOperations, root: string): Promise<void> {
+    try {
+      const removed = await fileOperations.removeUnfinishedUploads();
+      if (removed.length > 0) log('FtpServer', `Removed ${removed.length} unfinished uploads left in ${root} by an earlier run`);
+    } catch (error) {
+      log('FtpServer', `Could not remove unfinished uploads in ${root}: ${errorMessage(error)}`);
+    }
   }
 
   private readonly _handleLog = (message: string): void => log('FtpCore', message);

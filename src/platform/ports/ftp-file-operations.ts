@@ -71,6 +71,11 @@ export interface FtpFileOperations {
   removeDirectory(path: string): Promise<void>;
   /** Refuses an existing target. */
   rename(from: string, to: string): Promise<FtpRenameResult>;
+  /**
+   * Removes, anywhere below the root, the temporary files of uploads that never finished (left by a
+   * crash); gives their absolute paths. Only while no upload is under way.
+   */
+  removeUnfinishedUploads(): Promise<string[]>;
   /** A new object with the same root, the same current directory and the same hooks. */
   copy(): FtpFileOperations;
 }

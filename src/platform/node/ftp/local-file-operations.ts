@@ -145,6 +145,21 @@ export class LocalFileOperations implements FtpFileOperations {
     return { path: target.absolute, isDirectory: info.isDirectory() };
   }
 
+  async removeUnfinishedUploads(): Promise<string[]> {
+    const removed: string[] = [];
+    const visit = async (folder: string): Promise<void> => {
+      const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        // Links are not followed: what they point at is not the station's.
+        if (entry.isDirectory()) await visit(path);
+        else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && (await unlink(path).then(() => true, () => false))) removed.push(path);
+      }
+    };
+    await visit(this.root);
+    return removed;
+  }
+
   /** The root's real path, looked up once per connection. */
   private realRoot(): string {
     this.realRootPath ??= guardSync(() => realpathSync.native(this.root));
