@@ -196,6 +196,27 @@ describe('FtpServerDatasource', () => {
     expect(seen).toEqual([]);
   });
 
+  it('makes a login refused for a wrong username or password known, and the login that works after it', async () => {
+    await datasource.start(config());
+    const refused = next(datasource.onLoginRefused, 2);
+    const accepted = next(datasource.onLoginAccepted);
+    const [, wrongPassword, wrongUser, right] = await runFtplib({
+      host: RELAYS[0],
+      port,
+      source: '127.0.0.5',
+      steps: [
+        { op: 'login', user: 'cam2x9', password: 'Wr0ngPass' },
+        { op: 'login', user: 'cam2x8', password: 'Secr3tPw9' },
+        login,
+      ],
+    });
+    expect([wrongPassword, wrongUser, right]).toEqual(['530 Not logged in', '530 Not logged in', '230 User logged in, proceed']);
+    expect(await refused).toEqual(['127.0.0.5', '127.0.0.5']);
+    expect(await accepted).toEqual(['127.0.0.5']);
+    expect(logLines.filter((line) => line.startsWith('[FtpServer] Camera at'))).toEqual(Array(2).fill('[FtpServer] Camera at 127.0.0.5 was refused: wrong username or password'));
+    expect(logLines.join('\n')).not.toMatch(/Wr0ngPass|Secr3tPw9/);
+  });
+
   it('relays an eleventh camera without tracking it, and tracks a new one after one of the ten left', async () => {
     await datasource.start(config());
     const tracked = next(datasource.onDeviceConnected, 10);

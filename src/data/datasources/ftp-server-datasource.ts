@@ -45,6 +45,8 @@ export class FtpServerDatasource {
   private readonly deviceConnected = new Broadcast<ConnectedDevice>();
   private readonly deviceDisconnected = new Broadcast<string>();
   private readonly fileReceived = new Broadcast<string>();
+  private readonly loginRefused = new Broadcast<string>();
+  private readonly loginAccepted = new Broadcast<string>();
 
   constructor(private readonly options: FtpServerDatasourceOptions) {}
 
@@ -58,6 +60,16 @@ export class FtpServerDatasource {
 
   get onFileReceived(): Subscribable<string> {
     return this.fileReceived;
+  }
+
+  /** The address of a camera refused for a wrong username or password. */
+  get onLoginRefused(): Subscribable<string> {
+    return this.loginRefused;
+  }
+
+  /** The address of a camera that logged in. */
+  get onLoginAccepted(): Subscribable<string> {
+    return this.loginAccepted;
   }
 
   isRunning(): boolean {
@@ -112,6 +124,7 @@ export class FtpServerDatasource {
       this.unfinishedUploadsRemoved = true;
       await this.removeUnfinishedUploads(fileOperations, root);
     }
+    const generation = this.generation;
     const engine = this.options.createEngine({
       port: internalPort,
       fileOperations,
@@ -120,11 +133,11 @@ export class FtpServerDatasource {
       password: config.password,
       relayedClients: this.relayedClients,
       clock: this.options.clock,
+      onLoginChecked: (client, accepted) => generation === this.generation && this.handleLoginChecked(client, accepted),
     });
     this.engine = engine;
     await engine.start();
 
-    const generation = this.generation;
     const ips = await this.options.getLocalIps();
     log('FtpServer', `Found ${ips.length} active local IPs: ${ips.join(', ')}`);
     for (const address of ips) {
@@ -163,6 +176,11 @@ export class FtpServerDatasource {
   }
 
   private readonly _handleLog = (message: string): void => log('FtpCore', message);
+
+  private handleLoginChecked(address: string, accepted: boolean): void {
+    if (!accepted) log('FtpServer', `Camera at ${address} was refused: wrong username or password`);
+    queueMicrotask(() => (accepted ? this.loginAccepted : this.loginRefused).emit(address));
+  }
 
   private _handleClientConnect(address: string): void {
     if (this.connectedClients.has(address)) return;

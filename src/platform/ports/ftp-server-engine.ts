@@ -27,6 +27,8 @@ export interface FtpServerEngineOptions {
   readonly username: string;
   readonly password: string;
   readonly relayedClients?: RelayedClients;
+  /** Told of every password checked: the camera's address and whether the login was accepted. */
+  readonly onLoginChecked?: (clientAddress: string, accepted: boolean) => void;
   /** How long a control connection may take to log in, and then wait between two commands. */
   readonly controlTimeouts?: FtpControlTimeouts;
   /** Drives the control connections' time-outs; the system clock unless a test moves it. */
