@@ -75,6 +75,7 @@ describe('npm run shoot', () => {
     expect(await shoot.exited).toBe(0);
     expect(shoot.output).toEqual(
       expect.arrayContaining([
+        expect.stringMatching(/LUMORA_FTP_INTERFACES: no interface named "no-such-interface" is up/),
         expect.stringMatching(/No usable network address/),
         expect.stringMatching(/The shoot stopped by itself: there is no network and no watch folder\./),
         expect.stringMatching(/Shoot ended\./),
