@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FtpProxy, RelayedClientRegistry } from '../../../core/network/ftp-proxy';
 import { setLogSink } from '../../../core/utils/logger';
+import { FtpFileError } from '../../ports/ftp-file-operations';
 import { FtpServer } from './ftp-server';
 import { LocalFileOperations } from './local-file-operations';
 import { runCurl, runFtplib, type FtpStep } from './testing/ftp-clients';
@@ -12,6 +13,7 @@ import { ManualClock } from '../test-fixtures/manual-clock';
 import { nodeTcp } from './node-tcp';
 import { ask, nextReply, openControl, restUntilClosed } from './testing/control-connection';
 import { openTcpHandles } from './testing/open-sockets';
+import { withUploadFault, type UploadFault } from './testing/upload-fault';
 
 const USER = 'cam2x9';
 const PASSWORD = 'Secr3tPw9';
@@ -22,6 +24,7 @@ let server: FtpServer;
 let lines: string[];
 let relayedClients: RelayedClientRegistry;
 let clock: ManualClock;
+let fault: UploadFault;
 /** Where the camera connects: a relay, or the engine itself. */
 let host: string;
 let port: number;
@@ -32,9 +35,10 @@ beforeEach(async () => {
   await mkdir(root);
   lines = [];
   clock = new ManualClock();
+  fault = { step: null, error: new Error('no fault') };
   server = new FtpServer({
     port: 0,
-    fileOperations: new LocalFileOperations(root),
+    fileOperations: withUploadFault(new LocalFileOperations(root), fault),
     log: (message) => lines.push(message),
     username: USER,
     password: PASSWORD,
@@ -241,6 +245,20 @@ describe.each([
       await server.stop();
       expect(await readdir(root)).toEqual(['kept.jpg']);
       expect(await readFile(join(root, 'kept.jpg'), 'utf8')).toBe('old photo');
+    });
+
+    it.each([
+      ['the file cannot be made', 'open', new FtpFileError('refused', 'read-only folder'), '550 Error creating file or directory'],
+      ['the disk is full before the file is made', 'open', new FtpFileError('noSpace', 'The disk is full'), '452 Insufficient storage space'],
+      ['a write fails', 'write', new FtpFileError('failed', 'EIO: i/o error, write'), '426 Connection closed; transfer aborted'],
+      ['the disk fills up while it arrives', 'write', new FtpFileError('noSpace', 'The disk is full'), '452 Insufficient storage space'],
+      ['the file cannot be put in place', 'complete', new FtpFileError('failed', 'EIO: i/o error, fsync'), '426 Connection closed; transfer aborted'],
+      ['the disk is full when the file is flushed', 'complete', new FtpFileError('noSpace', 'The disk is full'), '452 Insufficient storage space'],
+    ] as const)('answers a STOR when %s, keeps nothing of it and takes the next photo', async (_case, step, error, reply) => {
+      Object.assign(fault, { step, error });
+      const [, , failed, next] = await dialogue([login, { op: 'stor', path: 'DCIM/IMG_0001.JPG', size: 300_000 }, { op: 'stor', path: 'DCIM/IMG_0002.JPG', text: 'next' }]);
+      expect([failed, next]).toEqual([reply, '226 Transfer complete']);
+      expect((await readdir(root, { recursive: true })).sort()).toEqual(['DCIM', join('DCIM', 'IMG_0002.JPG')]);
     });
 
     it('aborts a running download with 426 and then 226', async () => {

@@ -9,6 +9,7 @@ import { errorMessage } from '../../../core/utils/error-message';
 
 const NO_DATA_CONNECTION = "425 Can't open data connection";
 const OPENING = '150 Opening data connection';
+const TRANSFER_BROKEN = '426 Connection closed; transfer aborted';
 
 interface TransferReplies {
   readonly success: string;
@@ -92,7 +93,7 @@ const retrieve: FtpCommand = {
     startTransfer(
       session,
       channel,
-      { success: '226 Transfer complete', broken: '426 Connection closed; transfer aborted' },
+      { success: '226 Transfer complete', broken: TRANSFER_BROKEN },
       async (socket) => {
         try {
           await sendAll(socket, () => file.read().catch((error) => Promise.reject(new Error(String(error)))));
@@ -106,9 +107,10 @@ const retrieve: FtpCommand = {
   },
 };
 
-/** A full disk is a passing state the camera should retry after; any other refusal is final. */
-function storeFailed(session: FtpSession, path: string, error: FtpFileError): string {
-  if (error.reason !== 'noSpace') return '550 Error creating file or directory';
+
+/** A full disk is a passing state the camera should retry after, and so is a file that failed mid-way. */
+function storeFailed(session: FtpSession, path: string, error: FtpFileError, otherwise: string): string {
+  if (error.reason !== 'noSpace') return otherwise;
   session.log(`Not enough space for ${printable(path)} from ${session.clientAddress}. ${printable(error.message)}`);
   return '452 Insufficient storage space';
 }
@@ -124,7 +126,7 @@ const store: FtpCommand = {
     } catch (error) {
       if (!(error instanceof FtpFileError)) throw error;
       channel.close();
-      return session.reply(storeFailed(session, path, error));
+      return session.reply(storeFailed(session, path, error, '550 Error creating file or directory'));
     }
     const upload = opened;
     const client = session.clientAddress;
@@ -133,8 +135,8 @@ const store: FtpCommand = {
       channel,
       {
         success: '226 Transfer complete',
-        broken: '426 Connection closed; transfer aborted',
-        fileFailed: (error) => storeFailed(session, path, error),
+        broken: TRANSFER_BROKEN,
+        fileFailed: (error) => storeFailed(session, path, error, TRANSFER_BROKEN),
       },
       async (socket) => {
         await receiveAll(socket, (chunks) => upload.write(chunks));
