@@ -302,7 +302,7 @@ describe('commands from the user interface', () => {
     start();
     await settle();
     service.deliver('request_ftp_state');
-    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [], refusedLogins: [] }, at: expect.any(Number) });
+    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [] }, at: expect.any(Number) });
   });
 
   it.each([

@@ -107,7 +107,6 @@ const retrieve: FtpCommand = {
   },
 };
 
-
 /** A full disk is a passing state the camera should retry after, and so is a file that failed mid-way. */
 function storeFailed(session: FtpSession, path: string, error: FtpFileError, otherwise: string): string {
   if (error.reason !== 'noSpace') return otherwise;

@@ -153,7 +153,9 @@ export class LocalFileOperations implements FtpFileOperations {
         const path = join(folder, entry.name);
         // Links are not followed: what they point at is not the station's.
         if (entry.isDirectory()) await visit(path);
-        else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && (await unlink(path).then(() => true, () => false))) removed.push(path);
+        else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
+          if (await unlink(path).then(() => true, () => false)) removed.push(path);
+        }
       }
     };
     await visit(this.root);

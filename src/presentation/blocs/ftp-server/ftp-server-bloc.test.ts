@@ -311,7 +311,6 @@ describe('FtpServerBloc cameras', () => {
       isRunning: true,
       activeIps: ['192.168.1.5'],
       devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null }],
-      refusedLogins: [],
     });
   });
 });
@@ -365,6 +364,13 @@ describe('FtpServerBloc refused logins', () => {
     bloc.add(new FtpServerSyncBackgroundState({ refusedLogins: [{ ipAddress: '192.168.1.20' }] }));
     await settle();
     expect(refusedOf(bloc.state)).toEqual(['192.168.1.20']);
+    // A partial map leaves them; one with the cameras but without refusals says that none is refused.
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(['192.168.1.20']);
+    bloc.add(new FtpServerSyncBackgroundState({ devices: [] }));
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual([]);
     await bloc.close();
     expect([repository.refused.listenerCount, repository.accepted.listenerCount]).toEqual([0, 0]);
   });

@@ -16,12 +16,15 @@ export type RefusedLoginJson = {
   refusedAt: string;
 };
 
-/** The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map). */
+/**
+ * The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map).
+ * "refusedLogins" is there only while a camera is refused; without it, "devices" says there is none.
+ */
 export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
-  refusedLogins: RefusedLoginJson[];
+  refusedLogins?: RefusedLoginJson[];
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -35,7 +38,9 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       status: device.status,
       label: device.label,
     })),
-    refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
+    ...(state.refusedLogins.length > 0 && {
+      refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
+    }),
   };
 }
 
@@ -58,6 +63,7 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
   if (given('devices')) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
   if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
   if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
+  else if (given('devices')) fields.refusedLogins = [];
   return fields;
 }
 
