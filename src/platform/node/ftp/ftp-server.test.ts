@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FtpProxy, RelayedClientRegistry } from '../../../core/network/ftp-proxy';
 import { setLogSink } from '../../../core/utils/logger';
 import { FtpFileError } from '../../ports/ftp-file-operations';
+import { ManualClock } from '../test-fixtures/manual-clock';
 import { FtpServer } from './ftp-server';
 import { LocalFileOperations } from './local-file-operations';
-import { runCurl, runFtplib, type FtpStep } from './testing/ftp-clients';
-import { ManualClock } from '../test-fixtures/manual-clock';
 import { nodeTcp } from './node-tcp';
 import { ask, nextReply, openControl, restUntilClosed } from './testing/control-connection';
+import { runCurl, runFtplib, type FtpStep } from './testing/ftp-clients';
 import { openTcpHandles } from './testing/open-sockets';
 import { withUploadFault, type UploadFault } from './testing/upload-fault';
 
@@ -84,7 +84,6 @@ describe.each([
     proxy = null;
     restoreLog();
   });
-
 
   describe('the command table, as Python ftplib sees it', () => {
     // Each step with the exact reply it must get; the steps run in order on one connection.
