@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
+import { runFtplib } from '../../src/platform/node/ftp/testing/ftp-clients';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -74,6 +75,7 @@ describe('npm run shoot', () => {
     expect(await shoot.exited).toBe(0);
     expect(shoot.output).toEqual(
       expect.arrayContaining([
+        expect.stringMatching(/LUMORA_FTP_INTERFACES: no interface named "no-such-interface" is up/),
         expect.stringMatching(/No usable network address/),
         expect.stringMatching(/The shoot stopped by itself: there is no network and no watch folder\./),
         expect.stringMatching(/Shoot ended\./),
@@ -90,6 +92,18 @@ describe('npm run shoot', () => {
     expect(await shoot.exited).toBe(0);
     expect(shoot.output.some((text) => /Shoot ended\./.test(text))).toBe(true);
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
+  });
+
+  // A camera logs in through the relay on loopback; the shoot runs only while the machine has a network link.
+  it.skipIf(!hasNetworkLink)('says which camera was refused for a wrong username or password', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    const [, refused] = await runFtplib({ host: '127.0.0.1', port: station.ftp.port, steps: [{ op: 'login', user: station.ftp.username, password: 'Wr0ngPass' }] });
+    expect(refused).toBe('530 Not logged in');
+    await shoot.waitForLine(/^\[\d{2}:\d{2}:\d{2}\] Camera at 127\.0\.0\.1 was refused: wrong username or password\./);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
   });
 
   // The real service uploads only while the machine has a network link besides loopback.

@@ -1,6 +1,7 @@
 import type { ConnectedDevice } from '../../../domain/entities/connected-device';
 import { DeviceStatus } from '../../../domain/entities/connected-device';
 import type { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { RefusedLogin } from '../../../domain/entities/refused-login';
 
 export abstract class FtpServerState {}
 
@@ -13,6 +14,7 @@ export interface FtpServerReadyChanges {
   isRunning?: boolean;
   devices?: readonly ConnectedDevice[];
   activeIps?: readonly string[];
+  refusedLogins?: readonly RefusedLogin[];
 }
 
 /** What every FTP-related screen draws. */
@@ -27,6 +29,8 @@ export class FtpServerReady extends FtpServerState {
     readonly eventId: number | null,
     /** Usable local IPv4 addresses, hotspot first. */
     readonly activeIps: readonly string[],
+    /** Cameras refused for a wrong username or password and not logged in since; oldest first, at most 10. */
+    readonly refusedLogins: readonly RefusedLogin[] = [],
   ) {
     super();
   }
@@ -44,6 +48,7 @@ export class FtpServerReady extends FtpServerState {
       this.receiveDirectory,
       this.eventId,
       changes.activeIps ?? this.activeIps,
+      changes.refusedLogins ?? this.refusedLogins,
     );
   }
 }

@@ -1,4 +1,5 @@
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import { RefusedLogin } from '../../../domain/entities/refused-login';
 import { formatDateTimeText, parseDateTimeText } from '../../../data/models/upload-item-model';
 import type { FtpServerReady } from './ftp-server-state';
 
@@ -10,11 +11,20 @@ export type ConnectedDeviceJson = {
   label: string | null;
 };
 
-/** The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map). */
+export type RefusedLoginJson = {
+  ipAddress: string;
+  refusedAt: string;
+};
+
+/**
+ * The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map).
+ * "refusedLogins" is there only while a camera is refused; without it, "devices" says there is none.
+ */
 export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
+  refusedLogins?: RefusedLoginJson[];
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -28,6 +38,9 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       status: device.status,
       label: device.label,
     })),
+    ...(state.refusedLogins.length > 0 && {
+      refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
+    }),
   };
 }
 
@@ -36,6 +49,7 @@ export interface MirroredFtpFields {
   isRunning?: boolean;
   devices?: ConnectedDevice[];
   activeIps?: string[];
+  refusedLogins?: RefusedLogin[];
 }
 
 /** Reads the keys a payload carries; a key that is absent (or null) leaves its field as it is. */
@@ -48,7 +62,17 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
   }
   if (given('devices')) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
   if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
+  if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
+  else if (given('devices')) fields.refusedLogins = [];
   return fields;
+}
+
+function readRefusedLogin(value: unknown): RefusedLogin {
+  const { ipAddress, refusedAt } = (value ?? {}) as Record<string, unknown>;
+  if (typeof ipAddress !== 'string' || typeof refusedAt !== 'string') {
+    throw new Error('A refused login of the FTP state needs text "ipAddress" and "refusedAt".');
+  }
+  return new RefusedLogin(ipAddress, parseDateTimeText(refusedAt));
 }
 
 function readDevice(value: unknown): ConnectedDevice {
