@@ -14,12 +14,17 @@ newest_node() {
     const found = [].concat(JSON.parse(require("node:fs").readFileSync(0, "utf8")));
     const parts = (version) => version.split(".").map(Number);
     found.sort((a, b) => parts(a).reduce((order, part, index) => order || part - parts(b)[index], 0));
+    if (found.length === 0) process.exit(1);
     console.log(found.at(-1));'
 }
 
 # Installs a release once (bin/node and the headers in include/node); prints its folder.
 install_node() {
   local version=$1 folder="$ci_tools/node-$1" scratch
+  if [[ -z $version ]]; then
+    echo "No Node release was named." >&2
+    return 1
+  fi
   if [[ ! -x $folder/bin/node ]]; then
     scratch=$(mktemp -d "$ci_tools/.node-XXXXXX")
     # npm checks the package against the registry's integrity hash before it writes the file.
