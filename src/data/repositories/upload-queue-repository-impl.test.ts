@@ -207,25 +207,19 @@ describe('uploadFile against the local cloud', () => {
     expect(await savedForm(item.id)).toEqual(failed);
   });
 
-  it('keeps memory flat while a large file streams', async () => {
-    const size = 256 * 1024 * 1024;
+  // That the transport sends the file as it reads it is the transport's own test; memory figures are
+  // measured in bench/upload.
+  it('uploads a file far larger than any buffer whole', async () => {
+    const mebibytes = 256;
     const item = await photo('BIG_0001.JPG', new Uint8Array(0));
     const file = await open(item.filePath, 'w');
-    await file.truncate(size);
+    await file.truncate(mebibytes * 1024 * 1024);
     await file.close();
-    const baseline = process.memoryUsage();
-    let peak = 0;
-    const sampler = setInterval(() => {
-      const now = process.memoryUsage();
-      peak = Math.max(peak, now.arrayBuffers - baseline.arrayBuffers, now.heapUsed - baseline.heapUsed);
-    }, 5);
-    try {
-      expect((await repository.uploadFile(item)).status).toBe('success');
-    } finally {
-      clearInterval(sampler);
-    }
-    expect((await objects()).at(-1)!.size).toBe(size);
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
+    const zeros = createHash('sha256');
+    for (let index = 0; index < mebibytes; index++) zeros.update(new Uint8Array(1024 * 1024));
+
+    expect((await repository.uploadFile(item)).status).toBe('success');
+    expect((await objects()).at(-1)).toMatchObject({ size: mebibytes * 1024 * 1024, sha256: zeros.digest('hex') });
   });
 });
 
