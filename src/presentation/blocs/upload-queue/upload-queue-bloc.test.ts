@@ -458,6 +458,67 @@ describe('UploadQueueBloc finding files', () => {
   });
 });
 
+/** A watch folder whose first listing lasts until the test ends it, as in a very big folder. */
+class SlowFirstListing extends NodeFileSystem {
+  readonly listing = deferred<void>();
+  override watch(folder: string): FolderWatch {
+    const watch = super.watch(folder);
+    const done = this.listing.promise;
+    return {
+      subscribe(listener) {
+        const subscription = watch.subscribe(listener);
+        // As the real watcher does, a cancel waits for the listing under way.
+        return { firstListing: done.then(() => subscription.firstListing), cancel: () => done.then(() => subscription.cancel()) };
+      },
+    };
+  }
+}
+
+describe('UploadQueueBloc during a long first listing of the watch folder', () => {
+  let slowFiles: SlowFirstListing;
+
+  beforeEach(async () => {
+    await bloc.close();
+    slowFiles = new SlowFirstListing(clock);
+    bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(connectivity), fileSystem: slowFiles, clock });
+    bloc.subscribeErrors((error) => errors.push(error));
+  });
+
+  afterEach(() => slowFiles.listing.resolve());
+
+  const start = () => bloc.add(new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder }));
+
+  it('follows a network that comes up meanwhile and uploads camera files at once', async () => {
+    connectivity.kinds = ['none'];
+    start();
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await detect(await photo(ftpFolder, 'camera.jpg'), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['camera.jpg']));
+  });
+
+  it('writes the interrupted uploads back on a stop before the listing ends, and starts no new upload after it', async () => {
+    start();
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await detect(await photo(ftpFolder, name), true);
+    await vi.waitFor(() => expect(repository.started).toHaveLength(3));
+    await vi.waitFor(async () => expect(Object.values(await rows()).filter((status) => status === 'uploading')).toHaveLength(3));
+
+    await bloc.stop();
+    expect(Object.values(await rows()).sort()).toEqual(['pending', 'pending', 'pending', 'pending']);
+    repository.finish(repository.started[0]);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    slowFiles.listing.resolve();
+    await clock.advance(60_000);
+    expect(repository.started).toHaveLength(3);
+    // The initialisation that the stop overtook sets nothing up that would outlive it.
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(0));
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
+  });
+});
+
 describe('UploadQueueBloc reused file names', () => {
   async function settled(name: string, status: UploadStatus, failureReason?: string) {
     await detect(await photo(ftpFolder, name), true);

@@ -61,6 +61,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private readonly newId: () => string;
 
   private initialized = false;
+  /** Set by a stop, cleared by the next initialisation: a stopped queue starts no new upload. */
+  private stopped = false;
+  /** Callers of `stop` waiting for that stop's writes. */
+  private readonly stopWaits = new Map<UploadQueueStop, () => void>();
   private readonly activeUploadIds = new Set<string>();
   private readonly completedTransferPaths = new Set<string>();
   /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
@@ -97,7 +101,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.on(UploadQueueRemoveItem, (event, emit) => this.onRemove(event, emit), inOrder);
     this.on(UploadQueueClearFailed, (_event, emit) => this.onClearFailed(emit), inOrder);
     this.on(UploadQueueConnectionChanged, (event, emit) => this.onConnectionChanged(event, emit), inOrder);
-    this.on(UploadQueueStop, (_event, emit) => this.onStop(emit), inOrder);
+    this.on(UploadQueueStop, (event, emit) => this.onStop(event, emit), inOrder);
     this.on(UploadQueueSyncFromService, (event, emit) => this.onSyncFromService(event, emit), inOrder);
     this.on(UploadQueueLoadFromDb, (event, emit) => this.onLoadFromDb(event, emit), inOrder);
   }
@@ -107,6 +111,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.resumeWait?.cancel();
     await this.releaseWatching();
     await super.close();
+    for (const settle of this.stopWaits.values()) settle();
+    this.stopWaits.clear();
+  }
+
+  /**
+   * Posts `UploadQueueStop`; settles once that stop has run and its writes of interrupted uploads are
+   * done, so that a service can end without losing them. Never rejects.
+   */
+  stop(): Promise<void> {
+    const event = new UploadQueueStop();
+    const settled = new Promise<void>((resolve) => this.stopWaits.set(event, resolve));
+    this.add(event);
+    if (this.isClosed) this.stopWaits.get(event)?.();
+    return settled;
   }
 
   /** Whether the file is complete; null when ready, else the failure reason. */
@@ -122,9 +140,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async onInitialize(event: UploadQueueInitialize, emit: Emit): Promise<void> {
     this.initialized = true;
+    this.stopped = false;
     const loadedItems = await this.repository.loadQueue(event.eventId);
     const items = loadedItems.map((item) => (item.status === 'uploading' ? item.copyWith({ status: 'pending' }) : item));
     if (items.some((item, index) => item !== loadedItems[index])) await this.repository.persistQueue(items);
+
+    await this.releaseWatching();
+    // Subscribed before the connection is read and the folders are listed: a change while a big
+    // folder is listed must not be lost for the rest of the shoot.
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
+      this.add(new UploadQueueConnectionChanged(isOnline)),
+    );
     const isOnline = await this.connectivity.isConnected();
     emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
 
@@ -132,7 +158,6 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.keepFiles = event.keepFiles;
     this.ftpDirectory = event.ftpDirectory;
 
-    await this.releaseWatching();
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
       const watcher = this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false)));
@@ -151,13 +176,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       }
     }
 
-    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
-      this.add(new UploadQueueConnectionChanged(isOnline)),
-    );
     this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
-    // Closed while this ran: what was set up after the close's own release has no other owner.
-    if (this.isClosed) await this.releaseWatching();
+    // Closed or stopped while this ran: what was set up after their own release has no other owner.
+    if (this.isClosed || this.stopped) {
+      await this.releaseWatching();
+      return;
+    }
     this.add(new UploadQueueProcessNext());
   }
 
@@ -257,7 +282,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private onProcessNext(emit: Emit): void {
     const state = this.loaded;
-    if (!this.initialized || !state || !state.isOnline) return;
+    if (!this.initialized || this.stopped || !state || !state.isOnline) return;
     if (this.activeUploadIds.size >= maxConcurrentUploads) return;
     const next = state.items.find((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id));
     if (!next) return;
@@ -416,18 +441,26 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     });
   }
 
-  private async onStop(emit: Emit): Promise<void> {
-    await this.releaseWatching();
+  private async onStop(event: UploadQueueStop, emit: Emit): Promise<void> {
+    this.stopped = true;
+    // Cancelling a watcher waits for its listing under way, which takes long in a big folder; the
+    // interrupted uploads are written back meanwhile, as the service ends soon after a stop.
+    const released = this.releaseWatching();
+    const writes: Promise<void>[] = [];
     const state = this.loaded;
-    if (!state) return;
-    const items = state.items.map((item) => {
-      if (item.status !== 'uploading') return item;
-      const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
-      // Not waited for: the service ends right after posting the stop.
-      this.repository.updateItem(pending).catch((error: unknown) => this.onError(error));
-      return pending;
-    });
-    emit(state.copyWith({ items, isProcessing: false }));
+    if (state) {
+      const items = state.items.map((item) => {
+        if (item.status !== 'uploading') return item;
+        const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
+        writes.push(this.repository.updateItem(pending).catch((error: unknown) => this.onError(error)));
+        return pending;
+      });
+      emit(state.copyWith({ items, isProcessing: false }));
+    }
+    const settle = this.stopWaits.get(event);
+    this.stopWaits.delete(event);
+    void Promise.all(writes).then(settle);
+    await released;
   }
 
   /** A report that cannot be read fails as a whole, and the list shown so far stays. */
