@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
+const run = promisify(execFile);
 let station: ShootStation | null = null;
 
 afterEach(async () => {
@@ -54,6 +57,24 @@ describe('the shoot service lifecycle', () => {
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
     await station.start();
     station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+    const photos = await makeJpegs(join(station.home, 'card'), 2);
+    await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 2, 'two uploads in flight');
+
+    station.send('stop_shoot');
+    expect(await station.waitForExit()).toMatchObject({ code: 0, requested: true });
+    expect((await station.storedItems()).map((item) => item.status)).toEqual(['pending', 'pending']);
+  });
+
+  it('ends on stop_shoot while a big watch folder is still being listed, and leaves the interrupted items pending', async () => {
+    station = await ShootStation.create();
+    // Tens of thousands of files in sub-folders: the watcher's first listing takes seconds.
+    const watchFolder = join(station.home, 'archive');
+    await run('python3', ['-c', 'import os,sys\nfor d in range(200):\n  p=os.path.join(sys.argv[1],"d%d"%d); os.makedirs(p)\n  [open(os.path.join(p,"f%d.txt"%f),"w").close() for f in range(200)]', watchFolder]);
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
+    await station.start();
+    station.startShoot({ watchFolder });
     await station.waitFor(() => running(station!), 'the server to run');
     const photos = await makeJpegs(join(station.home, 'card'), 2);
     await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));

@@ -277,12 +277,31 @@ describe('ending a shoot', () => {
     expect(service.stops).toBe(1);
   });
 
-  it('stops at once on stop_shoot, after posting the toggle and the queue stop', async () => {
+  it('stops on stop_shoot after posting the toggle and the queue stop, once the queue has run its stop', async () => {
     start();
     await settle();
     service.deliver('stop_shoot');
     expect(ftpEvents.at(-1)).toBeInstanceOf(FtpServerToggle);
     expect(queueEvents.at(-1)).toBeInstanceOf(UploadQueueStop);
+    expect(service.stops).toBe(0);
+    await settle();
+    expect(service.stops).toBe(1);
+  });
+
+  it.each([
+    { name: 'waits for the queue to write its interrupted uploads back', finishes: true, stopsAfterMs: 0 },
+    { name: 'gives up waiting for the queue after 2 seconds', finishes: false, stopsAfterMs: 2000 },
+  ])('on stop_shoot $name', async ({ finishes, stopsAfterMs }) => {
+    start();
+    await settle();
+    let written = () => undefined as void;
+    vi.spyOn(uploadQueueBloc, 'stop').mockImplementation(() => new Promise<void>((resolve) => (written = resolve)));
+
+    service.deliver('stop_shoot');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(service.stops).toBe(0);
+    if (finishes) written();
+    await vi.advanceTimersByTimeAsync(stopsAfterMs === 0 ? 0 : 1);
     expect(service.stops).toBe(1);
   });
 });

@@ -25,7 +25,6 @@ import {
   UploadQueueInitialize,
   UploadQueueRemoveItem,
   UploadQueueRetryItem,
-  UploadQueueStop,
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blocs/upload-queue/upload-queue-state';
 import { handleUnhandledBackgroundError } from './background-guard';
@@ -56,6 +55,9 @@ export const shootingNotification = { title: 'Lumora Studio Active', content: 'W
 
 const queueThrottleMs = 250;
 const serverStopWaitMs = 3000;
+// The queue's stop writes interrupted uploads back as pending; the service ends once they are done.
+// Bounded, and below the entry's 3-second fallback for a stop that finds nothing to stop.
+const queueStopWaitMs = 2000;
 
 /** Configures the host for the shoot service; it does not start it. */
 export async function initializeBackgroundService(host: ServiceHost, notifications: NotificationSystem): Promise<void> {
@@ -198,8 +200,9 @@ export class ShootService {
     this.stopping = true;
     const before = this.ftpServerBloc.state;
     this.ftpServerBloc.add(new FtpServerToggle());
-    this.uploadQueueBloc.add(new UploadQueueStop());
+    const queueStopped = this.stopQueue();
     if (before instanceof FtpServerReady && before.isRunning) await this.waitForServerStopped();
+    await queueStopped;
     void this.ftpSubscription?.cancel();
     this.ftpSubscription = null;
     this.cancelQueueForwarding();
@@ -211,8 +214,20 @@ export class ShootService {
   private stopShoot(): void {
     this.stopping = true;
     this.ftpServerBloc.add(new FtpServerToggle());
-    this.uploadQueueBloc.add(new UploadQueueStop());
-    this.service.stopSelf().catch(this.guard);
+    this.stopQueue()
+      .then(() => this.service.stopSelf())
+      .catch(this.guard);
+  }
+
+  /** Posts the queue's stop; settles once its writes are done, or after 2 seconds at most. */
+  private stopQueue(): Promise<void> {
+    return new Promise((resolve) => {
+      const timeout = this.clock.timeout(queueStopWaitMs, resolve);
+      void this.uploadQueueBloc.stop().then(() => {
+        timeout.cancel();
+        resolve();
+      });
+    });
   }
 
   private requestFtpState(): void {
