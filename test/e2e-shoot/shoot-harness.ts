@@ -203,6 +203,12 @@ export async function makeJpegs(folder: string, count: number, prefix = 'IMG_'):
   return paths;
 }
 
+/** Fills a fresh folder with 40,000 empty files in 200 sub-folders: the watcher's first listing of it takes seconds. */
+export async function makeBigFolder(folder: string): Promise<void> {
+  const script = ['import os, sys', 'for d in range(200):', '    p = os.path.join(sys.argv[1], "d%d" % d)', '    os.makedirs(p)', '    for f in range(200): open(os.path.join(p, "f%d.txt" % f), "w").close()'];
+  await run('python3', ['-c', script.join('\n'), folder]);
+}
+
 /** A complete JPEG whose scan data is random (without marker bytes), so every photo has its own hash. */
 export function jpegWithRandomScan(scanBytes: number): Uint8Array {
   const scanData = randomBytes(scanBytes).map((byte) => (byte === 0xff ? 0xfe : byte));

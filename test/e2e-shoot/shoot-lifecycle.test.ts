@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
-const run = promisify(execFile);
 let station: ShootStation | null = null;
 
 afterEach(async () => {
@@ -69,9 +66,8 @@ describe('the shoot service lifecycle', () => {
 
   it('ends on stop_shoot while a big watch folder is still being listed, and leaves the interrupted items pending', async () => {
     station = await ShootStation.create();
-    // Tens of thousands of files in sub-folders: the watcher's first listing takes seconds.
     const watchFolder = join(station.home, 'archive');
-    await run('python3', ['-c', 'import os,sys\nfor d in range(200):\n  p=os.path.join(sys.argv[1],"d%d"%d); os.makedirs(p)\n  [open(os.path.join(p,"f%d.txt"%f),"w").close() for f in range(200)]', watchFolder]);
+    await makeBigFolder(watchFolder);
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
     await station.start();
     station.startShoot({ watchFolder });
@@ -113,6 +109,19 @@ describe('the shoot service lifecycle', () => {
     await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads after the network returned');
     expect(station.of('ftp_state_updated').at(-1)).toMatchObject({ isRunning: true, activeIps: ['127.0.0.2'] });
     expect(await station.launcher.isRunning()).toBe(true);
+  });
+
+  it('uploads when the network comes up while a big watch folder is still being listed', async () => {
+    station = await ShootStation.create({ interfaces: {} });
+    const watchFolder = join(station.home, 'archive');
+    await makeBigFolder(watchFolder);
+    await makeJpegs(watchFolder, 2);
+    await station.start();
+    station.startShoot({ watchFolder });
+    await station.waitFor(() => station!.of('queue_updated').some((queue) => queue?.isOnline === false), 'the queue offline');
+
+    await station.setInterfaces(relayInterfaces('127.0.0.2'));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads of the listed photos');
   });
 
   it('moves the relay to the new address when the station changes from Wi-Fi to a cable', async () => {
