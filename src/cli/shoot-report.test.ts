@@ -32,4 +32,12 @@ describe('the terminal report of a shoot', () => {
     expect(report.ftpState({ isRunning: false, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [] })).toEqual(['Camera left: 192.168.1.20']);
     expect(report.ftpState(null)).toEqual([]);
   });
+
+  it('says once why the FTP server is not running, and where it can be reached once it runs', () => {
+    const report = new ShootReport(2121);
+    const down = { isRunning: true, activeIps: [], devices: [], serverError: 'Port 2121 is already in use by another program.' };
+    expect(report.ftpState(down)).toEqual(['The FTP server is not running: Port 2121 is already in use by another program.']);
+    expect(report.ftpState(down)).toEqual([]);
+    expect(report.ftpState({ ...down, activeIps: ['192.168.1.5'], serverError: null })).toEqual(['FTP server reachable at 192.168.1.5:2121']);
+  });
 });

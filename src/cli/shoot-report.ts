@@ -29,6 +29,7 @@ export class ShootReport {
   private devices = new Map<string, string>();
   private items: Map<string, ItemView> | null = null;
   private addresses: string[] | null = null;
+  private serverError: string | null = null;
   counts: QueueCounts | null = null;
 
   /** `port` is the one cameras are given, printed with each address. */
@@ -39,12 +40,13 @@ export class ShootReport {
     if (args === null) return [];
     const lines: string[] = [];
     const addresses = Array.isArray(args.activeIps) ? args.activeIps.map(String) : [];
+    const serverError = typeof args.serverError === 'string' ? args.serverError : null;
+    if (serverError !== null && serverError !== this.serverError) lines.push(`The FTP server is not running: ${serverError}`);
+    this.serverError = serverError;
     if (args.isRunning === true && (this.addresses === null || addresses.join() !== this.addresses.join())) {
-      lines.push(
-        addresses.length > 0
-          ? `FTP server reachable at ${addresses.map((address) => `${address}:${this.port}`).join(', ')}`
-          : 'No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.',
-      );
+      if (addresses.length > 0) lines.push(`FTP server reachable at ${addresses.map((address) => `${address}:${this.port}`).join(', ')}`);
+      // A server that did not start shows no addresses either; its reason is said above.
+      else if (serverError === null) lines.push('No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.');
       this.addresses = addresses;
     }
     if (args.isRunning === false) this.addresses = null;

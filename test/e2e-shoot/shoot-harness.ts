@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -201,6 +201,27 @@ export async function makeJpegs(folder: string, count: number, prefix = 'IMG_'):
     paths.push(path);
   }
   return paths;
+}
+
+/** A port that another process listens on, as another FTP server would; `release` ends that process. */
+export interface HeldPort {
+  release(): Promise<void>;
+}
+
+export async function holdPort(host: string, port: number): Promise<HeldPort> {
+  const script = 'import socket, sys, time\ns = socket.socket()\ns.bind((sys.argv[1], int(sys.argv[2])))\ns.listen()\nprint("held", flush=True)\ntime.sleep(3600)';
+  const holder = spawn('python3', ['-c', script, host, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`The port holder ended with code ${code}.`)));
+  });
+  return {
+    async release() {
+      if (holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+      await ended;
+    },
+  };
 }
 
 /** Fills a fresh folder with 40,000 empty files in 200 sub-folders: the watcher's first listing of it takes seconds. */

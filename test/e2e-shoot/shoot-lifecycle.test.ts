@@ -2,11 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { holdPort, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
 
 let station: ShootStation | null = null;
+let heldPort: HeldPort | null = null;
 
 afterEach(async () => {
+  await heldPort?.release();
+  heldPort = null;
   await station?.close();
   station = null;
 });
@@ -122,6 +125,28 @@ describe('the shoot service lifecycle', () => {
 
     await station.setInterfaces(relayInterfaces('127.0.0.2'));
     await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads of the listed photos');
+  });
+
+  it('says which port is taken, uploads the watch folder meanwhile, and starts the FTP server once the port is free', async () => {
+    station = await ShootStation.create();
+    heldPort = await holdPort('127.0.0.2', station.ftp.port);
+    const watchFolder = join(station.home, 'watch');
+    await makeJpegs(watchFolder, 2);
+    await station.start();
+    station.startShoot({ watchFolder });
+
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => typeof state?.serverError === 'string'), 'the reason the server is down');
+    expect(station.of('ftp_state_updated').at(-1)).toMatchObject({ isRunning: true, activeIps: [] });
+    expect(station.of('ftp_state_updated').at(-1)?.serverError).toMatch(new RegExp(`^Port ${station.ftp.port} is already in use by another program, so cameras cannot connect\\.`));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the watch folder uploads');
+
+    await heldPort.release();
+    await station.waitFor(() => station!.of('ftp_state_updated').at(-1)?.serverError === null, 'the server to start');
+    expect(station.of('ftp_state_updated').at(-1)).toMatchObject({ isRunning: true, activeIps: ['127.0.0.2'] });
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1, 'CAM_');
+    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'CAM_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 3, 'the camera upload');
+    expect(station.of('auto_stop_shoot')).toEqual([]);
   });
 
   it('moves the relay to the new address when the station changes from Wi-Fi to a cable', async () => {

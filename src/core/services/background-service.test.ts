@@ -177,6 +177,22 @@ describe('starting a shoot', () => {
     ]);
   });
 
+  it('forwards why the FTP server cannot start, keeps the queue working, and says so in the notification until the server runs', async () => {
+    ftpRepository.failStart = Object.assign(new Error('listen EADDRINUSE: address already in use 192.168.1.5:2121'), { code: 'EADDRINUSE', port: 2121 });
+    start({ watchFolder: '/photos/in' });
+    await settle();
+    const failed = service.sent.find((message) => message.method === 'ftp_state_updated');
+    expect(failed?.args).toMatchObject({ isRunning: true, activeIps: [], serverError: expect.stringMatching(/^Port 2121 is already in use by another program/) });
+    expect(initializations()).toHaveLength(1);
+    expect(service.notifications.at(-1)?.content).toBe('Cameras cannot connect: the FTP server could not start; it is tried again every 5 seconds.');
+
+    ftpRepository.failStart = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.sent.filter((message) => message.method === 'ftp_state_updated').at(-1)?.args).toMatchObject({ isRunning: true, activeIps: ['192.168.1.5'], serverError: null });
+    expect(service.notifications.at(-1)).toEqual({ title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' });
+    expect(initializations()).toHaveLength(1);
+  });
+
   it('posts every announced camera file as a completed transfer', async () => {
     start();
     await settle();
@@ -321,7 +337,7 @@ describe('commands from the user interface', () => {
     start();
     await settle();
     service.deliver('request_ftp_state');
-    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [] }, at: expect.any(Number) });
+    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [], serverError: null }, at: expect.any(Number) });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { initDependencies } from '../../injection-container';
 import type { Platform } from '../../platform/ports/platform';
 import type {
   NotificationChannel,
+  NotificationInfo,
   NotificationSystem,
   ServiceArgs,
   ServiceConfiguration,
@@ -28,6 +29,7 @@ import {
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blocs/upload-queue/upload-queue-state';
 import { handleUnhandledBackgroundError } from './background-guard';
+import { shootingNotification, shootNotification, type StationTroubles } from './shoot-notification';
 import { StateThrottle } from './state-throttle';
 
 export const notificationChannelId = 'LUM_NOTIFICATION_ID_22789011';
@@ -50,8 +52,6 @@ export const shootNotificationChannel: NotificationChannel = {
   description: 'Keeps the FTP and Uploader running in background.',
   importance: 'low',
 };
-
-export const shootingNotification = { title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' };
 
 const queueThrottleMs = 250;
 const serverStopWaitMs = 3000;
@@ -105,6 +105,8 @@ export class ShootService {
   private fileSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stopping = false;
+  private notification: NotificationInfo | null = null;
+  private troubles: StationTroubles = {};
 
   constructor(
     private readonly service: ServiceInstance,
@@ -151,13 +153,29 @@ export class ShootService {
     this.queueSubscription = this.uploadQueueBloc.subscribe((state) => throttle.push(state));
 
     this.service.setAsForegroundService().catch(() => undefined);
-    this.service.setForegroundNotificationInfo(shootingNotification).catch(() => undefined);
+    this.notification = null;
+    this.troubles = {};
+    this.showNotification(shootingNotification);
+  }
+
+  /** The notification says what keeps photos from coming in, as long as it does. */
+  private noteTroubles(changes: StationTroubles): void {
+    this.troubles = { ...this.troubles, ...changes };
+    this.showNotification(shootNotification(this.troubles));
+  }
+
+  /** Sets the notification when its text changes; never waited for. */
+  private showNotification(info: NotificationInfo): void {
+    if (this.notification?.title === info.title && this.notification.content === info.content) return;
+    this.notification = info;
+    this.service.setForegroundNotificationInfo(info).catch(() => undefined);
   }
 
   private forwardFtpState(state: FtpServerState, session: ShootSession): void {
     if (!(state instanceof FtpServerReady)) return;
     this.service.invoke('ftp_state_updated', ftpStatePayload(state));
     if (!state.isRunning) return;
+    this.noteTroubles({ hostDown: state.serverError !== null, noAddress: state.activeIps.length === 0 });
 
     if (!session.queueStarted) {
       session.queueStarted = true;

@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hasNetworkLink, runShoot, type ShootCommand } from './shoot-command-runner';
+import { holdPort, makeJpegs, ShootStation, type HeldPort } from './shoot-harness';
+
+let station: ShootStation | null = null;
+let command: ShootCommand | null = null;
+let heldPort: HeldPort | null = null;
+
+afterEach(async () => {
+  await heldPort?.release();
+  heldPort = null;
+  await command?.end();
+  command = null;
+  await station?.close();
+  station = null;
+});
+
+describe('npm run shoot when something is in the way', () => {
+  it.skipIf(!hasNetworkLink)('says which port is taken, uploads the watch folder meanwhile, and reports the server once the port is free', async () => {
+    station = await ShootStation.create();
+    heldPort = await holdPort('127.0.0.1', station.ftp.port);
+    const watchFolder = join(station.home, 'watch');
+    await makeJpegs(watchFolder, 1);
+    const shoot = (command = runShoot(station, ['--event', '1', '--watch', watchFolder]));
+    await shoot.waitForLine(new RegExp(`The FTP server is not running: Port ${station.ftp.port} is already in use by another program`));
+    await shoot.waitForLine(/Lumora Studio Active: Cameras cannot connect: the FTP server could not start/);
+    await shoot.waitForLine(/IMG_0001\.JPG: done/);
+
+    await heldPort.release();
+    await shoot.waitForLine(new RegExp(`FTP server reachable at 127\\.0\\.0\\.1:${station.ftp.port}`));
+    await shoot.waitForLine(/Lumora Studio Active: Watching folders and uploading files\./, 2);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+  });
+});
