@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { sl } from '../core/di/service-locator';
 import { ApiErrorHandler } from '../core/network/api-error-handler';
 import { ApiFailure } from '../core/network/api-failure';
-import { initializeBackgroundService } from '../core/services/background-service';
+import { initializeBackgroundService, networkLossStopMs } from '../core/services/background-service';
 import { AuthRepositoryToken } from '../domain/repositories/auth-repository';
 import { EventsRepositoryToken } from '../domain/repositories/events-repository';
 import { FtpServerRepositoryToken } from '../domain/repositories/ftp-server-repository';
@@ -110,7 +110,7 @@ async function main(): Promise<number> {
   launcher.on('queue_updated').subscribe((args) => report.queueState(args).forEach(say));
   launcher.on('auto_stop_shoot').subscribe(() => {
     autoStopped = true;
-    say('The shoot stopped by itself: there is no network and no watch folder.');
+    say(`The shoot stopped by itself: the network was gone for ${networkLossStopMs / 1000} seconds and there is no watch folder.`);
   });
   const summaryTimer = setInterval(() => {
     const summary = report.summary();

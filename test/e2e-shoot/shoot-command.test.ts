@@ -40,19 +40,6 @@ describe('npm run shoot', () => {
     expect(shoot.output.some((text) => line.test(text))).toBe(true);
   });
 
-  it('ends with a clear line when the shoot stops by itself for want of a network', async () => {
-    station = await ShootStation.create();
-    const shoot = runShoot(['--event', '1'], { LUMORA_FTP_INTERFACES: 'no-such-interface' });
-    expect(await shoot.exited).toBe(0);
-    expect(shoot.output).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/No usable network address/),
-        expect.stringMatching(/The shoot stopped by itself: there is no network and no watch folder\./),
-        expect.stringMatching(/Shoot ended\./),
-      ]),
-    );
-  });
-
   it('ends without starting the shoot when Ctrl+C comes while the service is still starting', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1']);

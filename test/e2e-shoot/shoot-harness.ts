@@ -55,12 +55,16 @@ export class ShootStation {
     readonly eventId: number,
     readonly ftp: FtpConfig,
     readonly interfacesFile: string,
+    private readonly serviceEnv: Record<string, string>,
   ) {
     this.launcher = this.makeLauncher();
   }
 
-  /** `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them. */
-  static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[] } = {}): Promise<ShootStation> {
+  /**
+   * `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them;
+   * `networkLossStopMs` shortens the time without a network after which a shoot ends by itself.
+   */
+  static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[]; networkLossStopMs?: number } = {}): Promise<ShootStation> {
     const home = await mkdtemp(join(tmpdir(), 'lumora-shoot-'));
     const cloud = await startTestCloud();
     const token = await cloud.signIn();
@@ -77,7 +81,8 @@ export class ShootStation {
     }
     const interfacesFile = join(home, 'interfaces.json');
     await writeFile(interfacesFile, JSON.stringify(options.interfaces ?? relayInterfaces('127.0.0.2')));
-    return new ShootStation(home, cloud, eventId, ftp, interfacesFile);
+    const serviceEnv: Record<string, string> = options.networkLossStopMs === undefined ? {} : { LUMORA_TEST_NETWORK_LOSS_STOP_MS: String(options.networkLossStopMs) };
+    return new ShootStation(home, cloud, eventId, ftp, interfacesFile, serviceEnv);
   }
 
   /** Starts the service (a fresh launcher after an earlier one ended) and waits for `service_ready`. */
@@ -183,7 +188,7 @@ export class ShootStation {
       entry: testServiceEntry,
       output: 'pipe',
       stopGraceMs: 3000,
-      env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile },
+      env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile, ...this.serviceEnv },
     });
     for (const method of serviceMethods) launcher.on(method).subscribe((args) => this.messages.push({ method, args }));
     launcher.onExit().subscribe((exit) => this.exits.push(exit));

@@ -19,7 +19,7 @@ const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => s
 
 describe('the shoot service lifecycle', () => {
   it('ends a shoot without network or watch folder by itself, in order, and the process ends', async () => {
-    station = await ShootStation.create({ interfaces: {} });
+    station = await ShootStation.create({ interfaces: {}, networkLossStopMs: 500 });
     await station.start();
     station.startShoot();
     const exit = await station.waitForExit();
@@ -30,6 +30,24 @@ describe('the shoot service lifecycle', () => {
       .map((message) => (message.method === 'auto_stop_shoot' ? 'auto_stop_shoot' : `running ${message.args?.isRunning} at [${message.args?.activeIps}]`));
     expect(sequence).toEqual(['running true at []', 'auto_stop_shoot', 'running false at []']);
     expect(station.launcher.lastOutput()).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it('goes on through a short network drop without a watch folder, and receives and uploads after it', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => running(station!), 'the server to run');
+
+    await station.setInterfaces({});
+    await station.waitFor(() => station!.of('ftp_state_updated').at(-1)?.activeIps?.toString() === '', 'the drop to be seen');
+    await station.setInterfaces(relayInterfaces('127.0.0.2'));
+    await station.waitFor(() => station!.of('ftp_state_updated').at(-1)?.activeIps?.toString() === '127.0.0.2', 'the network to return');
+
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
+    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload after the drop');
+    expect(station.of('auto_stop_shoot')).toEqual([]);
+    expect(await station.launcher.isRunning()).toBe(true);
   });
 
   it('ends the process on an error the guard does not swallow, and the host reports the end', async () => {

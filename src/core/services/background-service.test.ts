@@ -241,17 +241,52 @@ describe('ending a shoot', () => {
   it.each([
     { name: 'started without an address', ipsAtStart: [], ipsLater: [] },
     { name: 'whose network drops', ipsAtStart: ['192.168.1.5'], ipsLater: [] },
-  ])('stops by itself when a shoot $name has no watch folder, in order', async ({ ipsAtStart, ipsLater }) => {
+  ])('stops by itself when a shoot $name has no watch folder and the network stays away for 30 seconds, in order', async ({ ipsAtStart, ipsLater }) => {
     ftpRepository.ips = ipsAtStart;
     start();
     await settle();
     ftpRepository.ips = ipsLater;
     await vi.advanceTimersByTimeAsync(5000);
+    const lostAt = Date.now() - (ipsAtStart.length === 0 ? 5000 : 0);
+    await vi.advanceTimersByTimeAsync(lostAt + 29_999 - Date.now());
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    await vi.advanceTimersByTimeAsync(1);
     const methods = service.methods().filter((method) => method !== 'queue_updated');
     expect(methods.slice(-3)).toEqual(['ftp true []', 'auto_stop_shoot', 'ftp false []']);
     expect(initializations()).toHaveLength(1);
     expect(service.stops).toBe(1);
     expect(logLines).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it.each([
+    { name: 'a drop shorter than 30 seconds only pauses the shoot', drops: [25_000], stops: false },
+    { name: 'the 30 seconds count again after the network came back in between', drops: [25_000, 25_000], stops: false },
+    { name: 'a drop of 30 seconds ends it', drops: [25_000, 35_000], stops: true },
+  ])('without a watch folder, $name', async ({ drops, stops }) => {
+    start();
+    await settle();
+    for (const length of drops) {
+      ftpRepository.ips = [];
+      await vi.advanceTimersByTimeAsync(5000 + length);
+      ftpRepository.ips = ['192.168.1.5'];
+      await vi.advanceTimersByTimeAsync(5500);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.methods().includes('auto_stop_shoot')).toBe(stops);
+    expect(service.stops).toBe(stops ? 1 : 0);
+    if (!stops) expect(service.methods().filter((method) => method.startsWith('ftp')).at(-1)).toBe('ftp true [192.168.1.5]');
+  });
+
+  it('ends a shoot whose server could not restart once the network is gone as well', async () => {
+    start();
+    await settle();
+    ftpRepository.failStart = new Error('listen EADDRINUSE: address already in use 192.168.1.6:2121');
+    ftpRepository.ips = ['192.168.1.6'];
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    ftpRepository.ips = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.methods()).toContain('auto_stop_shoot');
   });
 
   it('keeps shooting when a restart fails while the network is still there, and the next check restarts the server', async () => {
@@ -284,7 +319,7 @@ describe('ending a shoot', () => {
     let stops = 0;
     ftpRepository.stopServer = () => (++stops === 1 ? stop() : new Promise(() => undefined));
     ftpRepository.ips = [];
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(35_000);
     expect(service.methods()).toContain('auto_stop_shoot');
     expect(service.stops).toBe(0);
     await vi.advanceTimersByTimeAsync(2999);

@@ -58,6 +58,13 @@ const serverStopWaitMs = 3000;
 // The queue's stop writes interrupted uploads back as pending; the service ends once they are done.
 // Bounded, and below the entry's 3-second fallback for a stop that finds nothing to stop.
 const queueStopWaitMs = 2000;
+/** A venue's Wi-Fi drops for seconds all the time: a shoot without a watch folder ends only after this long without a network. */
+export const networkLossStopMs = 30_000;
+
+/** Settings of the service that tests may shorten. */
+export interface ShootServiceOptions {
+  networkLossStopMs?: number;
+}
 
 /** Configures the host for the shoot service; it does not start it. */
 export async function initializeBackgroundService(host: ServiceHost, notifications: NotificationSystem): Promise<void> {
@@ -71,11 +78,16 @@ export async function initializeBackgroundService(host: ServiceHost, notificatio
  * engine from it, listens for the user interface's messages and reports `service_ready`. Errors that
  * nothing else handles go through the guard; those it does not swallow go to `passOn`.
  */
-export async function onStart(service: ServiceInstance, platform: Platform, passOn: (error: unknown) => void): Promise<ShootService | null> {
+export async function onStart(
+  service: ServiceInstance,
+  platform: Platform,
+  passOn: (error: unknown) => void,
+  options: ShootServiceOptions = {},
+): Promise<ShootService | null> {
   const guard = (error: unknown) => handleUnhandledBackgroundError(error, passOn);
   try {
     await initDependencies(platform);
-    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard);
+    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard, options);
     shoot.listen();
     service.invoke('service_ready', null);
     return shoot;
@@ -107,6 +119,9 @@ export class ShootService {
   private stopping = false;
   private notification: NotificationInfo | null = null;
   private troubles: StationTroubles = {};
+  /** Runs while the shoot has neither an address nor a watch folder; the shoot ends when it fires. */
+  private networkLossTimer: Subscription | null = null;
+  private networkLost = false;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -114,6 +129,7 @@ export class ShootService {
     private readonly uploadQueueBloc: UploadQueueBloc,
     private readonly clock: Clock = systemClock,
     private readonly guard: (error: unknown) => void = () => undefined,
+    private readonly options: ShootServiceOptions = {},
   ) {
     ftpServerBloc.subscribeErrors(guard);
     uploadQueueBloc.subscribeErrors(guard);
@@ -140,6 +156,8 @@ export class ShootService {
     this.ftpServerBloc.add(new FtpServerInitialize(session.eventId, true));
 
     void this.ftpSubscription?.cancel();
+    this.cancelNetworkLossTimer();
+    this.networkLost = false;
     this.ftpSubscription = this.ftpServerBloc.subscribe((state) => this.forwardFtpState(state, session));
 
     void this.fileSubscription?.cancel();
@@ -190,15 +208,33 @@ export class ShootService {
       );
     }
 
-    if (state.activeIps.length === 0 && session.watchFolder === null && !this.stopping) {
+    this.networkLost = state.activeIps.length === 0 && session.watchFolder === null;
+    if (this.networkLost) this.awaitNetworkReturn();
+    else this.cancelNetworkLossTimer();
+  }
+
+  /** A short drop only pauses the shoot; the time counts from the first state without an address. */
+  private awaitNetworkReturn(): void {
+    if (this.networkLossTimer || this.stopping) return;
+    this.networkLossTimer = this.clock.timeout(this.options.networkLossStopMs ?? networkLossStopMs, () => {
+      this.networkLossTimer = null;
       this.autoStopWithoutNetwork().catch(this.guard);
-    }
+    });
+  }
+
+  private cancelNetworkLossTimer(): void {
+    void this.networkLossTimer?.cancel();
+    this.networkLossTimer = null;
   }
 
   private async autoStopWithoutNetwork(): Promise<void> {
-    // A failed restart also reports no addresses while the network is still there; the FTP machine
-    // retries it at its next address check, so only a network that is really gone ends the shoot.
-    if ((await this.ftpServerBloc.currentLocalIps()).length > 0 || this.stopping) return;
+    // A failed start also reports no addresses while the network is still there; the FTP machine
+    // tries it again at every address check, so only a network that is really gone ends the shoot.
+    if ((await this.ftpServerBloc.currentLocalIps()).length > 0) {
+      if (this.networkLost) this.awaitNetworkReturn();
+      return;
+    }
+    if (this.stopping || !this.networkLost) return;
     log('BackgroundService', 'Network dropped and no local watch folder. Auto-stopping shoot.');
     this.service.invoke('auto_stop_shoot', null);
     await this.executeStop();
@@ -216,6 +252,7 @@ export class ShootService {
   /** The service's own stop: the last FTP state still reaches the interface before the end. */
   async executeStop(): Promise<void> {
     this.stopping = true;
+    this.cancelNetworkLossTimer();
     const before = this.ftpServerBloc.state;
     this.ftpServerBloc.add(new FtpServerToggle());
     const queueStopped = this.stopQueue();
@@ -231,6 +268,7 @@ export class ShootService {
 
   private stopShoot(): void {
     this.stopping = true;
+    this.cancelNetworkLossTimer();
     this.ftpServerBloc.add(new FtpServerToggle());
     this.stopQueue()
       .then(() => this.service.stopSelf())
