@@ -40,4 +40,14 @@ describe('the terminal report of a shoot', () => {
     expect(report.ftpState(down)).toEqual([]);
     expect(report.ftpState({ ...down, activeIps: ['192.168.1.5'], serverError: null })).toEqual(['FTP server reachable at 192.168.1.5:2121']);
   });
+
+  it('says once per file type that files are kept on the station, and counts them in the summary', () => {
+    const report = new ShootReport(2121);
+    report.queueState({ items: [item('A', 'success')] });
+    const kept = (fileType: string, firstOfType: boolean, total: number) => ({ fileType, firstOfType, total, message: `${fileType} files are kept on the station.` });
+    expect(report.keptFile(kept('CR3', true, 1))).toEqual(['CR3 files are kept on the station.']);
+    expect(report.keptFile(kept('CR3', false, 2))).toEqual([]);
+    expect(report.keptFile(kept('MOV', true, 3))).toEqual(['MOV files are kept on the station.']);
+    expect(report.summary()).toBe('queued 0, uploading 0, done 1, errors 0, kept on the station 3');
+  });
 });

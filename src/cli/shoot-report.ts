@@ -31,6 +31,7 @@ export class ShootReport {
   private addresses: string[] | null = null;
   private serverError: string | null = null;
   counts: QueueCounts | null = null;
+  private keptTotal = 0;
 
   /** `port` is the one cameras are given, printed with each address. */
   constructor(private readonly port: number) {}
@@ -93,10 +94,18 @@ export class ShootReport {
     return lines;
   }
 
+  /** Lines for a `files_not_uploaded` payload: its message once per file type. */
+  keptFile(args: ServiceArgs): string[] {
+    if (args === null) return [];
+    if (typeof args.total === 'number') this.keptTotal = args.total;
+    return args.firstOfType === true && typeof args.message === 'string' ? [args.message] : [];
+  }
+
   /** The counts line, once the queue has reported. */
   summary(): string | null {
     if (!this.counts) return null;
     const { queued, uploading, done, errors } = this.counts;
-    return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}`;
+    const kept = this.keptTotal > 0 ? `, kept on the station ${this.keptTotal}` : '';
+    return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}${kept}`;
   }
 }

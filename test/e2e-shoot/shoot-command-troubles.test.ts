@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasNetworkLink, runShoot, type ShootCommand } from './shoot-command-runner';
@@ -32,5 +34,19 @@ describe('npm run shoot when something is in the way', () => {
     await shoot.waitForLine(/Lumora Studio Active: Watching folders and uploading files\./, 2);
     shoot.child.kill('SIGINT');
     expect(await shoot.exited).toBe(0);
+  });
+
+  it('says once that the RAW files of a RAW+JPEG camera are kept on the station', async () => {
+    station = await ShootStation.create();
+    const shoot = (command = runShoot(station, ['--event', '1']));
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    const photos = await makeJpegs(join(station.home, 'card'), 2);
+    const files = photos.flatMap((local) => [local, local.replace(/\.JPG$/, '.CR3')]);
+    for (const raw of files.filter((file) => file.endsWith('.CR3'))) await writeFile(raw, randomBytes(40_000));
+    await station.sendFiles('127.0.0.1', files.map((local) => ({ local, remote: local.split('/').at(-1)! })));
+
+    const kept = new RegExp(`CR3 files \\(RAW photos\\) are kept on the station in ${join(station.home, 'received_images')} and not uploaded`);
+    await shoot.waitForLine(/queued \d+, uploading \d+, done \d+, errors \d+, kept on the station 2/);
+    expect(shoot.output.filter((line) => kept.test(line))).toHaveLength(1);
   });
 });

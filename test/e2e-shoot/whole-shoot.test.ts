@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeJpegs, ShootStation } from './shoot-harness';
@@ -34,7 +34,7 @@ describe('a whole shoot through the real service', () => {
     expect(objects.map(({ fileName, sha256: hash }) => ({ fileName, sha256: hash })).sort(byName)).toEqual(expected.sort(byName));
 
     const running = station.of('ftp_state_updated').find((state) => state?.isRunning === true)!;
-    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [] });
+    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [], serverError: null });
     const withCamera = station.of('ftp_state_updated').find((state) => (state?.devices as unknown[]).length > 0)!;
     expect(withCamera.devices).toEqual([
       {
@@ -51,6 +51,29 @@ describe('a whole shoot through the real service', () => {
     expect(Object.keys(station.items()[0]).sort()).toEqual(
       ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),
     );
+  });
+
+  it('uploads the JPEGs of a RAW+JPEG camera, keeps its RAW files in the receive folder and says so once', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot({ keepFiles: false });
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+
+    const card = join(station.home, 'card');
+    const photos = await makeJpegs(card, 2);
+    const raws = photos.map((photo) => photo.replace(/\.JPG$/, '.CR3'));
+    for (const raw of raws) await writeFile(raw, randomBytes(50_000));
+    const files = [...photos, ...raws].map((local) => ({ local, remote: local.split('/').at(-1)! }));
+    expect(await station.sendFiles('127.0.0.2', files)).toEqual(new Array(4).fill('226 Transfer complete'));
+
+    await station.waitFor(() => station!.of('files_not_uploaded').length === 2, 'both RAW files counted');
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the JPEG uploads');
+    expect(station.of('files_not_uploaded').map((args) => [args?.fileName, args?.count, args?.firstOfType])).toEqual([
+      ['IMG_0001.CR3', 1, true],
+      ['IMG_0002.CR3', 2, false],
+    ]);
+    expect((await station.cloudObjects()).map((object) => object.fileName).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+    expect((await readdir(join(station.home, 'received_images'))).sort()).toEqual(['IMG_0001.CR3', 'IMG_0002.CR3']);
   });
 });
 

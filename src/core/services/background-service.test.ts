@@ -200,6 +200,34 @@ describe('starting a shoot', () => {
     expect(queueEvents.at(-1)).toEqual(new UploadQueueFileDetected('/data/received_images/DCIM/IMG_0002.JPG', 'ftp', true));
   });
 
+  it('counts the received files the event does not take, and says so once per type and shoot', async () => {
+    start();
+    await settle();
+    for (const name of ['IMG_0001.CR3', 'IMG_0001.JPG', 'DCIM/IMG_0002.CR3', 'MVI_0003.MOV', 'README']) ftpRepository.received.emit(`/data/received_images/${name}`);
+    const kept = () => service.sent.filter((message) => message.method === 'files_not_uploaded').map((message) => message.args);
+    expect(kept().map((args) => [args?.fileType, args?.fileName, args?.count, args?.total, args?.firstOfType])).toEqual([
+      ['CR3', 'IMG_0001.CR3', 1, 1, true],
+      ['CR3', 'IMG_0002.CR3', 2, 2, false],
+      ['MOV', 'MVI_0003.MOV', 1, 3, true],
+      ['', 'README', 1, 4, true],
+    ]);
+    expect(kept().at(-1)?.counts).toEqual({ CR3: 2, MOV: 1, '': 1 });
+    expect(kept().map((args) => args?.message)).toEqual([
+      'CR3 files (RAW photos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'CR3 files (RAW photos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'MOV files (videos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'Files without a name extension are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+    ]);
+    expect(logLines.filter((line) => line.includes('are kept on the station'))).toHaveLength(3);
+    // Every received file still reaches the queue, which keeps its own filter.
+    expect(queueEvents.filter((event) => event instanceof UploadQueueFileDetected)).toHaveLength(5);
+
+    start();
+    await settle();
+    ftpRepository.received.emit('/data/received_images/IMG_0004.CR3');
+    expect(kept().at(-1)).toMatchObject({ count: 1, total: 1, firstOfType: true });
+  });
+
   it('forwards a lone queue change twice, 250 ms apart, with the JSON items and without isProcessing', async () => {
     start();
     await settle();

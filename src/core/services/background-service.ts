@@ -29,6 +29,7 @@ import {
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blocs/upload-queue/upload-queue-state';
 import { handleUnhandledBackgroundError } from './background-guard';
+import { KeptFiles, type KeptFilePayload } from './kept-files';
 import { shootingNotification, shootNotification, type StationTroubles } from './shoot-notification';
 import { StateThrottle } from './state-throttle';
 
@@ -122,6 +123,7 @@ export class ShootService {
   /** Runs while the shoot has neither an address nor a watch folder; the shoot ends when it fires. */
   private networkLossTimer: Subscription | null = null;
   private networkLost = false;
+  private receiveDirectory: string | null = null;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -161,9 +163,11 @@ export class ShootService {
     this.ftpSubscription = this.ftpServerBloc.subscribe((state) => this.forwardFtpState(state, session));
 
     void this.fileSubscription?.cancel();
-    this.fileSubscription = this.ftpServerBloc.fileReceivedStream.subscribe((path) =>
-      this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true)),
-    );
+    const keptFiles = new KeptFiles();
+    this.fileSubscription = this.ftpServerBloc.fileReceivedStream.subscribe((path) => {
+      this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true));
+      this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
+    });
 
     this.cancelQueueForwarding();
     const throttle = new StateThrottle<UploadQueueState>(this.clock, queueThrottleMs, (state) => this.forwardQueueState(state));
@@ -191,6 +195,7 @@ export class ShootService {
 
   private forwardFtpState(state: FtpServerState, session: ShootSession): void {
     if (!(state instanceof FtpServerReady)) return;
+    this.receiveDirectory = state.receiveDirectory;
     this.service.invoke('ftp_state_updated', ftpStatePayload(state));
     if (!state.isRunning) return;
     this.noteTroubles({ hostDown: state.serverError !== null, noAddress: state.activeIps.length === 0 });
@@ -211,6 +216,13 @@ export class ShootService {
     this.networkLost = state.activeIps.length === 0 && session.watchFolder === null;
     if (this.networkLost) this.awaitNetworkReturn();
     else this.cancelNetworkLossTimer();
+  }
+
+  /** A file the event does not take: counted, and said once per type and shoot. */
+  private reportKeptFile(kept: KeptFilePayload | null): void {
+    if (kept === null) return;
+    if (kept.firstOfType) log('BackgroundService', kept.message);
+    this.service.invoke('files_not_uploaded', kept);
   }
 
   /** A short drop only pauses the shoot; the time counts from the first state without an address. */
