@@ -50,4 +50,10 @@ describe('the terminal report of a shoot', () => {
     expect(report.keptFile(kept('MOV', true, 3))).toEqual(['MOV files are kept on the station.']);
     expect(report.summary()).toBe('queued 0, uploading 0, done 1, errors 0, kept on the station 3');
   });
+
+  it('prints what the service says about the disk', () => {
+    const report = new ShootReport(2121);
+    expect(report.diskSpace({ diskFull: true, freeBytes: 0, message: "The station's disk is full." })).toEqual(["The station's disk is full."]);
+    expect(report.diskSpace(null)).toEqual([]);
+  });
 });

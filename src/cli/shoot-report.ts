@@ -101,6 +101,11 @@ export class ShootReport {
     return args.firstOfType === true && typeof args.message === 'string' ? [args.message] : [];
   }
 
+  /** Lines for a `disk_space_updated` payload: its message, full or with room again. */
+  diskSpace(args: ServiceArgs): string[] {
+    return typeof args?.message === 'string' ? [args.message] : [];
+  }
+
   /** The counts line, once the queue has reported. */
   summary(): string | null {
     if (!this.counts) return null;

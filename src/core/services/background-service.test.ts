@@ -8,7 +8,7 @@ import type { UploadQueueRepository } from '../../domain/repositories/upload-que
 import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
-import type { FileSystem } from '../../platform/ports/file-system';
+import type { DiskSpace, FileSystem } from '../../platform/ports/file-system';
 import type { NotificationInfo, ServiceArgs, ServiceInstance } from '../../platform/ports/service-host';
 import { FtpServerBloc } from '../../presentation/blocs/ftp-server/ftp-server-bloc';
 import { FakeConnectivity } from '../network/connectivity-test-kit';
@@ -96,6 +96,10 @@ let shoot: ShootService;
 let queueEvents: UploadQueueEvent[];
 let ftpEvents: FtpServerEvent[];
 let guarded: unknown[];
+let queueRepository: UploadQueueRepository;
+/** The room on the station's disks, as the fake file system reports it. */
+let disk: DiskSpace | null;
+let measuredPaths: Set<string>;
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -119,8 +123,9 @@ beforeEach(() => {
     stopFtpServer: new StopFtpServer(ftpRepository),
     connectivity,
   });
+  queueRepository = memoryRepository([failedItem]);
   uploadQueueBloc = new UploadQueueBloc({
-    repository: memoryRepository([failedItem]),
+    repository: queueRepository,
     connectivity: new ConnectivityService(connectivity),
     fileSystem: emptyFileSystem,
   });
@@ -137,7 +142,16 @@ beforeEach(() => {
     addToFtp(event);
   });
   guarded = [];
-  shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error));
+  disk = { freeBytes: 50e9, totalBytes: 500e9 };
+  measuredPaths = new Set();
+  const diskSpace = async (path: string) => {
+    measuredPaths.add(path);
+    return disk;
+  };
+  shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error), {
+    fileSystem: { diskSpace },
+    databasesDirectory: '/data/databases',
+  });
   shoot.listen();
 });
 
@@ -382,6 +396,89 @@ describe('ending a shoot', () => {
     if (finishes) written();
     await vi.advanceTimersByTimeAsync(stopsAfterMs === 0 ? 0 : 1);
     expect(service.stops).toBe(1);
+  });
+});
+
+describe('a full disk', () => {
+  const sqliteFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const diskReports = () => service.sent.filter((message) => message.method === 'disk_space_updated').map((message) => message.args);
+
+  it('keeps the service running, says how much is free, and says so again once there is room', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 1_200_000, totalBytes: 500e9 };
+    const adding = vi.spyOn(queueRepository, 'addItem').mockRejectedValue(sqliteFull());
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    ftpRepository.received.emit('/data/received_images/IMG_0003.JPG');
+    await settle();
+
+    expect(guarded).toEqual([]);
+    expect(diskReports()).toEqual([
+      {
+        diskFull: true,
+        freeBytes: 1_200_000,
+        message:
+          "The station's disk is full (1.2 MB free in /data/databases): photos cannot be received or queued until there is room. " +
+          'Delete or move files that are no longer needed (older received photos, the save folder); the station goes on by itself.',
+      },
+    ]);
+    expect(measuredPaths).toEqual(new Set(['/data/databases', '/data/received_images']));
+    expect(service.notifications.at(-1)?.content).toBe('The disk is full (1.2 MB free): photos cannot be taken in until space is freed.');
+    expect(logLines.filter((line) => line.startsWith('[BackgroundService] The disk is full: '))).toHaveLength(1);
+
+    // A little room is not room enough for photos; a cleared disk is.
+    disk = { freeBytes: 5_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toHaveLength(1);
+    adding.mockRestore();
+    disk = { freeBytes: 20e9, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().at(-1)).toEqual({
+      diskFull: false,
+      freeBytes: 20e9,
+      message: "There is room on the station's disk again (20.0 GB free): photos are received and queued again.",
+    });
+    expect(service.notifications.at(-1)).toEqual({ title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(diskReports()).toHaveLength(2);
+  });
+
+  it('reports a disk that runs full without a failed write at its next look, every 5 seconds', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 8_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toEqual([expect.objectContaining({ diskFull: true, freeBytes: 8_000_000 })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+    // Once the shoot is stopped nobody looks any more.
+    service.deliver('stop_shoot');
+    await settle();
+    disk = { freeBytes: 20e9, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+  });
+
+  it('takes a tenth of a small disk as room enough', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 0, totalBytes: 32_000_000 };
+    vi.spyOn(queueRepository, 'addItem').mockRejectedValueOnce(sqliteFull());
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    await settle();
+    disk = { freeBytes: 3_300_000, totalBytes: 32_000_000 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().map((args) => args?.diskFull)).toEqual([true, false]);
+  });
+
+  it('still ends the service on any other database error', async () => {
+    start();
+    await settle();
+    vi.spyOn(queueRepository, 'addItem').mockRejectedValueOnce(Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }));
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    await settle();
+    expect(guarded).toHaveLength(1);
+    expect(diskReports()).toEqual([]);
   });
 });
 

@@ -1,10 +1,12 @@
 import { sl } from '../di/service-locator';
 import { systemClock, type Clock } from '../utils/clock';
+import { formatByteSize } from '../utils/byte-size';
 import { log } from '../utils/logger';
 import type { Subscription } from '../utils/subscription';
 import { UploadItemModel } from '../../data/models/upload-item-model';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
+import type { FileSystem } from '../../platform/ports/file-system';
 import type { Platform } from '../../platform/ports/platform';
 import type {
   NotificationChannel,
@@ -28,9 +30,10 @@ import {
   UploadQueueRetryItem,
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blocs/upload-queue/upload-queue-state';
-import { handleUnhandledBackgroundError } from './background-guard';
+import { errorText, handleUnhandledBackgroundError, isDiskFullError } from './background-guard';
+import { DiskSpaceWatch, type DiskSpacePayload } from './disk-space-watch';
 import { KeptFiles, type KeptFilePayload } from './kept-files';
-import { shootingNotification, shootNotification, type StationTroubles } from './shoot-notification';
+import { shootNotification, type StationTroubles } from './shoot-notification';
 import { StateThrottle } from './state-throttle';
 
 export const notificationChannelId = 'LUM_NOTIFICATION_ID_22789011';
@@ -62,9 +65,14 @@ const queueStopWaitMs = 2000;
 /** A venue's Wi-Fi drops for seconds all the time: a shoot without a watch folder ends only after this long without a network. */
 export const networkLossStopMs = 30_000;
 
-/** Settings of the service that tests may shorten. */
+/** What the service uses besides its two machines; tests leave out what they do not look at. */
 export interface ShootServiceOptions {
+  /** Tests may shorten it. */
   networkLossStopMs?: number;
+  /** Measures the room on the disks of the database and of the receive folder. */
+  fileSystem?: Pick<FileSystem, 'diskSpace'>;
+  /** The folder of the database. */
+  databasesDirectory?: string;
 }
 
 /** Configures the host for the shoot service; it does not start it. */
@@ -88,7 +96,11 @@ export async function onStart(
   const guard = (error: unknown) => handleUnhandledBackgroundError(error, passOn);
   try {
     await initDependencies(platform);
-    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard, options);
+    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard, {
+      fileSystem: platform.fileSystem,
+      databasesDirectory: platform.databasesDirectory,
+      ...options,
+    });
     shoot.listen();
     service.invoke('service_ready', null);
     return shoot;
@@ -124,6 +136,7 @@ export class ShootService {
   private networkLossTimer: Subscription | null = null;
   private networkLost = false;
   private receiveDirectory: string | null = null;
+  private readonly diskSpace: DiskSpaceWatch;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -133,8 +146,29 @@ export class ShootService {
     private readonly guard: (error: unknown) => void = () => undefined,
     private readonly options: ShootServiceOptions = {},
   ) {
-    ftpServerBloc.subscribeErrors(guard);
-    uploadQueueBloc.subscribeErrors(guard);
+    ftpServerBloc.subscribeErrors((error) => this.handleError(error));
+    uploadQueueBloc.subscribeErrors((error) => this.handleError(error));
+    const folders = () => [options.databasesDirectory, this.receiveDirectory].filter((folder): folder is string => typeof folder === 'string');
+    this.diskSpace = new DiskSpaceWatch(options.fileSystem ?? null, clock, folders, (payload) => this.reportDiskSpace(payload));
+  }
+
+  /**
+   * A write that failed for want of room (a row of a received photo, an item's state) is said once
+   * per full disk; the photo stays on disk and the sweep finds it again. Anything else goes to the guard.
+   */
+  private handleError(error: unknown): void {
+    if (!isDiskFullError(error)) {
+      this.guard(error);
+      return;
+    }
+    if (!this.diskSpace.isFull) log('BackgroundService', `The disk is full: ${errorText(error)}`);
+    this.diskSpace.diskFull().catch(this.guard);
+  }
+
+  private reportDiskSpace(payload: DiskSpacePayload): void {
+    log('BackgroundService', payload.message);
+    this.service.invoke('disk_space_updated', payload);
+    this.noteTroubles({ diskFullFreeText: payload.diskFull ? (payload.freeBytes === null ? 'little' : formatByteSize(payload.freeBytes)) : null });
   }
 
   listen(): void {
@@ -176,8 +210,10 @@ export class ShootService {
 
     this.service.setAsForegroundService().catch(() => undefined);
     this.notification = null;
-    this.troubles = {};
-    this.showNotification(shootingNotification);
+    // A full disk stays full across a new start; what the FTP server reports is read afresh.
+    this.troubles = { diskFullFreeText: this.troubles.diskFullFreeText };
+    this.showNotification(shootNotification(this.troubles));
+    this.diskSpace.start();
   }
 
   /** The notification says what keeps photos from coming in, as long as it does. */
@@ -265,6 +301,7 @@ export class ShootService {
   async executeStop(): Promise<void> {
     this.stopping = true;
     this.cancelNetworkLossTimer();
+    this.diskSpace.close();
     const before = this.ftpServerBloc.state;
     this.ftpServerBloc.add(new FtpServerToggle());
     const queueStopped = this.stopQueue();
@@ -281,6 +318,7 @@ export class ShootService {
   private stopShoot(): void {
     this.stopping = true;
     this.cancelNetworkLossTimer();
+    this.diskSpace.close();
     this.ftpServerBloc.add(new FtpServerToggle());
     this.stopQueue()
       .then(() => this.service.stopSelf())

@@ -367,14 +367,18 @@ describe('UploadQueueBloc engine', () => {
     });
   });
 
-  it('releases the slot and reports the error when a database write of an upload fails', async () => {
+  it('reports the error when a database write of an upload fails, and releases the slot five seconds later', async () => {
     await initialize();
-    const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('database or disk is full'));
     await detect(await photo(ftpFolder, 'a.jpg'));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect((errors[0] as Error).message).toBe('disk I/O error');
+    expect((errors[0] as Error).message).toBe('database or disk is full');
     failingWrite.mockRestore();
+    // A full disk would fail the next try at once as well.
+    await clock.advance(4999);
+    expect(repository.started).toEqual([]);
     // The item is still pending, so the freed slot takes it again.
+    await clock.advance(1);
     await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg']));
   });
 });

@@ -36,6 +36,8 @@ export const acceptedExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '
 /** Failures the timer leaves for the user: the file is gone, or the JPEG stays broken. */
 export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG'];
 export const internalErrorPrefix = 'Internal error: ';
+/** How long a slot whose database write failed stays taken. */
+export const writeFailurePauseMs = 5_000;
 
 export interface UploadQueueBlocDependencies {
   repository: UploadQueueRepository;
@@ -297,7 +299,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       await this.upload(item);
     } catch (error) {
       // A failed database write: the slot is released below and the error reaches the context's guard.
+      // A full disk fails the next write of the same item too, so it is not taken again at once.
       this.onError(error);
+      await this.clock.delay(writeFailurePauseMs);
     } finally {
       this.activeUploadIds.delete(item.id);
       this.add(new UploadQueueProcessNext());
