@@ -71,22 +71,38 @@ async function readOptions(): Promise<ShootOptions> {
   };
 }
 
-/** Checks the session and the event; gives the event's name and the camera credentials. */
-async function prepare(options: ShootOptions): Promise<{ eventName: string; username: string; password: string; port: number }> {
+interface PreparedShoot {
+  eventName: string;
+  username: string;
+  password: string;
+  port: number;
+  /** Why the event could not be checked with the cloud, when it could not. */
+  uncheckedBecause: string | null;
+}
+
+/**
+ * Checks the session and the event; gives the event's name and the camera credentials. Receiving
+ * never waits for the internet: only a clear answer of the cloud (no such event, the session has
+ * ended) refuses the shoot; a cloud that cannot be reached or fails leaves the event unchecked.
+ */
+async function prepare(options: ShootOptions): Promise<PreparedShoot> {
   if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new RefusedShoot(`Not signed in. ${signInHint}`);
-  let details: Record<string, unknown>;
+  let name: unknown = null;
+  let uncheckedBecause: string | null = null;
   try {
-    details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+    const details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+    name = details.eventName ?? details.name;
   } catch (error) {
     const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
     if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
     if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
-    throw new Error(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`, { cause: error });
+    if (status !== undefined && status >= 200 && status <= 299) throw new RefusedShoot(`Event ${options.eventId} cannot be shot: ${ApiErrorHandler.getMessage(error)}`);
+    uncheckedBecause = ApiErrorHandler.getMessage(error);
   }
-  const name = details.eventName ?? details.name;
   // The service loads the same record, so the camera settings printed here are the ones it serves.
   const config = await sl.get(FtpServerRepositoryToken).getOrCreateConfig(options.eventId);
-  return { eventName: typeof name === 'string' ? name : `event ${options.eventId}`, username: config.username, password: config.password, port: config.port };
+  const eventName = typeof name === 'string' ? name : `event ${options.eventId}`;
+  return { eventName, username: config.username, password: config.password, port: config.port, uncheckedBecause };
 }
 
 const stamp = () => new Date().toTimeString().slice(0, 8);
@@ -146,7 +162,10 @@ async function main(): Promise<number> {
   try {
     console.log(
       [
-        `Shooting into "${shoot.eventName}" (event ${options.eventId}).`,
+        shoot.uncheckedBecause === null
+          ? `Shooting into "${shoot.eventName}" (event ${options.eventId}).`
+          : `Shooting into event ${options.eventId}, which could not be checked with the cloud just now (${shoot.uncheckedBecause}). ` +
+            'Photos are received and queued; they are uploaded once the cloud answers.',
         'Set the camera to FTP upload, passive mode, with:',
         `  port      ${shoot.port}`,
         `  username  ${shoot.username}`,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { hasNetworkLink, runShoot, type ShootCommand } from './shoot-command-runner';
 import { holdPort, makeJpegs, ShootStation, type HeldPort } from './shoot-harness';
 
@@ -48,5 +49,19 @@ describe('npm run shoot when something is in the way', () => {
     const kept = new RegExp(`CR3 files \\(RAW photos\\) are kept on the station in ${join(station.home, 'received_images')} and not uploaded`);
     await shoot.waitForLine(/queued \d+, uploading \d+, done \d+, errors \d+, kept on the station 2/);
     expect(shoot.output.filter((line) => kept.test(line))).toHaveLength(1);
+  });
+
+  it('starts when the cloud cannot be reached, and receives and queues the photos', async () => {
+    station = await ShootStation.create();
+    // Nothing listens there: the venue's internet is down.
+    const unreachable = `http://127.0.0.1:${await ephemeralPort()}`;
+    const shoot = (command = runShoot(station, ['--event', '1'], { LUMORA_CLOUD_URL: unreachable }));
+    await shoot.waitForLine(/Shooting into event 1, which could not be checked with the cloud just now \(Cannot connect to server\. .*\)\. Photos are received and queued; they are uploaded once the cloud answers\./);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+
+    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
+    expect(await station.sendFiles('127.0.0.1', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await shoot.waitForLine(/IMG_0001\.JPG: queued/);
+    expect((await station.storedItems()).map((item) => item.fileName)).toEqual(['IMG_0001.JPG']);
   });
 });

@@ -147,18 +147,8 @@ export class ShootStation {
   }
 
   /** As `sendFiles`, with the moment (ms since the epoch) each final reply arrived. */
-  async sendFilesTimed(host: string, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
-    const { stdout } = await run('python3', [ftpSender, host, String(this.ftp.port), this.ftp.username, this.ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    return stdout
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => {
-        const sent = JSON.parse(line) as { remote: string; reply: string; at: number };
-        return { ...sent, at: sent.at * 1000 };
-      });
+  sendFilesTimed(host: string, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
+    return sendWithFtplib(host, this.ftp, files);
   }
 
   /** The objects the cloud received for the event. */
@@ -194,6 +184,21 @@ export class ShootStation {
     launcher.onExit().subscribe((exit) => this.exits.push(exit));
     return launcher;
   }
+}
+
+/** Sends the files to the station at `host` with Python's ftplib, as one camera; gives each final reply and when it came (ms since the epoch). */
+export async function sendWithFtplib(host: string, ftp: FtpConfig, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
+  const { stdout } = await run('python3', [ftpSender, host, String(ftp.port), ftp.username, ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const sent = JSON.parse(line) as { remote: string; reply: string; at: number };
+      return { ...sent, at: sent.at * 1000 };
+    });
 }
 
 /** Writes `count` distinct small JPEGs into a fresh folder; gives their paths. */
