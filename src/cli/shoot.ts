@@ -14,6 +14,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
+import { StopSignals } from './stop-signals';
 import { errorMessage } from '../core/utils/error-message';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
@@ -117,7 +118,7 @@ async function main(): Promise<number> {
   const launcher = new ServiceLauncher({ output: 'pipe' });
   const report = new ShootReport(shoot.port);
   let lastSummary = '';
-  let stopAsked = false;
+  const stopSignals = new StopSignals();
   let autoStopped = false;
 
   if (options.verbose) launcher.onOutput().subscribe((line) => console.error(`  service: ${line}`));
@@ -148,15 +149,18 @@ async function main(): Promise<number> {
   });
 
   process.on('SIGINT', () => {
-    if (stopAsked) {
-      say('Stopping at once.');
-      launcher.kill('SIGKILL');
-      return;
+    switch (stopSignals.next()) {
+      case 'repeat':
+        return;
+      case 'now':
+        say('Stopping at once.');
+        launcher.kill('SIGKILL');
+        return;
+      case 'stop':
+        say('Stopping the shoot… (Ctrl+C again to stop at once)');
+        launcher.invoke('stop_shoot');
+        setTimeout(() => void launcher.close(), stopWaitMs).unref();
     }
-    stopAsked = true;
-    say('Stopping the shoot… (Ctrl+C again to stop at once)');
-    launcher.invoke('stop_shoot');
-    setTimeout(() => void launcher.close(), stopWaitMs).unref();
   });
 
   try {
@@ -181,7 +185,7 @@ async function main(): Promise<number> {
     await launcher.startService();
     const exited = launcher.waitForExit();
     const started = await ready;
-    if (stopAsked) {
+    if (stopSignals.stopAsked) {
       // Ctrl+C while the service was starting: its stop request came before anyone listened.
       await launcher.close();
       say('Shoot ended.');
@@ -201,7 +205,7 @@ async function main(): Promise<number> {
     const exit = (await exited) as ServiceExit;
     const summary = report.summary();
     if (summary !== null) say(summary);
-    if (stopAsked || autoStopped || exit.requested) {
+    if (stopSignals.stopAsked || autoStopped || exit.requested) {
       say('Shoot ended.');
       return 0;
     }

@@ -64,4 +64,17 @@ describe('npm run shoot when something is in the way', () => {
     await shoot.waitForLine(/IMG_0001\.JPG: queued/);
     expect((await station.storedItems()).map((item) => item.fileName)).toEqual(['IMG_0001.JPG']);
   });
+
+  it('takes two Ctrl+C signals that come together as one, and stops cleanly', async () => {
+    station = await ShootStation.create();
+    const shoot = (command = runShoot(station, ['--event', '1']));
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    // The terminal and the wrapper that runs the command each pass the one Ctrl+C on, a moment apart.
+    shoot.child.kill('SIGINT');
+    await shoot.waitForLine(/Stopping the shoot…/);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+    expect(shoot.output.filter((line) => /Stopping/.test(line))).toEqual([expect.stringMatching(/Stopping the shoot… \(Ctrl\+C again to stop at once\)$/)]);
+    expect(shoot.output.some((line) => /Shoot ended\./.test(line))).toBe(true);
+  });
 });
