@@ -12,10 +12,13 @@ describe('the terminal report of a shoot', () => {
     expect(
       report.queueState({ items: [item('C', 'pending'), item('A', 'success'), item('B', 'pending')] }),
     ).toEqual(['C.JPG: queued', 'B.JPG: queued']);
-    expect(report.queueState({ items: [item('C', 'failed', 'Internal server error. Please try again later.'), item('A', 'success'), item('B', 'uploading')] })).toEqual([
-      'C.JPG: failed: Internal server error. Please try again later.',
-      'B.JPG: uploading',
-    ]);
+    expect(
+      report.queueState({
+        items: [item('C', 'failed', 'Internal server error. Please try again later.'), item('A', 'success'), item('B', 'uploading')],
+        isOnline: true,
+        nextRetryAt: '2024-05-01T14:04:27.000',
+      }),
+    ).toEqual(['C.JPG: failed: Internal server error. Please try again later. (tried again at 14:04:27)', 'B.JPG: uploading']);
     expect(report.summary()).toBe('queued 0, uploading 1, done 1, errors 1');
   });
 
@@ -55,5 +58,24 @@ describe('the terminal report of a shoot', () => {
     const report = new ShootReport(2121);
     expect(report.diskSpace({ diskFull: true, freeBytes: 0, message: "The station's disk is full." })).toEqual(["The station's disk is full."]);
     expect(report.diskSpace(null)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a failure that can heal, online', reason: 'Cannot connect to server. Server unreachable. Please try again later.', isOnline: true, note: '(tried again at 14:04:27)' },
+    { name: 'a failure that can heal, offline', reason: 'File size did not stabilize (timeout).', isOnline: false, note: '(tried again once the network is back)' },
+    { name: 'a missing file', reason: 'File not found on disk.', isOnline: true, note: '(not tried again by itself)' },
+    { name: 'a broken JPEG', reason: 'Corrupt or incomplete JPEG.', isOnline: true, note: '(not tried again by itself)' },
+  ])('says whether and when $name is tried again', ({ reason, isOnline, note }) => {
+    const report = new ShootReport(2121);
+    report.queueState({ items: [item('A', 'uploading')] });
+    expect(report.queueState({ items: [item('A', 'failed', reason)], isOnline, nextRetryAt: '2024-05-01T14:04:27.000' })).toEqual([`A.JPG: failed: ${reason} ${note}`]);
+  });
+
+  it('prints the progress of a large upload with its size and rate', () => {
+    const report = new ShootReport(2121);
+    expect(report.uploadProgress({ id: 'a', fileName: 'DSC_0001.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 })).toEqual([
+      'DSC_0001.JPG: uploading 41% (12.5 MB of 30.0 MB, 3.1 MB/s)',
+    ]);
+    expect(report.uploadProgress(null)).toEqual([]);
   });
 });

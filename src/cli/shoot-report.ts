@@ -1,4 +1,6 @@
+import { formatByteSize } from '../core/utils/byte-size';
 import type { ServiceArgs } from '../platform/ports/service-host';
+import { isRetriedByTimer } from '../presentation/blocs/upload-queue/upload-queue-bloc';
 
 /** What the terminal remembers of one queue item between two reports. */
 interface ItemView {
@@ -84,14 +86,22 @@ export class ShootReport {
     const known = this.items;
     this.items = current;
     if (known === null) return [];
+    const retry = retryNote(args);
     const lines: string[] = [];
     for (const [id, view] of current) {
       const before = known.get(id);
       if (before && before.status === view.status && before.reason === view.reason) continue;
       const word = statusWords[view.status] ?? view.status;
-      lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'}` : `${view.name}: ${word}`);
+      lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'} ${retry(view.reason)}` : `${view.name}: ${word}`);
     }
     return lines;
+  }
+
+  /** A line for an `upload_progress` payload. */
+  uploadProgress(args: ServiceArgs): string[] {
+    if (args === null || typeof args.sentBytes !== 'number' || typeof args.totalBytes !== 'number' || typeof args.bytesPerSecond !== 'number') return [];
+    const size = `${formatByteSize(args.sentBytes)} of ${formatByteSize(args.totalBytes)}`;
+    return [`${String(args.fileName)}: uploading ${String(args.percent)}% (${size}, ${formatByteSize(args.bytesPerSecond)}/s)`];
   }
 
   /** Lines for a `files_not_uploaded` payload: its message once per file type. */
@@ -113,4 +123,14 @@ export class ShootReport {
     const kept = this.keptTotal > 0 ? `, kept on the station ${this.keptTotal}` : '';
     return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}${kept}`;
   }
+}
+
+/** Whether and when a failure of this report is tried again, as the queue's timer does it. */
+function retryNote(args: Record<string, unknown>): (reason: string | null) => string {
+  const nextRetryAt = typeof args.nextRetryAt === 'string' ? args.nextRetryAt.slice(11, 19) : null;
+  return (reason) => {
+    if (!isRetriedByTimer(reason)) return '(not tried again by itself)';
+    if (args.isOnline === false) return '(tried again once the network is back)';
+    return nextRetryAt === null ? '(tried again when the shoot runs)' : `(tried again at ${nextRetryAt})`;
+  };
 }

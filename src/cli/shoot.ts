@@ -127,6 +127,7 @@ async function main(): Promise<number> {
   launcher.on('queue_updated').subscribe((args) => report.queueState(args).forEach(say));
   launcher.on('files_not_uploaded').subscribe((args) => report.keptFile(args).forEach(say));
   launcher.on('disk_space_updated').subscribe((args) => report.diskSpace(args).forEach(say));
+  launcher.on('upload_progress').subscribe((args) => report.uploadProgress(args).forEach(say));
   launcher.on('auto_stop_shoot').subscribe(() => {
     autoStopped = true;
     say(`The shoot stopped by itself: the network was gone for ${networkLossStopMs / 1000} seconds and there is no watch folder.`);

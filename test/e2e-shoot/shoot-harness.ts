@@ -38,7 +38,7 @@ export const relayInterfaces = (address: string, name = 'wlan0'): InterfaceTable
   [name]: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
 });
 
-const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated'];
+const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'upload_progress'];
 
 /**
  * One station for a test: a data directory, a signed-in session on a local cloud, the event's FTP
@@ -238,6 +238,12 @@ export async function holdPort(host: string, port: number): Promise<HeldPort> {
 export async function makeBigFolder(folder: string): Promise<void> {
   const script = ['import os, sys', 'for d in range(200):', '    p = os.path.join(sys.argv[1], "d%d" % d)', '    os.makedirs(p)', '    for f in range(200): open(os.path.join(p, "f%d.txt" % f), "w").close()'];
   await run('python3', ['-c', script.join('\n'), folder]);
+}
+
+/** A complete JPEG of about `bytes` bytes, quick to make however large. */
+export function largeJpeg(bytes: number): Uint8Array {
+  const frame = jpegBytes({ scanData: new Uint8Array([1]) });
+  return Buffer.concat([frame.subarray(0, -2), Buffer.alloc(bytes, 0x55), frame.subarray(-2)]);
 }
 
 /** A complete JPEG whose scan data is random (without marker bytes), so every photo has its own hash. */

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -46,11 +46,35 @@ describe('a whole shoot through the real service', () => {
       },
     ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
-    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items']);
+    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt']);
     expect(lastQueue.eventId).toBe(station.eventId);
     expect(Object.keys(station.items()[0]).sort()).toEqual(
       ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),
     );
+  });
+
+  it('reports the progress of a large photo that takes a while to upload', async () => {
+    station = await ShootStation.create();
+    // The object store holds the upload up for a moment after its first bytes.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 1, delayMs: 1500 } });
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    const card = join(station.home, 'card');
+    await mkdir(card);
+    await writeFile(join(card, 'BIG_0001.JPG'), largeJpeg(40_000_000));
+    await station.sendFiles('127.0.0.2', [{ local: join(card, 'BIG_0001.JPG'), remote: 'BIG_0001.JPG' }]);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
+
+    const progress = station.of('upload_progress');
+    expect(progress.length).toBeGreaterThan(0);
+    const [item] = station.items();
+    for (const step of progress) {
+      expect(step).toMatchObject({ id: item.id, fileName: 'BIG_0001.JPG', totalBytes: expect.any(Number) });
+      expect(step?.percent).toBeGreaterThanOrEqual(0);
+      expect(step?.percent).toBeLessThan(100);
+      expect(step?.bytesPerSecond).toBeGreaterThan(0);
+    }
   });
 
   it('uploads the JPEGs of a RAW+JPEG camera, keeps its RAW files in the receive folder and says so once', async () => {

@@ -3,6 +3,7 @@ import { Broadcast } from '../utils/broadcast';
 import { systemClock } from '../utils/clock';
 import { setLogSink } from '../utils/logger';
 import { ConnectivityService } from '../network/connectivity-service';
+import { formatDateTimeText } from '../../data/models/upload-item-model';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
 import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
@@ -242,7 +243,8 @@ describe('starting a shoot', () => {
     expect(kept().at(-1)).toMatchObject({ count: 1, total: 1, firstOfType: true });
   });
 
-  it('forwards a lone queue change twice, 250 ms apart, with the JSON items and without isProcessing', async () => {
+  it('forwards a lone queue change twice, 250 ms apart, with the JSON items, the next retry and without isProcessing', async () => {
+    const startedAt = Date.now();
     start();
     await settle();
     const updates = service.sent.filter((message) => message.method === 'queue_updated');
@@ -268,6 +270,7 @@ describe('starting a shoot', () => {
       ],
       eventId: 7,
       isOnline: true,
+      nextRetryAt: formatDateTimeText(new Date(startedAt + 60_000)),
     });
   });
 

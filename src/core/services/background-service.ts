@@ -2,8 +2,9 @@ import { sl } from '../di/service-locator';
 import { systemClock, type Clock } from '../utils/clock';
 import { formatByteSize } from '../utils/byte-size';
 import { log } from '../utils/logger';
-import type { Subscription } from '../utils/subscription';
-import { UploadItemModel } from '../../data/models/upload-item-model';
+import type { Subscribable, Subscription } from '../utils/subscription';
+import { UploadRemoteDatasource, type UploadProgress } from '../../data/datasources/upload-remote-datasource';
+import { formatDateTimeText, UploadItemModel } from '../../data/models/upload-item-model';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
 import type { FileSystem } from '../../platform/ports/file-system';
@@ -35,6 +36,7 @@ import { DiskSpaceWatch, type DiskSpacePayload } from './disk-space-watch';
 import { KeptFiles, type KeptFilePayload } from './kept-files';
 import { shootNotification, type StationTroubles } from './shoot-notification';
 import { StateThrottle } from './state-throttle';
+import { UploadProgressReport } from './upload-progress-report';
 
 export const notificationChannelId = 'LUM_NOTIFICATION_ID_22789011';
 export const notificationId = 22789011;
@@ -73,6 +75,8 @@ export interface ShootServiceOptions {
   fileSystem?: Pick<FileSystem, 'diskSpace'>;
   /** The folder of the database. */
   databasesDirectory?: string;
+  /** The bytes of each upload as they go out. */
+  uploadProgress?: Subscribable<UploadProgress>;
 }
 
 /** Configures the host for the shoot service; it does not start it. */
@@ -99,6 +103,7 @@ export async function onStart(
     const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard, {
       fileSystem: platform.fileSystem,
       databasesDirectory: platform.databasesDirectory,
+      uploadProgress: sl.get(UploadRemoteDatasource).onUploadProgress,
       ...options,
     });
     shoot.listen();
@@ -128,6 +133,7 @@ export class ShootService {
   private ftpSubscription: Subscription | null = null;
   private queueSubscription: Subscription | null = null;
   private fileSubscription: Subscription | null = null;
+  private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stopping = false;
   private notification: NotificationInfo | null = null;
@@ -202,6 +208,10 @@ export class ShootService {
       this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true));
       this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
     });
+
+    void this.progressSubscription?.cancel();
+    const progress = new UploadProgressReport(this.clock, (payload) => this.service.invoke('upload_progress', payload));
+    this.progressSubscription = this.options.uploadProgress?.subscribe((step) => progress.note(step)) ?? null;
 
     this.cancelQueueForwarding();
     const throttle = new StateThrottle<UploadQueueState>(this.clock, queueThrottleMs, (state) => this.forwardQueueState(state));
@@ -290,10 +300,13 @@ export class ShootService {
 
   private forwardQueueState(state: UploadQueueState): void {
     if (!(state instanceof UploadQueueLoaded)) return;
+    const nextRetryAt = this.uploadQueueBloc.nextRetryAt;
     this.service.invoke('queue_updated', {
       items: state.items.map((item) => UploadItemModel.fromEntity(item).toJson()),
       eventId: state.eventId,
       isOnline: state.isOnline,
+      // When failures that can heal are tried again (local time text), or null while the queue is stopped.
+      nextRetryAt: nextRetryAt === null ? null : formatDateTimeText(nextRetryAt),
     });
   }
 
@@ -312,6 +325,8 @@ export class ShootService {
     this.cancelQueueForwarding();
     void this.fileSubscription?.cancel();
     this.fileSubscription = null;
+    void this.progressSubscription?.cancel();
+    this.progressSubscription = null;
     await this.service.stopSelf();
   }
 

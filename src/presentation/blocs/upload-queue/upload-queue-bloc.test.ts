@@ -317,6 +317,17 @@ describe('UploadQueueBloc engine', () => {
     expect((await readFile(join(saved, 'IMG 1 ü.JPG'))).equals(Buffer.from(jpegBytes()))).toBe(expected.saved);
   });
 
+  it('tells when the 60-second timer next retries, and nothing once stopped', async () => {
+    expect(bloc.nextRetryAt).toBeNull();
+    const startedAt = clock.now().getTime();
+    await initialize();
+    expect(bloc.nextRetryAt?.getTime()).toBe(startedAt + 60_000);
+    await clock.advance(61_000);
+    expect(bloc.nextRetryAt?.getTime()).toBe(startedAt + 120_000);
+    await bloc.stop();
+    expect(bloc.nextRetryAt).toBeNull();
+  });
+
   it('leaves the file untouched after a failed upload and records an unexpected error as an internal one', async () => {
     await initialize({ keepFiles: false });
     const kept = await photo(ftpFolder, 'refused.jpg');

@@ -36,6 +36,11 @@ export const acceptedExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '
 /** Failures the timer leaves for the user: the file is gone, or the JPEG stays broken. */
 export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG'];
 export const internalErrorPrefix = 'Internal error: ';
+/** Whether the 60-second timer retries a failure with this reason (else it is left for the user). */
+export function isRetriedByTimer(failureReason: string | null): boolean {
+  return !neverRetriedReasons.some((reason) => (failureReason ?? '').includes(reason));
+}
+
 /** How long a slot whose database write failed stays taken. */
 export const writeFailurePauseMs = 5_000;
 
@@ -77,6 +82,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private watchSubscriptions: Subscription[] = [];
   private connectivitySubscription: Subscription | undefined;
   private retryTimer: Subscription | undefined;
+  private retryTimerStartedAt: number | null = null;
   private sweepTimer: Subscription | undefined;
   /** The wait after the network returns; connectivity changes are handled one at a time, so one at most. */
   private resumeWait: Subscription | undefined;
@@ -153,6 +159,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
       this.add(new UploadQueueConnectionChanged(isOnline)),
     );
+    // Started with the first state, which can then tell when failures are tried again.
+    this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
+    this.retryTimerStartedAt = this.clock.now().getTime();
     const isOnline = await this.connectivity.isConnected();
     emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
 
@@ -178,7 +187,6 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       }
     }
 
-    this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
     // Closed or stopped while this ran: what was set up after their own release has no other owner.
     if (this.isClosed || this.stopped) {
@@ -188,9 +196,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.add(new UploadQueueProcessNext());
   }
 
+  /** When the 60-second timer next retries the failures that can heal; null while it does not run. */
+  get nextRetryAt(): Date | null {
+    const startedAt = this.retryTimerStartedAt;
+    if (startedAt === null) return null;
+    const ticks = Math.floor((this.clock.now().getTime() - startedAt) / retryAllPeriodMs) + 1;
+    return new Date(startedAt + ticks * retryAllPeriodMs);
+  }
+
   private async releaseWatching(): Promise<void> {
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
+    this.retryTimerStartedAt = null;
     this.sweepTimer?.cancel();
     this.sweepTimer = undefined;
     const connectivitySubscription = this.connectivitySubscription;
@@ -396,7 +413,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const state = this.loaded;
     if (!state || !state.isOnline) return;
     const retried = state.items
-      .filter((item) => item.status === 'failed' && !neverRetriedReasons.some((reason) => (item.failureReason ?? '').includes(reason)))
+      .filter((item) => item.status === 'failed' && isRetriedByTimer(item.failureReason))
       .map(asRetry);
     for (const item of retried) await this.repository.updateItem(item);
     const current = this.loaded;
