@@ -635,8 +635,11 @@ describe('UploadQueueBloc commands', () => {
     const timers = clock.pendingTimers;
     await detect(await photo(ftpFolder, 'a.jpg'));
     await vi.waitFor(() => expect(repository.uploads.has('a.jpg')).toBe(true));
+    // The sweep timer is the last thing an initialisation sets up.
+    const periodic = vi.spyOn(clock, 'periodic');
     await initialize({ eventId: 7 });
-    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'pending' }));
+    await vi.waitFor(() => expect(periodic).toHaveBeenCalledTimes(2));
+    expect(statuses()).toEqual({ 'a.jpg': 'pending' });
     expect(clock.pendingTimers).toBe(timers);
     expect(connectivity.onConnectivityChanged.listenerCount).toBe(1);
     await clock.advance(10_000);
