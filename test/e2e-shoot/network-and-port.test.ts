@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdPort, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
+import { holdPort, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let heldPort: HeldPort | null = null;
@@ -53,5 +53,18 @@ describe('the shoot service when the network or the port is in the way', () => {
     await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload after the drop');
     expect(station.of('auto_stop_shoot')).toEqual([]);
     expect(await station.launcher.isRunning()).toBe(true);
+  });
+
+  it('uploads when the network comes up while a big watch folder is still being listed', async () => {
+    station = await ShootStation.create({ interfaces: {} });
+    const watchFolder = join(station.home, 'archive');
+    await makeBigFolder(watchFolder);
+    await makeJpegs(watchFolder, 2);
+    await station.start();
+    station.startShoot({ watchFolder });
+    await station.waitFor(() => station!.of('queue_updated').some((queue) => queue?.isOnline === false), 'the queue offline');
+
+    await station.setInterfaces(relayInterfaces('127.0.0.2'));
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads of the listed photos');
   });
 });
