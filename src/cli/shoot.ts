@@ -98,7 +98,7 @@ async function prepare(options: ShootOptions): Promise<PreparedShoot> {
     if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
     if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
     if (status !== undefined && status >= 200 && status <= 299) throw new RefusedShoot(`Event ${options.eventId} cannot be shot: ${ApiErrorHandler.getMessage(error)}`);
-    uncheckedBecause = ApiErrorHandler.getMessage(error);
+    uncheckedBecause = ApiErrorHandler.getMessage(error).replace(/\.$/, '');
   }
   // The service loads the same record, so the camera settings printed here are the ones it serves.
   const config = await sl.get(FtpServerRepositoryToken).getOrCreateConfig(options.eventId);

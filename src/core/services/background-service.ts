@@ -1,6 +1,5 @@
 import { sl } from '../di/service-locator';
 import { systemClock, type Clock } from '../utils/clock';
-import { formatByteSize } from '../utils/byte-size';
 import { log } from '../utils/logger';
 import type { Subscribable, Subscription } from '../utils/subscription';
 import { UploadRemoteDatasource, type UploadProgress } from '../../data/datasources/upload-remote-datasource';
@@ -174,7 +173,7 @@ export class ShootService {
   private reportDiskSpace(payload: DiskSpacePayload): void {
     log('BackgroundService', payload.message);
     this.service.invoke('disk_space_updated', payload);
-    this.noteTroubles({ diskFullFreeText: payload.diskFull ? (payload.freeBytes === null ? 'little' : formatByteSize(payload.freeBytes)) : null });
+    this.noteTroubles({ diskFull: payload.diskFull ? { freeBytes: payload.freeBytes } : null });
   }
 
   listen(): void {
@@ -221,7 +220,7 @@ export class ShootService {
     this.service.setAsForegroundService().catch(() => undefined);
     this.notification = null;
     // A full disk stays full across a new start; what the FTP server reports is read afresh.
-    this.troubles = { diskFullFreeText: this.troubles.diskFullFreeText };
+    this.troubles = { diskFull: this.troubles.diskFull };
     this.showNotification(shootNotification(this.troubles));
     this.diskSpace.start();
   }

@@ -1,3 +1,4 @@
+import { formatByteSize } from '../utils/byte-size';
 import type { NotificationInfo } from '../../platform/ports/service-host';
 
 export const shootingNotification: NotificationInfo = { title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' };
@@ -8,14 +9,17 @@ export interface StationTroubles {
   hostDown?: boolean;
   /** The shoot wants the host, but the station has no usable address. */
   noAddress?: boolean;
-  /** The free space on the station's disk, when it has run full. */
-  diskFullFreeText?: string | null;
+  /** The station's disk has run full; what is free on it, when that can be read. */
+  diskFull?: { freeBytes: number | null } | null;
 }
 
 /** The shoot's notification: the usual text while photos can come in, else what stops them. */
 export function shootNotification(troubles: StationTroubles): NotificationInfo {
   const lines: string[] = [];
-  if (troubles.diskFullFreeText) lines.push(`The disk is full (${troubles.diskFullFreeText} free): photos cannot be taken in until space is freed.`);
+  if (troubles.diskFull) {
+    const { freeBytes } = troubles.diskFull;
+    lines.push(`The disk is full${freeBytes === null ? '' : ` (${formatByteSize(freeBytes)} free)`}: photos cannot be taken in until space is freed.`);
+  }
   if (troubles.hostDown) lines.push('Cameras cannot connect: the FTP server could not start; it is tried again every 5 seconds.');
   else if (troubles.noAddress) lines.push('No network: cameras cannot connect and uploads wait until Wi-Fi, a hotspot or a cable is up.');
   return lines.length === 0 ? shootingNotification : { title: shootingNotification.title, content: lines.join(' ') };
