@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { handleUnhandledBackgroundError } from '../core/services/background-guard';
-import { onStart } from '../core/services/background-service';
+import { onStart, type ShootServiceOptions } from '../core/services/background-service';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { Platform } from '../platform/ports/platform';
 import { IpcServiceInstance } from './service-launcher';
@@ -12,7 +12,7 @@ const stopFallbackMs = 3000;
  * The shoot service's process: the host forks this file. Errors that escape everything are judged by
  * the guard; one it does not swallow ends the process with a failure code, which the host reports.
  */
-export async function runShootService(platform: Platform): Promise<void> {
+export async function runShootService(platform: Platform, options: ShootServiceOptions = {}): Promise<void> {
   const service = new IpcServiceInstance();
   const passOn = (error: unknown) => {
     console.error('The shoot service stops after an unexpected error:', error);
@@ -31,7 +31,7 @@ export async function runShootService(platform: Platform): Promise<void> {
   process.on('SIGINT', () => undefined);
   process.on('disconnect', stopOnRequest);
 
-  await onStart(service, platform, passOn);
+  await onStart(service, platform, passOn, options);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,6 +3,8 @@ import { ApiFailure } from '../../core/network/api-failure';
 import { AppException } from '../../core/network/app-exception';
 import { contentTypeForFileName } from '../../core/network/content-type';
 import { isJsonMap } from '../../core/network/json-map';
+import { Broadcast } from '../../core/utils/broadcast';
+import type { Subscribable } from '../../core/utils/subscription';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { StoredUpload } from '../../domain/entities/stored-upload';
 import type { FileSystem } from '../../platform/ports/file-system';
@@ -20,6 +22,14 @@ export const refusedUploadAddress = 'The storage service refused the upload addr
 /** The object store's own 403: the address expired or does not match. It says nothing of the session. */
 class StoreRefusal extends ApiFailure {}
 
+/** How far the bytes of one image have gone out to the object store. */
+export interface UploadProgress {
+  readonly itemId: string;
+  readonly fileName: string;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
 interface SignedUpload {
   putUrl: string;
   s3Key: string;
@@ -33,11 +43,18 @@ export type ObjectStored = (stored: StoredUpload) => Promise<void>;
  * streamed straight to the object store, and the completion call. Each call is one attempt.
  */
 export class UploadRemoteDatasource {
+  private readonly progress = new Broadcast<UploadProgress>();
+
   constructor(
     private readonly client: ApiClient,
     private readonly transport: HttpTransport,
     private readonly files: Pick<FileSystem, 'stat'>,
   ) {}
+
+  /** The bytes of every image on its way to the object store, as they go out. */
+  get onUploadProgress(): Subscribable<UploadProgress> {
+    return this.progress;
+  }
 
   /**
    * True once the cloud knows the image; every failure is raised. `stored` hears of the object once
@@ -75,7 +92,10 @@ export class UploadRemoteDatasource {
     const signed = await this.requestSignedUpload(eventId, item.fileName, contentType);
     const current = await this.files.stat(item.filePath);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
-    await this.putObject(signed.putUrl, item.filePath, current.size, contentType);
+    const totalBytes = current.size;
+    await this.putObject(signed.putUrl, item.filePath, totalBytes, contentType, (sentBytes) =>
+      this.progress.emit({ itemId: item.id, fileName: item.fileName, sentBytes, totalBytes }),
+    );
     return { s3Key: signed.s3Key, fileSize: current.size, fileModifiedAt: current.modifiedAt };
   }
 
@@ -89,7 +109,7 @@ export class UploadRemoteDatasource {
   }
 
   /** The object store is a peer of its own: no base address, no token, no envelope. */
-  private async putObject(putUrl: string, path: string, length: number, contentType: string): Promise<void> {
+  private async putObject(putUrl: string, path: string, length: number, contentType: string, onBodyProgress: (sentBytes: number) => void): Promise<void> {
     let response;
     try {
       response = await this.transport.send({
@@ -98,6 +118,7 @@ export class UploadRemoteDatasource {
         headers: { 'Content-Type': contentType },
         body: { kind: 'file', path, length },
         timeouts: objectStoreTimeouts,
+        onBodyProgress,
       });
     } catch (error) {
       throw error instanceof HttpTransportError

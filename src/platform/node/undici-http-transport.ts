@@ -4,7 +4,6 @@ import type { Readable } from 'node:stream';
 import { Agent, FormData, request, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
-  type HttpBody,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -28,7 +27,7 @@ export class UndiciHttpTransport implements HttpTransport {
     if (this.closed) throw new HttpTransportError('other', 'The HTTP transport is closed.');
     const watchdog = new Watchdog(req.timeouts.sendMs, req.timeouts.receiveMs);
     try {
-      const { body, headers, streamed } = await encodeBody(req.body, watchdog);
+      const { body, headers, streamed } = await encodeBody(req, watchdog);
       const response = await request(req.url, {
         method: req.method,
         headers: { ...headers, ...lowerCaseNames(req.headers) },
@@ -75,7 +74,7 @@ interface EncodedBody {
   streamed: boolean;
 }
 
-async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog): Promise<EncodedBody> {
+async function encodeBody({ body, onBodyProgress }: HttpRequest, watchdog: Watchdog): Promise<EncodedBody> {
   switch (body?.kind) {
     case undefined:
       return { body: undefined, headers: {}, streamed: false };
@@ -88,7 +87,7 @@ async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog): Promi
     case 'file':
       return {
         // undici sends async iterables as they come; its types only list streams.
-        body: watchdog.follow(body.path) as unknown as Readable,
+        body: watchdog.follow(body.path, onBodyProgress) as unknown as Readable,
         headers: { 'content-length': String(body.length) },
         streamed: true,
       };
@@ -132,14 +131,18 @@ class Watchdog {
 
   /**
    * Yields the file's chunks, restarting the send clock at each. The file is opened only when undici
-   * starts sending, and closed when the request ends either way.
+   * starts sending, and closed when the request ends either way. A chunk counts as sent once undici
+   * asks for the next one.
    */
-  async *follow(path: string): AsyncGenerator<Uint8Array> {
+  async *follow(path: string, onProgress?: (sentBytes: number) => void): AsyncGenerator<Uint8Array> {
     this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
+    let sent = 0;
     try {
       for await (const chunk of createReadStream(path, { highWaterMark: fileChunkBytes })) {
         this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
         yield chunk;
+        sent += chunk.length;
+        onProgress?.(sent);
       }
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;

@@ -15,6 +15,7 @@ export interface FtpServerReadyChanges {
   devices?: readonly ConnectedDevice[];
   activeIps?: readonly string[];
   refusedLogins?: readonly RefusedLogin[];
+  serverError?: string | null;
 }
 
 /** What every FTP-related screen draws. */
@@ -31,6 +32,8 @@ export class FtpServerReady extends FtpServerState {
     readonly activeIps: readonly string[],
     /** Cameras refused for a wrong username or password and not logged in since; oldest first, at most 10. */
     readonly refusedLogins: readonly RefusedLogin[] = [],
+    /** Why the owned host could not start, and what to do; null while it runs or is not wanted. */
+    readonly serverError: string | null = null,
   ) {
     super();
   }
@@ -49,6 +52,7 @@ export class FtpServerReady extends FtpServerState {
       this.eventId,
       changes.activeIps ?? this.activeIps,
       changes.refusedLogins ?? this.refusedLogins,
+      changes.serverError === undefined ? this.serverError : changes.serverError,
     );
   }
 }

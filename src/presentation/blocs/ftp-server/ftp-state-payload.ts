@@ -25,6 +25,8 @@ export type FtpStatePayload = {
   activeIps: string[];
   devices: ConnectedDeviceJson[];
   refusedLogins?: RefusedLoginJson[];
+  /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
+  serverError: string | null;
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -41,6 +43,7 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
     ...(state.refusedLogins.length > 0 && {
       refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
     }),
+    serverError: state.serverError,
   };
 }
 
@@ -50,9 +53,10 @@ export interface MirroredFtpFields {
   devices?: ConnectedDevice[];
   activeIps?: string[];
   refusedLogins?: RefusedLogin[];
+  serverError?: string | null;
 }
 
-/** Reads the keys a payload carries; a key that is absent (or null) leaves its field as it is. */
+/** Reads the keys a payload carries; a key that is absent (or null, but for "serverError") leaves its field as it is. */
 export function readFtpStatePayload(payload: Record<string, unknown>): MirroredFtpFields {
   const fields: MirroredFtpFields = {};
   const given = (key: string) => payload[key] !== undefined && payload[key] !== null;
@@ -64,6 +68,11 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
   if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
   if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
   else if (given('devices')) fields.refusedLogins = [];
+  // Null is a value here: the host runs again.
+  if (payload.serverError !== undefined) {
+    if (payload.serverError !== null && typeof payload.serverError !== 'string') throw new Error('"serverError" of the FTP state must be text or null.');
+    fields.serverError = payload.serverError;
+  }
   return fields;
 }
 
