@@ -79,9 +79,11 @@ async function main(): Promise<void> {
   const ipHelper = new IpHelper(nodeNetworkInterfaces, ftpInterfacesSetting());
   const addresses = options.bind ?? (await ipHelper.getLocalIps());
   const host = new FtpServerDatasource({
-    createEngine: createFtpServerEngine,
-    createFileOperations: (root) => createLocalFileOperations(root, { syncOnComplete: options.sync }),
-    tcp: nodeTcp,
+    host: {
+      createFtpEngine: createFtpServerEngine,
+      createFtpFileOperations: (root) => createLocalFileOperations(root, { syncOnComplete: options.sync }),
+      tcp: nodeTcp,
+    },
     getLocalIps: async () => addresses,
     receiveDirectory: async () => options.root,
     clock: systemClock,
