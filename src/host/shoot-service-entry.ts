@@ -32,6 +32,9 @@ export async function runShootService(platform: ServicePlatform): Promise<void> 
   process.on('disconnect', stopOnRequest);
 
   await onStart(service, platform, passOn);
+  // A message sent while the registry was being built (a start_shoot right after the launch, or a
+  // stop) waited until now; dropping it would leave the page believing in a shoot that never began.
+  service.beginDelivery();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
