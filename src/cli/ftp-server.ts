@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { systemClock } from '../core/utils/clock';
 import { IpHelper } from '../core/utils/ip-helper';
 import { setLogSink } from '../core/utils/logger';
