@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Screens and widgets (`*.test.tsx`) run in jsdom with the DOM matchers; everything else in Node.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-cloud/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'dev-cloud/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./test/dom-setup.ts'],
+          restoreMocks: true,
+        },
+      },
+    ],
   },
 });
