@@ -68,9 +68,9 @@ export interface ConsoleHost {
 }
 
 /** Starts the built host (`node dist/src/host/main.js --no-open`) and reads its address from the line it prints. */
-export async function startConsoleHost(options: { home: string; cloudUrl: string; port?: number }): Promise<ConsoleHost> {
+export async function startConsoleHost(options: { home: string; cloudUrl: string; port?: number; env?: Record<string, string> }): Promise<ConsoleHost> {
   const child = spawn(process.execPath, [hostEntry, '--no-open'], {
-    env: { ...process.env, LUMORA_HOME: options.home, LUMORA_CLOUD_URL: options.cloudUrl, LUMORA_PORT: String(options.port ?? 0) },
+    env: { ...process.env, ...options.env, LUMORA_HOME: options.home, LUMORA_CLOUD_URL: options.cloudUrl, LUMORA_PORT: String(options.port ?? 0) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
