@@ -37,7 +37,7 @@ async function signIn(): Promise<void> {
 describe('the console in a real browser, from a fresh station', () => {
   it('checks the status, signs in with the code from the cloud, asks for the agreement once and shows the main navigation', async () => {
     // The status answer is held back a moment, so that the check can be seen.
-    await station.cloud.dev('POST', '/__dev/faults', { path: '/public/mobile/status', delayMs: 1500 });
+    await station.control('POST', '/__dev/faults', { path: '/public/mobile/status', delayMs: 1500 });
     await page.goto(station.host.url);
     await page.getByRole('progressbar', { name: 'Checking the app status' }).waitFor();
     await screenshots(page, 'status-check');
@@ -67,12 +67,12 @@ describe('the console in a real browser, from a fresh station', () => {
     expect(await agreeButton().count()).toBe(0);
     // The page asks the host, never the cloud itself; the host saw no agreement request either.
     expect(agreements).toEqual([]);
-    const asked = await station.cloud.dev<unknown[]>('GET', '/__dev/requests?path=/public/mobile/agreement');
+    const asked = await station.control<unknown[]>('GET', '/__dev/requests?path=/public/mobile/agreement');
     expect(asked).toHaveLength(1);
   });
 
   it('asks for the agreement again after the session ended and the photographer signed in anew', async () => {
-    await station.cloud.dev('POST', '/__dev/sessions/revoke');
+    await station.control('POST', '/__dev/sessions/revoke');
     await page.reload();
     await page.getByRole('heading', { name: 'Log in to your account' }).waitFor();
     await signIn();
@@ -82,13 +82,13 @@ describe('the console in a real browser, from a fresh station', () => {
   });
 
   it('shows the maintenance break the cloud announces, in front of everything', async () => {
-    await station.cloud.dev('PUT', '/__dev/app-status', { maintenance: { mode: 'active', scheduled: { message: 'Back at 18:00. Thank you for your patience.' } } });
+    await station.control('PUT', '/__dev/app-status', { maintenance: { mode: 'active', scheduled: { message: 'Back at 18:00. Thank you for your patience.' } } });
     await page.reload();
     await page.getByRole('heading', { name: 'Maintenance Break' }).waitFor();
     expect(await page.getByText('Back at 18:00. Thank you for your patience.').isVisible()).toBe(true);
     expect(await mainNavigation().count()).toBe(0);
     await screenshots(page, 'maintenance');
-    await station.cloud.dev('DELETE', '/__dev/app-status');
+    await station.control('DELETE', '/__dev/app-status');
   });
 
   it('shows the error with RETRY while the cloud is down, and passes once it is back', async () => {
@@ -118,7 +118,7 @@ describe('the console in a real browser, from a fresh station', () => {
     const other = await (await station.newPage()).page;
     await other.goto(station.host.url);
     await other.getByRole('navigation', { name: 'Main' }).waitFor();
-    await station.cloud.dev('POST', '/__dev/sessions/revoke');
+    await station.control('POST', '/__dev/sessions/revoke');
     await page.reload();
     await page.getByRole('heading', { name: 'Log in to your account' }).waitFor();
     await signIn();

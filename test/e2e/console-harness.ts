@@ -4,57 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevCloud, type DevCloud } from '../../dev-cloud/server';
+import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const hostEntry = join(root, 'dist', 'src', 'host', 'main.js');
 const screenshotFolder = join(root, 'test-output', 'screenshots');
 const consoleLine = /Lumora Studio console: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
 
-/** The local cloud on a port of its own that survives a stop, so a test can take it away and bring it back. */
-export class LocalCloud {
-  private cloud: DevCloud | null = null;
-  private constructor(
-    readonly dataDir: string,
-    private port: number,
-  ) {}
-
-  static async start(dataDir: string): Promise<LocalCloud> {
-    const cloud = new LocalCloud(dataDir, 0);
-    await cloud.resume();
-    return cloud;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async resume(): Promise<void> {
-    this.cloud = await startDevCloud({ port: this.port, dataDir: this.dataDir, log: () => undefined });
-    this.port = Number(new URL(this.cloud.url).port);
-  }
-
-  async stop(): Promise<void> {
-    await this.cloud?.close();
-    this.cloud = null;
-  }
-
-  /** Calls the cloud's test controls; answers the envelope's data. */
-  async dev<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.url}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await response.json()) as { data: T; message?: string };
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${envelope.message}`);
-    return envelope.data;
-  }
-
-  /** The one-time code the cloud last "sent" to the address. */
-  async lastCode(email: string): Promise<string> {
-    return (await this.dev<{ code: string }>('GET', `/__dev/otp?email=${encodeURIComponent(email)}`)).code;
-  }
+/** Calls the local cloud's test controls; answers the envelope's data, and fails on a refusal. */
+export async function cloudControl<T = unknown>(cloud: TestCloud, method: string, path: string, body?: unknown): Promise<T> {
+  const reply = await cloud.call<T>(method, path, { body });
+  if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}: ${reply.body.message}`);
+  return reply.body.data;
 }
 
 /** A running host process, as `npm start` runs it, and what it printed. */
@@ -120,7 +81,9 @@ export function launchChromium(): Promise<Browser> {
 /** One station for a file of browser tests: a fresh data directory, the local cloud, the host and Chromium. */
 export interface ConsoleStation {
   readonly home: string;
-  readonly cloud: LocalCloud;
+  readonly cloud: TestCloud;
+  /** The cloud's test controls (`/__dev/…`). */
+  control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   host: ConsoleHost;
   readonly browser: Browser;
   /** A fresh browser context (own storage) with a page at the laptop size. */
@@ -132,7 +95,7 @@ export interface ConsoleStation {
 
 export async function startConsoleStation(): Promise<ConsoleStation> {
   const home = await mkdtemp(join(tmpdir(), 'lumora-console-'));
-  const cloud = await LocalCloud.start(join(home, 'cloud'));
+  const cloud = await startTestCloud();
   const data = join(home, 'data');
   await mkdir(data, { recursive: true });
   let host = await startConsoleHost({ home: data, cloudUrl: cloud.url });
@@ -141,6 +104,7 @@ export async function startConsoleStation(): Promise<ConsoleStation> {
   const station: ConsoleStation = {
     home: data,
     cloud,
+    control: (method, path, body) => cloudControl(cloud, method, path, body),
     get host() {
       return host;
     },
@@ -164,7 +128,7 @@ export async function startConsoleStation(): Promise<ConsoleStation> {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       await host.stop();
-      await cloud.stop();
+      await cloud.close();
       await rm(home, { recursive: true, force: true });
     },
   };

@@ -10,15 +10,16 @@ import { openRawPage } from '../../src/host/station-test-kit';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
-import { LocalCloud, startConsoleHost, type ConsoleHost } from './console-harness';
+import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
+import { startConsoleHost, type ConsoleHost } from './console-harness';
 
 let folder: string | null = null;
-let cloud: LocalCloud | null = null;
+let cloud: TestCloud | null = null;
 let host: ConsoleHost | null = null;
 
 afterEach(async () => {
   await host?.stop();
-  await cloud?.stop();
+  await cloud?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
   host = cloud = folder = null;
 });
@@ -26,15 +27,10 @@ afterEach(async () => {
 describe('the station process, as npm start runs it', () => {
   it('keeps a shoot running without a page, and on Ctrl+C stops the shoot cleanly before it exits', async () => {
     folder = await mkdtemp(join(tmpdir(), 'lumora-process-'));
-    cloud = await LocalCloud.start(join(folder, 'cloud'));
+    cloud = await startTestCloud();
     const home = join(folder, 'data');
     // A signed-in station with the event's camera settings on a free port, relaying on loopback.
-    const session = await fetch(`${cloud.url}/public/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'demo@lumora.studio' }) });
-    expect(session.status).toBe(200);
-    const otp = Number(await cloud.lastCode('demo@lumora.studio'));
-    const verified = await fetch(`${cloud.url}/public/users/login/verify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'demo@lumora.studio', otp, platform: 'desktop' }) });
-    const token = ((await verified.json()) as { data: { token: string } }).data.token;
-    await new FileSecureStorage(join(home, 'secure-store.json')).write('auth_token', token);
+    await new FileSecureStorage(join(home, 'secure-store.json')).write('auth_token', await cloud.signIn());
     const database = await initDb(new SqliteDatabaseOpener(), join(home, 'databases'));
     await new UploadLocalDatasource(database).saveConfig(new FtpConfig({ username: 'cam234', password: 'Shoot2345', port: await freeExternalPort(), ipAddress: '—' }), 1);
     await database.close();
