@@ -71,7 +71,7 @@ async function stopChild(child: ChildProcess, exited: Promise<number | null>): P
 }
 
 /** Debian's Chromium (never a downloaded one): `CHROMIUM_PATH`, else /usr/bin/chromium. */
-export function launchChromium(): Promise<Browser> {
+function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   return chromium.launch({ executablePath }).catch((error: Error) => {
     throw new Error(`Chromium did not start from ${executablePath} (install it: apt-get install -y --no-install-recommends chromium, or set CHROMIUM_PATH): ${error.message}`);
