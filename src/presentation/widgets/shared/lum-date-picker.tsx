@@ -1,0 +1,76 @@
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { isValid } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { useId, useState } from 'react';
+import { AppColors } from '../../../core/theme/app-colors';
+import { AppTextStyles } from '../../../core/theme/app-text-styles';
+
+export interface LumDatePickerProps {
+  label: string;
+  /** The shown day, at local midnight; null shows an empty field. */
+  value: Date | null;
+  /** The day the user picked; cancelling reports nothing. */
+  onPick?: (day: Date) => void;
+  /** A locked field: no picking, a lock in place of the calendar. */
+  locked?: boolean;
+  minDate: Date;
+  maxDate: Date;
+}
+
+const squareDay = { borderRadius: 0 } as const;
+
+/**
+ * A day shown as "dd-MM-yyyy" that changes only through its calendar (the field takes no typing):
+ * a click on the field or its "Choose date" button opens it. Labelled like `LumTextField`.
+ */
+export function LumDatePicker({ label, value, onPick, locked = false, minDate, maxDate }: LumDatePickerProps) {
+  const labelId = useId();
+  const [open, setOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Typography variant="labelSmall" id={labelId} sx={{ mb: '4px' }}>
+        {label.toUpperCase()}
+      </Typography>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <DatePicker
+          value={value}
+          format="dd-MM-yyyy"
+          minDate={minDate}
+          maxDate={maxDate}
+          disabled={locked}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          onAccept={(day) => {
+            if (day && isValid(day)) onPick?.(day);
+          }}
+          slots={{ openPickerIcon: locked ? LockOutlined : CalendarMonthOutlined }}
+          slotProps={{
+            field: { readOnly: true },
+            textField: {
+              fullWidth: true,
+              onClick: () => !locked && setOpen(true),
+              slotProps: { input: { 'aria-labelledby': labelId } },
+              sx: {
+                '& .MuiPickersInputBase-root': { bgcolor: locked ? AppColors.surfaceGrey : AppColors.white, borderRadius: 0 },
+                '& .MuiPickersSectionList-root': { ...AppTextStyles.mono, py: '12px' },
+                '& .MuiPickersOutlinedInput-notchedOutline': { borderColor: AppColors.borderGrey },
+              },
+            },
+            day: { sx: squareDay },
+            desktopPaper: { sx: { borderRadius: 0, bgcolor: AppColors.white } },
+            mobilePaper: { sx: { borderRadius: 0, bgcolor: AppColors.white } },
+            yearButton: { sx: squareDay },
+            monthButton: { sx: squareDay },
+          }}
+        />
+      </LocalizationProvider>
+    </Box>
+  );
+}
