@@ -6,10 +6,10 @@ import { LumThemeFrame } from './lum-theme-frame';
 
 const range = { minDate: new Date(2000, 0, 1), maxDate: new Date(2100, 0, 1) };
 
-function renderPicker(onPick = vi.fn(), locked = false) {
+function renderPicker(onPick = vi.fn(), disabled = false) {
   render(
     <LumThemeFrame>
-      <LumDatePicker label="Start Date" value={new Date(2025, 2, 10)} onPick={onPick} locked={locked} {...range} />
+      <LumDatePicker label="Start Date" value={new Date(2025, 2, 10)} onPick={onPick} disabled={disabled} {...range} />
     </LumThemeFrame>,
   );
   return onPick;
@@ -33,7 +33,7 @@ describe('LumDatePicker', () => {
     expect(onPick).not.toHaveBeenCalled();
   });
 
-  it('takes no typing, and a locked field does not open', async () => {
+  it('a disabled field does not open', async () => {
     renderPicker(vi.fn(), true);
     const field = screen.getByRole('group', { name: 'START DATE' });
     expect(within(field).getByRole('button', { name: /Choose date/ })).toBeDisabled();

@@ -17,8 +17,10 @@ export interface LumDatePickerProps {
   value: Date | null;
   /** The day the user picked; cancelling reports nothing. */
   onPick?: (day: Date) => void;
-  /** A locked field: no picking, a lock in place of the calendar. */
-  locked?: boolean;
+  /** No picking. */
+  disabled?: boolean;
+  /** A lock in place of the calendar, for a day that never changes by itself. */
+  lockIcon?: boolean;
   minDate: Date;
   maxDate: Date;
 }
@@ -29,7 +31,7 @@ const squareDay = { borderRadius: 0 } as const;
  * A day shown as "dd-MM-yyyy" that changes only through its calendar (the field takes no typing):
  * a click on the field or its "Choose date" button opens it. Labelled like `LumTextField`.
  */
-export function LumDatePicker({ label, value, onPick, locked = false, minDate, maxDate }: LumDatePickerProps) {
+export function LumDatePicker({ label, value, onPick, disabled = false, lockIcon = false, minDate, maxDate }: LumDatePickerProps) {
   const labelId = useId();
   const [open, setOpen] = useState(false);
   return (
@@ -43,22 +45,22 @@ export function LumDatePicker({ label, value, onPick, locked = false, minDate, m
           format="dd-MM-yyyy"
           minDate={minDate}
           maxDate={maxDate}
-          disabled={locked}
+          disabled={disabled}
           open={open}
           onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
           onAccept={(day) => {
             if (day && isValid(day)) onPick?.(day);
           }}
-          slots={{ openPickerIcon: locked ? LockOutlined : CalendarMonthOutlined }}
+          slots={{ openPickerIcon: lockIcon ? LockOutlined : CalendarMonthOutlined }}
           slotProps={{
             field: { readOnly: true },
             textField: {
               fullWidth: true,
-              onClick: () => !locked && setOpen(true),
+              onClick: () => !disabled && setOpen(true),
               slotProps: { input: { 'aria-labelledby': labelId } },
               sx: {
-                '& .MuiPickersInputBase-root': { bgcolor: locked ? AppColors.surfaceGrey : AppColors.white, borderRadius: 0 },
+                '& .MuiPickersInputBase-root': { bgcolor: disabled ? AppColors.surfaceGrey : AppColors.white, borderRadius: 0 },
                 '& .MuiPickersSectionList-root': { ...AppTextStyles.mono, py: '12px' },
                 '& .MuiPickersOutlinedInput-notchedOutline': { borderColor: AppColors.borderGrey },
               },

@@ -10,7 +10,7 @@ export interface LumSelectOption {
 
 export interface LumSelectProps {
   options: readonly LumSelectOption[];
-  /** One of the options' values. */
+  /** Shown in the box; a value that is not among the options is shown but not offered. */
   value: string;
   onChange: (value: string) => void;
   /** The id of the visible label that names the list. */
@@ -47,6 +47,11 @@ export function LumSelect({ options, value, onChange, labelId, height = 40, full
           {option.label}
         </MenuItem>
       ))}
+      {!options.some((option) => option.value === value) && (
+        <MenuItem value={value} sx={{ display: 'none' }} aria-hidden="true">
+          {value}
+        </MenuItem>
+      )}
     </Select>
   );
 }
