@@ -42,11 +42,16 @@ export function initDb(opener: DatabaseOpener, databasesDirectory: string): Prom
   return opener.open(databasesDirectory, databaseFileName, lumoraSchema);
 }
 
+/** Empties both tables of an open connection (the queue first, then the FTP records) in one transaction. */
+export function clearTables(database: Database): Promise<void> {
+  return database.batch(statements(['DELETE FROM upload_queue', 'DELETE FROM event_ftp_configs']));
+}
+
 /** Empties both tables (the queue first, then the FTP records); the tables themselves stay. */
 export async function clearAllData(opener: DatabaseOpener, databasesDirectory: string): Promise<void> {
   const database = await initDb(opener, databasesDirectory);
   try {
-    await database.batch(statements(['DELETE FROM upload_queue', 'DELETE FROM event_ftp_configs']));
+    await clearTables(database);
   } finally {
     await database.close();
   }

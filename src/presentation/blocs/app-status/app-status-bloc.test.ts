@@ -64,7 +64,9 @@ describe('AppStatusBloc user agreement', () => {
     rawBody: JSON.stringify({ success: true, message: 'OK', data }),
   });
 
-  it('replaces the status document with the agreement text', async () => {
+  it('replaces the status document with the agreement text, and keeps the document as the last status', async () => {
+    expect(bloc.lastStatus).toBeNull();
+    await cloud.setAppStatus({ webLinks: { qr: 'https://events.test/{code}' } });
     bloc.add(new CheckAppStatus('2.0.6'));
     await seen.next(is(AppStatusLoaded));
     bloc.add(new FetchUserAgreement());
@@ -72,6 +74,17 @@ describe('AppStatusBloc user agreement', () => {
     expect(seen.names).toEqual(['AppStatusLoading', 'AppStatusLoaded', 'UserAgreementLoading', 'UserAgreementLoaded']);
     expect(state.agreement.length).toBeGreaterThan(0);
     expect(bloc.state).toBe(state);
+    expect(bloc.lastStatus).toEqual({ webLinks: { qr: 'https://events.test/{code}' } });
+  });
+
+  it('keeps the last good status document through a failed check', async () => {
+    await cloud.setAppStatus({ supportEmail: 'help@studio.test' });
+    bloc.add(new CheckAppStatus('2.0.6'));
+    await seen.next(is(AppStatusLoaded));
+    await cloud.fault({ path: '/public/mobile/status', status: 500 });
+    bloc.add(new CheckAppStatus('2.0.6'));
+    await seen.next(is(AppStatusError));
+    expect(bloc.lastStatus).toEqual({ supportEmail: 'help@studio.test' });
   });
 
   it.each<[string, Fault, string]>([

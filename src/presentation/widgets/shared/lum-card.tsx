@@ -8,19 +8,9 @@ export interface LumCardProps {
   padding?: number;
   borderColor?: string;
   fillColor?: string;
-  /** Names the panel for assistive technology, when it stands as a region of its own. */
-  'aria-label'?: string;
 }
 
 /** A bordered panel with square corners. */
-export function LumCard({ children, padding = 16, borderColor = AppColors.borderGrey, fillColor = AppColors.white, 'aria-label': ariaLabel }: LumCardProps) {
-  return (
-    <Box
-      role={ariaLabel ? 'region' : undefined}
-      aria-label={ariaLabel}
-      sx={{ p: `${padding}px`, bgcolor: fillColor, border: `1px solid ${borderColor}`, borderRadius: 0 }}
-    >
-      {children}
-    </Box>
-  );
+export function LumCard({ children, padding = 16, borderColor = AppColors.borderGrey, fillColor = AppColors.white }: LumCardProps) {
+  return <Box sx={{ p: `${padding}px`, bgcolor: fillColor, border: `1px solid ${borderColor}`, borderRadius: 0 }}>{children}</Box>;
 }

@@ -1,0 +1,313 @@
+import { ServiceLocator } from '../../core/di/service-locator';
+import { ApiFailure } from '../../core/network/api-failure';
+import type { JsonMap } from '../../core/network/json-map';
+import { FakeConnectivity } from '../../core/network/connectivity-test-kit';
+import { ConnectivityService } from '../../core/network/connectivity-service';
+import { Broadcast } from '../../core/utils/broadcast';
+import type { UploadItem } from '../../domain/entities/upload-item';
+import type { AuthRepository } from '../../domain/repositories/auth-repository';
+import type { EventsRepository } from '../../domain/repositories/events-repository';
+import type { MobileRepository } from '../../domain/repositories/mobile-repository';
+import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
+import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
+import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
+import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
+import { type AppLifecycle, AppLifecycleToken } from '../../platform/ports/app-lifecycle';
+import { ConnectivityToken } from '../../platform/ports/connectivity';
+import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
+import type { FileSystem } from '../../platform/ports/file-system';
+import { type SecureStorage, SecureStorageKeys, SecureStorageToken } from '../../platform/ports/secure-storage';
+import type { NotificationInfo, ServiceArgs, ServiceExit, ServiceHost } from '../../platform/ports/service-host';
+import { ServiceHostToken } from '../../platform/ports/service-host';
+import { AppStatusBloc } from '../blocs/app-status/app-status-bloc';
+import { AuthBloc } from '../blocs/auth/auth-bloc';
+import { EventsBloc } from '../blocs/events/events-bloc';
+import { FakeFtpRepository } from '../blocs/ftp-server/ftp-server-test-kit';
+import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
+import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
+
+// The console's ports and repositories as screen tests (and the dev preview) set them, with the real
+// state machines on top. Every call that matters to an order goes into one journal.
+
+/** A failed cloud call whose one-line message is exactly `message`. */
+export const cloudFailure = (message: string) => new ApiFailure('other', { error: message });
+
+/** The calls of every fake, in the order they were made. */
+export class Journal {
+  readonly entries: string[] = [];
+  add(entry: string): void {
+    this.entries.push(entry);
+  }
+}
+
+/** A call that waits until the test lets it finish; without a hold it finishes at once. */
+export class Hold {
+  private waiting: { promise: Promise<void>; release: () => void } | null = null;
+
+  /** The next calls wait until `release`. */
+  hold(): void {
+    let release!: () => void;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    this.waiting = { promise, release };
+  }
+
+  release(): void {
+    this.waiting?.release();
+    this.waiting = null;
+  }
+
+  pass(): Promise<void> {
+    return this.waiting?.promise ?? Promise.resolve();
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  /** Makes every read fail with this error. */
+  readFailure: Error | null = null;
+  /** Makes every delete fail with this error. */
+  deleteFailure: Error | null = null;
+  readonly reads = new Hold();
+
+  constructor(private readonly journal: Journal) {}
+
+  async read(key: string): Promise<string | null> {
+    await this.reads.pass();
+    if (this.readFailure) throw this.readFailure;
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.journal.add(`storage write ${key}=${value}`);
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.journal.add(`storage delete ${key}`);
+    if (this.deleteFailure) throw this.deleteFailure;
+    this.values.delete(key);
+  }
+}
+
+export class RecordingDatabase implements Database {
+  constructor(private readonly journal: Journal) {}
+
+  async execute(sql: string, _params?: readonly SqlValue[]) {
+    this.journal.add(`db ${sql}`);
+    return { changes: 0 };
+  }
+  async query(sql: string) {
+    this.journal.add(`db ${sql}`);
+    return [];
+  }
+  async batch(statements: readonly SqlStatement[]) {
+    this.journal.add(`db batch: ${statements.map((statement) => statement.sql).join('; ')}`);
+  }
+  async close() {}
+}
+
+export class FakeServiceHost implements ServiceHost {
+  running = false;
+  private readonly messages = new Map<string, Broadcast<ServiceArgs>>();
+
+  constructor(private readonly journal: Journal) {}
+
+  async configure() {}
+  async startService() {
+    this.running = true;
+    return true;
+  }
+  async isRunning() {
+    this.journal.add(`service isRunning: ${this.running}`);
+    return this.running;
+  }
+  invoke(method: string, args?: ServiceArgs) {
+    this.journal.add(`service ${method}${args ? ` ${JSON.stringify(args)}` : ''}`);
+  }
+  on(method: string) {
+    let channel = this.messages.get(method);
+    if (!channel) this.messages.set(method, (channel = new Broadcast<ServiceArgs>()));
+    return channel;
+  }
+  onNotification() {
+    return new Broadcast<NotificationInfo>();
+  }
+  onExit() {
+    return new Broadcast<ServiceExit>();
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  failure: Error | null = null;
+  constructor(private readonly journal: Journal) {}
+  async exitApp() {
+    this.journal.add('exitApp');
+    if (this.failure) throw this.failure;
+  }
+}
+
+export const demoProfile: JsonMap = { email: 'anna@studio.test', firstName: 'Anna', businessName: 'Anna Photography' };
+
+/** A cloud account: the code it accepts, the profile it gives, the failures it raises. */
+export class FakeAuthRepository implements AuthRepository {
+  token: string | null = null;
+  profile: JsonMap | null = demoProfile;
+  acceptedCode = 123456;
+  requestFailure: Error | null = null;
+  verifyFailure: Error | null = null;
+  /** Holds the code request and the verification while a test looks at the waiting screen. */
+  readonly requests = new Hold();
+  readonly sessionChecks = new Hold();
+  readonly sent: { email: string; otp?: number }[] = [];
+
+  async requestLoginOtp(email: string) {
+    this.sent.push({ email });
+    await this.requests.pass();
+    if (this.requestFailure) throw this.requestFailure;
+  }
+  async verifyLoginOtp(email: string, otp: number) {
+    this.sent.push({ email, otp });
+    await this.requests.pass();
+    if (this.verifyFailure) throw this.verifyFailure;
+    if (otp !== this.acceptedCode) return false;
+    this.token = 'session-token';
+    return true;
+  }
+  async getCurrentUserProfile() {
+    return this.token ? this.profile : null;
+  }
+  async isLoggedIn() {
+    await this.sessionChecks.pass();
+    return !!this.token;
+  }
+  async logout() {
+    this.token = null;
+  }
+}
+
+/** The status document and the agreement the cloud answers with; an error is raised instead. */
+export class FakeMobileRepository implements MobileRepository {
+  status: JsonMap | Error = {};
+  agreement: JsonMap | Error = { agreement: 'These are the terms of the Lumora Studio service.' };
+  statusChecks = 0;
+  readonly statusRequests = new Hold();
+  readonly agreementRequests = new Hold();
+
+  async fetchStatus() {
+    this.statusChecks += 1;
+    await this.statusRequests.pass();
+    if (this.status instanceof Error) throw this.status;
+    return this.status;
+  }
+  async fetchAgreement() {
+    await this.agreementRequests.pass();
+    if (this.agreement instanceof Error) throw this.agreement;
+    return this.agreement;
+  }
+}
+
+class EmptyEventsRepository implements EventsRepository {
+  async fetchEvents() {
+    return [];
+  }
+  async fetchAllEvents() {
+    return { events: [] };
+  }
+  async fetchEventDetails(): Promise<JsonMap> {
+    throw new Error('No events in this console.');
+  }
+  async updateEvent() {}
+  async fetchTimezones() {
+    return [];
+  }
+  async fetchEventImages() {
+    return { images: [] };
+  }
+  async fetchAlbumImages() {
+    return [];
+  }
+  async deleteImage() {}
+}
+
+class EmptyUploadQueueRepository implements UploadQueueRepository {
+  async loadQueue() {
+    return [];
+  }
+  async addItem() {}
+  async updateItem() {}
+  async deleteItem() {}
+  async clearFailedItems() {}
+  async persistQueue() {}
+  async uploadFile(item: UploadItem): Promise<UploadItem> {
+    return item;
+  }
+}
+
+// The console's queue mirrors the service and never touches files.
+const noFileSystem = new Proxy({} as FileSystem, {
+  get: (_target, name) => () => {
+    throw new Error(`The console's queue has no file system (${String(name)}).`);
+  },
+});
+
+/** Every fake of the console, and a registry that serves them and the real machines over them. */
+export class ConsoleFakes {
+  readonly journal = new Journal();
+  readonly storage = new MemorySecureStorage(this.journal);
+  readonly database = new RecordingDatabase(this.journal);
+  readonly serviceHost = new FakeServiceHost(this.journal);
+  readonly lifecycle = new FakeAppLifecycle(this.journal);
+  readonly connectivity = new FakeConnectivity();
+  readonly auth = new FakeAuthRepository();
+  readonly mobile = new FakeMobileRepository();
+  readonly ftp = new FakeFtpRepository();
+  private readonly made = new Map<abstract new (...args: never[]) => object, object>();
+
+  /** Signs in and records the agreement, as a returning photographer. */
+  signedIn({ agreed = true } = {}): this {
+    this.auth.token = 'session-token';
+    if (agreed) this.storage.values.set(SecureStorageKeys.hasAgreedToTerms, 'true');
+    return this;
+  }
+
+  /** The machine of this type that the registry made last. */
+  machine<B extends object>(type: abstract new (...args: never[]) => B): B {
+    const bloc = this.made.get(type);
+    if (!bloc) throw new Error(`No ${type.name} has been made.`);
+    return bloc as B;
+  }
+
+  locator(): ServiceLocator {
+    const sl = new ServiceLocator();
+    sl.registerSingleton(SecureStorageToken, this.storage);
+    sl.registerSingleton(DatabaseToken, this.database);
+    sl.registerSingleton(ConnectivityToken, this.connectivity);
+    sl.registerSingleton(ServiceHostToken, this.serviceHost);
+    sl.registerSingleton(AppLifecycleToken, this.lifecycle);
+    const record = <B extends { add(event: object): void }>(bloc: B): B => {
+      this.made.set(bloc.constructor as abstract new (...args: never[]) => object, bloc);
+      const add = bloc.add.bind(bloc);
+      bloc.add = (event) => {
+        this.journal.add(`${bloc.constructor.name} ${event.constructor.name}`);
+        add(event);
+      };
+      return bloc;
+    };
+    sl.registerFactory(FtpServerBloc, () =>
+      record(
+        new FtpServerBloc({
+          repository: this.ftp,
+          getFtpConfig: new GetFtpConfig(this.ftp),
+          startFtpServer: new StartFtpServer(this.ftp),
+          stopFtpServer: new StopFtpServer(this.ftp),
+          connectivity: this.connectivity,
+        }),
+      ),
+    );
+    sl.registerFactory(UploadQueueBloc, () =>
+      record(new UploadQueueBloc({ repository: new EmptyUploadQueueRepository(), connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem })),
+    );
+    sl.registerFactory(AuthBloc, () => record(new AuthBloc(this.auth)));
+    sl.registerFactory(EventsBloc, () => record(new EventsBloc(new EmptyEventsRepository(), this.storage)));
+    sl.registerFactory(AppStatusBloc, () => record(new AppStatusBloc(this.mobile)));
+    return sl;
+  }
+}

@@ -1,0 +1,19 @@
+import { render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { ManualClock } from '../../platform/node/test-fixtures/manual-clock';
+import { ServicesProvider } from '../providers/services-context';
+import type { ConsoleFakes } from './console-test-kit';
+import { LumoraStudioApp } from './lumora-studio-app/lumora-studio-app';
+
+/** The whole console over the fakes, in strict mode as in development, with a clock the test moves. */
+export function renderConsole(fakes: ConsoleFakes) {
+  const clock = new ManualClock();
+  const view = render(
+    <StrictMode>
+      <ServicesProvider locator={fakes.locator()} clock={clock}>
+        <LumoraStudioApp />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+  return { ...view, clock };
+}
