@@ -34,6 +34,7 @@ export function LumSelect({ options, value, onChange, labelId, height = 40, full
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: maxListHeight, borderRadius: 0, border: `1px solid ${AppColors.borderGrey}` } } } }}
       sx={{
         ...AppTextStyles.bodyMedium,
+        color: AppColors.black,
         height,
         bgcolor: AppColors.white,
         borderRadius: 0,
