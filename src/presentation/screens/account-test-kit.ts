@@ -46,20 +46,29 @@ export class FakeEventsRepository implements EventsRepository {
   readonly album = new Map<number, JsonMap[]>();
   pageSize = 35;
   readonly failures = new Failures<EventsCall>();
-  /** Holds the list and the page requests while a test looks at the waiting screen. */
-  readonly listRequests = new Hold();
+  /** While set, each list request waits for `answerList`, so that answers can come in any order. */
+  holdLists = false;
+  private readonly waitingLists: { status: string; release: () => void }[] = [];
+  /** Holds the page requests while a test looks at the waiting screen. */
   readonly imageRequests = new Hold();
   readonly updates: { id: number; fields: JsonMap }[] = [];
   readonly listed: string[] = [];
   readonly pagesAsked: (number | null)[] = [];
   readonly deleted: { eventId: number; imageId: number }[] = [];
 
+  /** Lets the oldest waiting list request of this status answer. */
+  answerList(status: string): void {
+    const index = this.waitingLists.findIndex((waiting) => waiting.status === status);
+    if (index < 0) throw new Error(`No list request for "${status}" is waiting.`);
+    this.waitingLists.splice(index, 1)[0].release();
+  }
+
   async fetchEvents() {
     return this.events.filter((event) => event.status === 'active');
   }
   async fetchAllEvents(_page: number, status: string) {
     this.listed.push(status);
-    await this.listRequests.pass();
+    if (this.holdLists) await new Promise<void>((release) => this.waitingLists.push({ status, release }));
     this.failures.check('fetchAllEvents');
     const events = status === 'all' ? this.events : this.events.filter((event) => event.status === status);
     return { events: events.map((event) => ({ ...event })), pagination: { page: 1, total: events.length } };

@@ -37,7 +37,9 @@ export function QrDialog({ link, title, code, onClose }: QrDialogProps) {
         showSnackbar(outcome.linkCopied ? `Saved ${outcome.fileName}; the link is copied.` : `Saved ${outcome.fileName}.`, { tone: 'success' });
       }
     } catch (error) {
-      if (open.current) showSnackbar(`Failed to share QR code: ${errorMessage(error)}`, { tone: 'error' });
+      // The browser's share sheet fails with a DOMException, which is not an Error everywhere.
+      const text = error instanceof DOMException ? error.message : errorMessage(error);
+      if (open.current) showSnackbar(`Failed to share QR code: ${text}`, { tone: 'error' });
     } finally {
       setSharing(false);
     }
