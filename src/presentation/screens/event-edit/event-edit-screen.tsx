@@ -95,12 +95,13 @@ function _EventEditView({ bloc, id, event, title, onClose }: ViewProps) {
 
   return (
     <EditPage title={title} onBack={() => onClose(false)} action={action}>
-      {!loading && <EventFormSections form={form} timezones={timezones} onChange={change} />}
+      {loading ? null : <EventFormSections form={form} timezones={timezones} onChange={change} />}
     </EditPage>
   );
 }
 
-function EditPage({ title, onBack, action, children }: { title: string; onBack: () => void; action: ReactNode; children?: ReactNode }) {
+// Without content the page is still loading.
+function EditPage({ title, onBack, action, children = null }: { title: string; onBack: () => void; action: ReactNode; children?: ReactNode }) {
   return (
     <>
       <AppBar position="static" sx={{ borderBottom: `1px solid ${AppColors.borderGrey}` }}>
