@@ -32,7 +32,14 @@ import {
   ToggleImageSelection,
   ToggleSelectionMode,
 } from '../../blocs/event-images/event-images-event';
-import { EventImagesActionSuccess, EventImagesError, EventImagesLoaded, EventImagesLoading, type EventImagesState } from '../../blocs/event-images/event-images-state';
+import {
+  EventImagesActionSuccess,
+  EventImagesError,
+  EventImagesInitial,
+  EventImagesLoaded,
+  EventImagesLoading,
+  type EventImagesState,
+} from '../../blocs/event-images/event-images-state';
 import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
 import { useScreenBloc } from '../../providers/use-screen-bloc';
 import { LumPullToRefresh, LumRefreshButton, useTimedRefresh } from '../../widgets/shared/lum-pull-to-refresh';
@@ -72,7 +79,8 @@ interface Shown {
 }
 
 function shownOf(state: EventImagesState): Shown {
-  const nothing: Shown = { images: [], firstLoad: false, loadingMore: false, album: [], albumFilter: false, selecting: false, selectedIds: new Set(), deleting: false };
+  // Before the first load has begun, the screen is as good as loading it.
+  const nothing: Shown = { images: [], firstLoad: state instanceof EventImagesInitial, loadingMore: false, album: [], albumFilter: false, selecting: false, selectedIds: new Set(), deleting: false };
   if (state instanceof EventImagesLoading) return { ...nothing, images: state.images, firstLoad: state.firstLoad, loadingMore: !state.firstLoad };
   if (state instanceof EventImagesLoaded) {
     return {
