@@ -245,6 +245,8 @@ export class ConsoleFakes {
   readonly events = new FakeEventsRepository();
   readonly settings = new FakeSettingsRepository();
   readonly picker = new FakeImagePicker();
+  /** Off: the station offers no picture picker. */
+  pickerAvailable = true;
   private readonly made = new Map<abstract new (...args: never[]) => object, object>();
 
   /** Signs in and records the agreement, as a returning photographer. */
@@ -295,7 +297,7 @@ export class ConsoleFakes {
     sl.registerFactory(EventsBloc, () => record(new EventsBloc(this.events, this.storage)));
     sl.registerFactory(AppStatusBloc, () => record(new AppStatusBloc(this.mobile)));
     sl.registerSingleton(BuildSettingsToken, testBuildSettings);
-    sl.registerSingleton(ImagePickerToken, this.picker);
+    if (this.pickerAvailable) sl.registerSingleton(ImagePickerToken, this.picker);
     sl.registerFactory(EventsListBloc, () => record(new EventsListBloc(this.events)));
     sl.registerFactory(EventEditBloc, () => record(new EventEditBloc(this.events, this.auth)));
     sl.registerFactory(EventImagesBloc, () => record(new EventImagesBloc(this.events)));

@@ -48,6 +48,9 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
   const appBlocs = useAppBlocs();
   const showSnackbar = useLumSnackbar();
   const state = useBlocState(bloc);
+  // Drawn again when the status document changes, for its support address.
+  const appStatus = appBlocs.get(AppStatusBloc);
+  useBlocState(appStatus);
   const [form, setForm] = useState<SettingsForm>(emptySettingsForm);
   const populated = useRef(false);
   const mounted = useRef(true);
@@ -87,7 +90,7 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
   if (!(state instanceof SettingsLoaded)) return null;
 
   const buildSettings = locator.get(BuildSettingsToken);
-  const supportMail = appBlocs.get(AppStatusBloc).lastStatus?.supportMail;
+  const supportMail = appStatus.lastStatus?.supportMail;
   const supportEmail = supportMail !== undefined && supportMail !== null && textOf(supportMail) !== '' ? textOf(supportMail) : buildSettings.supportEmail;
   const email = state.profile.email;
 
