@@ -31,6 +31,9 @@ import { BusinessDetailsSection, SocialLinksSection } from './profile-sections';
 import { SectionDivider } from './settings-controls';
 import { businessDetailsOf, emptySettingsForm, populateData, type SettingsForm, socialLinksOf } from './settings-form';
 
+// Out of sight, not out of reach of assistive technology.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, m: '-1px', p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+
 /** The Settings tab: the business profile, its logo and links, help, the account and logout. */
 export function SettingsScreen() {
   const bloc = useScreenBloc(
@@ -96,6 +99,10 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
 
   return (
     <Box component="section" aria-label="Settings" sx={{ width: '100%', maxWidth: 1040, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 3 }}>
+      {/* The page has no bar to carry its title; assistive technology still finds it. */}
+      <Box component="h1" sx={visuallyHidden}>
+        Settings
+      </Box>
       <LogoSection settings={state} onUpload={() => void pickLogo()} onRemove={() => bloc.add(new RemoveBusinessLogo())} />
       <SectionDivider />
       <BusinessDetailsSection settings={state} form={form} onChange={change} onSave={() => bloc.add(new UpdateBusinessDetails(businessDetailsOf(form)))} />
