@@ -168,7 +168,7 @@ describe('AllEventsScreen', () => {
     const fakes = withEvents([{ id: 3, eventName: 'Ahead', eventCode: 'AHEAD1', status: 'upcoming', startDate: at(1), endDate: at(2) }]);
     renderScreen(fakes, <AllEventsScreen />, now);
     await userEvent.click(within(await screen.findByRole('article', { name: 'Ahead' })).getByRole('button', { name: 'Edit' }));
-    await userEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Edit Event - AHEAD1' })).getByRole('button', { name: 'Back' }));
     expect(fakes.events.listed).toEqual(['all']);
 
     await userEvent.click(within(await screen.findByRole('article', { name: 'Ahead' })).getByRole('button', { name: 'Edit' }));

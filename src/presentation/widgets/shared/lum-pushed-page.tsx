@@ -19,10 +19,10 @@ export function LumPushedPage({ label, onBack, children }: LumPushedPageProps) {
     <Dialog
       open
       fullScreen
-      aria-label={label}
       onClose={onBack}
       transitionDuration={{ enter: 150, exit: 0 }}
-      slotProps={{ paper: { sx: { bgcolor: AppColors.white, display: 'flex', flexDirection: 'column' } } }}
+      // The paper is the dialog element; it carries the name.
+      slotProps={{ paper: { 'aria-label': label, sx: { bgcolor: AppColors.white, display: 'flex', flexDirection: 'column' } } }}
     >
       {children}
     </Dialog>
