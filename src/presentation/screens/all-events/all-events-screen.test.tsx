@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../core/network/json-map';
@@ -134,6 +134,30 @@ describe('AllEventsScreen', () => {
     expect(fakes.events.listed).toEqual(['all', 'upcoming', 'completed', 'completed']);
     await act(async () => fakes.events.answerList('completed'));
     expect(await screen.findByRole('article', { name: 'Done' })).toBeInTheDocument();
+  });
+
+  it('offers no edit page and no image browser for a record without a whole-number id', async () => {
+    renderScreen(withEvents([{ id: '12', eventName: 'Imported', eventCode: 'IMP1', status: 'upcoming' }]), <AllEventsScreen />, now);
+    const article = await screen.findByRole('article', { name: 'Imported' });
+    expect(within(article).getByRole('button', { name: 'Edit' })).toBeDisabled();
+    expect(within(article).getByRole('button', { name: 'Images' })).toBeDisabled();
+    expect(within(article).getByRole('button', { name: 'QR' })).toBeEnabled();
+  });
+
+  it('refreshes when a finger pulls the list down from its top far enough, not for a short pull', async () => {
+    const fakes = withEvents([{ id: 1, eventName: 'Running', status: 'active' }]);
+    renderScreen(fakes, <AllEventsScreen />, now);
+    const list = (await screen.findByRole('list', { name: 'Events' })).parentElement!;
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list);
+    };
+    pull(60);
+    await act(async () => undefined);
+    expect(fakes.events.listed).toEqual(['all']);
+    pull(200);
+    await vi.waitFor(() => expect(fakes.events.listed).toEqual(['all', 'all']));
   });
 
   it('says "No events found." without a refresh when the tab has none', async () => {

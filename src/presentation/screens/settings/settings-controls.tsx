@@ -79,36 +79,31 @@ export interface ActionButtonProps {
   children: string;
 }
 
-/** Black with white text, 100 by 38; a white spinner in place of its text while busy. */
-export function PrimaryButton({ onClick, busy = false, children, color = AppColors.black }: ActionButtonProps & { color?: string }) {
+interface ButtonLook {
+  variant: 'contained' | 'outlined';
+  /** The text's and the spinner's colour. */
+  ink: string;
+  sx: object;
+}
+
+function ActionButton({ onClick, busy = false, children, look }: ActionButtonProps & { look: ButtonLook }) {
   return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      disabled={busy}
-      aria-busy={busy}
-      aria-label={children}
-      sx={{ ...AppTextStyles.labelLarge, color: AppColors.white, bgcolor: color, minWidth: 100, height: 38, '&:hover': { bgcolor: color, opacity: 0.9 }, '&.Mui-disabled': { bgcolor: color, color: AppColors.white } }}
-    >
-      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: AppColors.white }} /> : children}
+    <Button variant={look.variant} onClick={onClick} disabled={busy} aria-busy={busy} aria-label={children} sx={{ ...AppTextStyles.labelLarge, color: look.ink, height: 38, ...look.sx }}>
+      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: look.ink }} /> : children}
     </Button>
   );
 }
 
-/** Outlined in border grey with black text, 120 by 38; a black spinner in place of its text while busy. */
-export function SecondaryButton({ onClick, busy = false, children }: ActionButtonProps) {
-  return (
-    <Button
-      variant="outlined"
-      onClick={onClick}
-      disabled={busy}
-      aria-busy={busy}
-      aria-label={children}
-      sx={{ ...AppTextStyles.labelLarge, color: AppColors.black, borderColor: AppColors.borderGrey, width: 120, height: 38, '&.Mui-disabled': { borderColor: AppColors.borderGrey } }}
-    >
-      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: AppColors.black }} /> : children}
-    </Button>
-  );
+/** Filled (black unless told), white text, at least 100 wide and 38 high. */
+export function PrimaryButton({ color = AppColors.black, ...button }: ActionButtonProps & { color?: string }) {
+  const sx = { bgcolor: color, minWidth: 100, '&:hover': { bgcolor: color, opacity: 0.9 }, '&.Mui-disabled': { bgcolor: color, color: AppColors.white } };
+  return <ActionButton {...button} look={{ variant: 'contained', ink: AppColors.white, sx }} />;
+}
+
+/** Outlined in border grey with black text, 120 by 38. */
+export function SecondaryButton(button: ActionButtonProps) {
+  const sx = { borderColor: AppColors.borderGrey, width: 120, '&.Mui-disabled': { borderColor: AppColors.borderGrey } };
+  return <ActionButton {...button} look={{ variant: 'outlined', ink: AppColors.black, sx }} />;
 }
 
 /** Ends a section: a grey line in 64 px of height. */
