@@ -32,7 +32,7 @@ import { SectionDivider } from './settings-controls';
 import { businessDetailsOf, emptySettingsForm, populateData, type SettingsForm, socialLinksOf } from './settings-form';
 
 // Out of sight, not out of reach of assistive technology.
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, m: '-1px', p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+const visuallyHidden = { position: 'absolute', width: '1px', height: '1px', m: '-1px', p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
 
 /** The Settings tab: the business profile, its logo and links, help, the account and logout. */
 export function SettingsScreen() {

@@ -62,7 +62,9 @@ export function LumDatePicker({ label, value, onPick, disabled = false, lockIcon
               sx: {
                 '& .MuiPickersInputBase-root': { ...AppTextStyles.mono, bgcolor: disabled ? AppColors.surfaceGrey : AppColors.white, borderRadius: 0 },
                 '& .MuiPickersInputBase-root.Mui-disabled': { color: AppColors.secondaryGrey },
-                '& .MuiPickersSectionList-root': { py: '12px' },
+                // The sections name the toolkit's font themselves; the day is a machine value, in mono.
+                '& .MuiPickersSectionList-root': { py: '12px', fontFamily: AppTextStyles.mono.fontFamily },
+                '& .MuiPickersSectionList-root *': { fontFamily: AppTextStyles.mono.fontFamily },
                 '& .MuiPickersOutlinedInput-notchedOutline, & .Mui-disabled .MuiPickersOutlinedInput-notchedOutline': { borderColor: AppColors.borderGrey },
                 '& .Mui-focused .MuiPickersOutlinedInput-notchedOutline': { borderColor: AppColors.black, borderWidth: '1.5px' },
               },
