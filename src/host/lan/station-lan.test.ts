@@ -1,6 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient } from '../../platform/bridge/bridge-client';
+import { webSocketConnector } from '../../platform/browser/websocket-connector';
+import { ManualClock } from '../../platform/node/test-fixtures/manual-clock';
 import type { LanAccessState } from '../../platform/ports/lan-access';
 import { openBridge, startTestStation, testPage, upgradeStatus, type RawPage, type TestStation } from '../station-test-kit';
 import { connectDevice, exchange, pairDevice, pairingLink, submitPairing } from './lan-test-kit';
@@ -166,6 +170,32 @@ describe('the console on the venue network', () => {
     await expect(connectDevice(station, venueIp, cookie)).rejects.toThrow('refused with 401');
     expect((await exchange(venueIp, station.port, '/', { headers: { cookie } })).status).toBe(401);
     expect(await stationPage.call('lan.revoke', { deviceId: id })).toMatchObject({ error: { kind: 'badParams' } });
+  });
+
+  it("ends a revoked device's console for good: it says so, and tries no more", async () => {
+    const cookie = await pairDevice(stationPage, 'Borrowed tablet');
+    const { id } = (await lanState(stationPage)).devices.find((entry) => entry.name === 'Borrowed tablet')!;
+    const clock = new ManualClock();
+    let attempts = 0;
+    const client = new BridgeClient({
+      connect: webSocketConnector(
+        () => `ws://${venueIp}:${station.port}/bridge`,
+        (url) => {
+          attempts++;
+          return new WebSocket(url, { origin: venueOrigin(), headers: { cookie } });
+        },
+      ),
+      clock,
+    });
+    client.start();
+    expect(await client.call('station.role', null)).toEqual({ kind: 'device', name: 'Borrowed tablet', allowControl: false });
+    const states: string[] = [];
+    client.onStateChanged.subscribe((state) => states.push(state));
+    await stationPage.call('lan.revoke', { deviceId: id });
+    await vi.waitFor(() => expect(states).toEqual(['unpaired']));
+    await expect(client.call('service.isRunning', null)).rejects.toMatchObject({ kind: 'closed', message: expect.stringContaining('Pair it again') });
+    await clock.advance(10_000);
+    expect(attempts).toBe(1);
   });
 
   it('stops listening on the venue network when closed to it, and lets the paired devices back in when opened again', async () => {
