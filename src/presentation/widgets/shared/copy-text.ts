@@ -23,7 +23,7 @@ export async function copyText(text: string): Promise<boolean> {
   area.select();
   // Safari on iOS selects nothing of a read-only field without this.
   area.setSelectionRange(0, text.length);
-  let copied = false;
+  let copied: boolean;
   try {
     copied = document.execCommand('copy');
   } catch {
