@@ -3,7 +3,7 @@ import { sendHtml, sendPageFile, sendRefusal } from '../console-responses';
 import { bridgePath, pathOf, refusals, sameHost, type ConsoleAddress, type Refusal, type RequestLine } from '../request-guards';
 import type { StaticFiles } from '../static-files';
 import type { PairedDevice } from './paired-devices';
-import { cleanDeviceName, pairingFormPage, pairingGonePage, suggestedDeviceName, unpairedPage } from './pairing-pages';
+import { cleanDeviceName, formReferrerPolicy, pairingFormPage, pairingGonePage, suggestedDeviceName, unpairedPage } from './pairing-pages';
 
 /** What the venue network's listeners ask of the station's pairings. */
 export interface LanGate {
@@ -59,7 +59,7 @@ export async function serveLanRequest(request: IncomingMessage, response: Server
 async function servePairing(request: IncomingMessage, response: ServerResponse, address: ConsoleAddress, gate: LanGate, code: string | null): Promise<void> {
   if (request.method === 'GET' || request.method === 'HEAD') {
     if (!gate.pairingOpen(code)) return sendHtml(response, 410, pairingGonePage());
-    return sendHtml(response, 200, pairingFormPage(code ?? '', suggestedDeviceName(request.headers['user-agent'])));
+    return sendHtml(response, 200, pairingFormPage(code ?? '', suggestedDeviceName(request.headers['user-agent'])), { 'referrer-policy': formReferrerPolicy });
   }
   if (request.method !== 'POST') return sendRefusal(response, refusals.method);
   // The form is this page's own: a form of another site cannot pair the browser it runs in.

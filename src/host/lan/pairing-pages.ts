@@ -16,13 +16,13 @@ const style = `
   button:focus-visible { outline: 3px solid #888; outline-offset: 2px; }
 `;
 
-function layout(title: string, body: string): string {
+function layout(title: string, body: string, referrer = 'no-referrer'): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="${referrer}">
 <title>${escapeHtml(title)} · Lumora Studio</title>
 <style>${style}</style>
 </head>
@@ -36,6 +36,12 @@ ${body}
 
 const howToPair = 'On the station, open the console, choose Phones and tablets, then Pair a device, and scan the code it shows with this device.';
 
+/**
+ * The form's own origin must reach the host with the form (without a referrer the browser sends
+ * "null" as its Origin); beyond this origin nothing is sent.
+ */
+export const formReferrerPolicy = 'same-origin';
+
 /** Asks before the code is taken, so that a link preview of a messenger or a scanner app cannot use it up. */
 export function pairingFormPage(code: string, suggestedName: string): string {
   return layout(
@@ -47,6 +53,7 @@ export function pairingFormPage(code: string, suggestedName: string): string {
 <input id="device-name" name="name" value="${escapeHtml(suggestedName)}" maxlength="40" autocomplete="off" required>
 <button type="submit">PAIR THIS DEVICE</button>
 </form>`,
+    formReferrerPolicy,
   );
 }
 

@@ -65,8 +65,10 @@ describe('the console on the venue network', () => {
     expect(form.body).toContain('value="iPhone"');
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
 
-    // A form of another site, or none, cannot take the code.
+    // A form of another site cannot take the code, nor one whose origin the browser withheld.
     expect((await submitPairing(link, 'Evil', 'http://evil.example')).status).toBe(403);
+    expect((await submitPairing(link, 'Hidden', 'null')).status).toBe(403);
+    expect(form.headers['referrer-policy']).toBe('same-origin');
     const paired = await submitPairing(link, 'Second\u0007 shooter’s   phone');
     expect(paired.status).toBe(303);
     expect(paired.headers.location).toBe('/');
