@@ -181,14 +181,16 @@ function _PairedDeviceRow({ device, onAllowControl, onRevoke }: { device: Paired
           {` · paired ${format(new Date(device.pairedAt), 'dd-MM-yyyy HH:mm')}`}
         </Typography>
       </Box>
-      <FormControlLabel
-        control={<Switch size="small" checked={device.allowControl} onChange={(_event, checked) => onAllowControl(checked)} slotProps={{ input: { 'aria-label': `Allow ${device.name} control of the station` } }} />}
-        label="Control"
-        sx={{ m: 0, '& .MuiFormControlLabel-label': { ...AppTextStyles.labelSmall, ml: 0.5 } }}
-      />
-      <Button variant="outlined" aria-label={`Revoke ${device.name}`} onClick={onRevoke} sx={{ minHeight: 32, color: AppColors.errorRed, borderColor: AppColors.errorRed }}>
-        REVOKE
-      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, ml: 'auto' }}>
+        <FormControlLabel
+          control={<Switch size="small" checked={device.allowControl} onChange={(_event, checked) => onAllowControl(checked)} slotProps={{ input: { 'aria-label': `Allow ${device.name} control of the station` } }} />}
+          label="Allow control"
+          sx={{ m: 0, '& .MuiFormControlLabel-label': { ...AppTextStyles.labelSmall, ml: 0.5 } }}
+        />
+        <Button variant="outlined" aria-label={`Revoke ${device.name}`} onClick={onRevoke} sx={{ minHeight: 32, color: AppColors.errorRed, borderColor: AppColors.errorRed }}>
+          REVOKE
+        </Button>
+      </Box>
     </Box>
   );
 }
