@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { writeOwnerOnlyFile } from './owner-only-file';
+import { writeOwnerOnlyFile } from '../platform/node/owner-only-file';
 
 export type KeyMatch = 'current' | 'previous' | null;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { writeOwnerOnlyFile } from '../owner-only-file';
+import { writeOwnerOnlyFile } from '../../platform/node/owner-only-file';
 import { matchesHash, newSecret, secretHash } from './secrets';
 
 /** A phone or tablet that joined the console from the venue network. */
