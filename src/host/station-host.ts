@@ -14,6 +14,7 @@ import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodePermissions } from '../platform/node/node-permissions';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import type { ConnectionKind } from '../platform/ports/connectivity';
+import type { LanAccessState } from '../platform/ports/lan-access';
 import { BridgeServer } from './bridge/bridge-server';
 import { StationChannel } from './bridge/station-channel';
 import { ConsoleKeys } from './console-keys';
@@ -71,7 +72,7 @@ export class StationHost {
   }
 
   /** The console on the venue network as the station's console shows it. */
-  get lanState() {
+  get lanState(): LanAccessState {
     return this.lan.state();
   }
 
@@ -122,7 +123,8 @@ export class StationHost {
     const watches: Subscription[] = [
       connectivity.onConnectivityChanged.subscribe((kinds) => {
         connectivityChanges.emit(kinds);
-        void lan.refresh();
+        // Where the console listens on the venue network may have changed with it; a failure there shows in its state.
+        lan.refresh().catch(() => undefined);
       }),
       launcher.onOutput().subscribe((line) => say(`  service: ${line}`)),
       launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`)),
