@@ -14,6 +14,8 @@ import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
 import { type AppLifecycle, AppLifecycleToken } from '../../platform/ports/app-lifecycle';
 import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
+import { DesktopNotificationsToken } from '../../platform/ports/desktop-notifications';
+import { LanAccessToken } from '../../platform/ports/lan-access';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
 import type { FileSystem } from '../../platform/ports/file-system';
 import { ImagePickerToken } from '../../platform/ports/image-picker';
@@ -31,6 +33,8 @@ import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
 import { SettingsBloc } from '../blocs/settings/settings-bloc';
 import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
 import { FakeEventsRepository, FakeImagePicker, FakeSettingsRepository, testBuildSettings } from './account-test-kit';
+import { FakeDesktopNotifications } from './background-notices/background-notices-test-kit';
+import { FakeLanAccess } from './console-access/console-access-test-kit';
 
 // The console's ports and repositories as screen tests (and the dev preview) set them, with the real
 // state machines on top. Every call that matters to an order goes into one journal.
@@ -257,6 +261,8 @@ export class ConsoleFakes {
   readonly picker = new FakeImagePicker();
   /** Off: the station offers no picture picker. */
   pickerAvailable = true;
+  readonly lanAccess = new FakeLanAccess();
+  readonly desktopNotifications = new FakeDesktopNotifications();
   private readonly made = new Map<abstract new (...args: never[]) => object, object>();
 
   /** Signs in and records the agreement, as a returning photographer. */
@@ -280,6 +286,8 @@ export class ConsoleFakes {
     sl.registerSingleton(ConnectivityToken, this.connectivity);
     sl.registerSingleton(ServiceHostToken, this.serviceHost);
     sl.registerSingleton(AppLifecycleToken, this.lifecycle);
+    sl.registerSingleton(LanAccessToken, this.lanAccess);
+    sl.registerSingleton(DesktopNotificationsToken, this.desktopNotifications);
     const record = <B extends { add(event: object): void }>(bloc: B): B => {
       this.made.set(bloc.constructor as abstract new (...args: never[]) => object, bloc);
       const add = bloc.add.bind(bloc);
