@@ -12,7 +12,7 @@ import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { ManualClock } from '../../src/platform/node/test-fixtures/manual-clock';
 import { DatabaseToken } from '../../src/platform/ports/database';
-import type { Platform } from '../../src/platform/ports/platform';
+import type { ServicePlatform } from '../../src/platform/ports/platform';
 import type { ServiceArgs, ServiceInstance } from '../../src/platform/ports/service-host';
 import { FtpServerBloc } from '../../src/presentation/blocs/ftp-server/ftp-server-bloc';
 import { FakeConnectivity } from '../../src/core/network/connectivity-test-kit';
@@ -44,7 +44,7 @@ class Inbox implements ServiceInstance {
 let home: string;
 let cloud: TestCloud;
 let clock: ManualClock;
-let platform: Platform;
+let platform: ServicePlatform;
 let locator: ServiceLocator;
 let blocs: (FtpServerBloc | UploadQueueBloc)[];
 let restoreLog: () => void;

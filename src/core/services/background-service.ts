@@ -5,7 +5,7 @@ import type { Subscription } from '../utils/subscription';
 import { UploadItemModel } from '../../data/models/upload-item-model';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
-import type { Platform } from '../../platform/ports/platform';
+import type { ServicePlatform } from '../../platform/ports/platform';
 import type {
   NotificationChannel,
   NotificationSystem,
@@ -69,7 +69,7 @@ export async function initializeBackgroundService(host: ServiceHost, notificatio
  * engine from it, listens for the user interface's messages and reports `service_ready`. Errors that
  * nothing else handles go through the guard; those it does not swallow go to `passOn`.
  */
-export async function onStart(service: ServiceInstance, platform: Platform, passOn: (error: unknown) => void): Promise<ShootService | null> {
+export async function onStart(service: ServiceInstance, platform: ServicePlatform, passOn: (error: unknown) => void): Promise<ShootService | null> {
   const guard = (error: unknown) => handleUnhandledBackgroundError(error, passOn);
   try {
     await initDependencies(platform);

@@ -1,0 +1,46 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export type KeyMatch = 'current' | 'previous' | null;
+
+/**
+ * The console's access keys: a fresh random one for each run of the host, printed in the console's
+ * address. The key of the run before is kept (owner-only, beside the session) and still opens the
+ * bridge, so that a page left open across a restart reconnects by itself and is then handed the
+ * new key; any older key is refused.
+ */
+export class ConsoleKeys {
+  private constructor(
+    readonly current: string,
+    private readonly previous: string | null,
+  ) {}
+
+  /** Makes this run's key, keeping the last run's from `path` and recording the new one there. */
+  static async create(path: string): Promise<ConsoleKeys> {
+    const previous = await readFile(path, 'utf8').then(
+      (text) => text.trim() || null,
+      () => null,
+    );
+    const current = randomBytes(32).toString('base64url');
+    await mkdir(dirname(path), { recursive: true });
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, `${current}\n`, { mode: 0o600 });
+    await rename(temporary, path);
+    return new ConsoleKeys(current, previous);
+  }
+
+  match(candidate: string | null): KeyMatch {
+    if (candidate === null) return null;
+    if (sameText(candidate, this.current)) return 'current';
+    if (this.previous !== null && sameText(candidate, this.previous)) return 'previous';
+    return null;
+  }
+}
+
+/** Compares in time that does not depend on where the texts differ. */
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}

@@ -1,0 +1,141 @@
+import { join } from 'node:path';
+import { Broadcast } from '../core/utils/broadcast';
+import type { Subscription } from '../core/utils/subscription';
+import type { StationSettings } from '../platform/bridge/station-bridge';
+import { dataDirectory, databasesDirectory, secureStorePath } from '../platform/node/app-directories';
+import { readBuildSettings } from '../platform/node/build-settings';
+import { FileSecureStorage } from '../platform/node/file-secure-storage';
+import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
+import { ensureReceivedImagesDirectory } from '../platform/node/ftp/receive-directory';
+import { NodeConnectivity } from '../platform/node/node-connectivity';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodePermissions } from '../platform/node/node-permissions';
+import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
+import type { ConnectionKind } from '../platform/ports/connectivity';
+import { BridgeServer } from './bridge/bridge-server';
+import { StationChannel } from './bridge/station-channel';
+import { ConsoleKeys } from './console-keys';
+import { ConsoleServer } from './console-server';
+import { ServiceLauncher } from './service-launcher';
+import { DatabaseWorker } from './worker-database';
+
+export interface StationHostOptions {
+  /** The station's settings (LUMORA_HOME, LUMORA_CLOUD_URL, …); the shoot service gets them too. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The console's port on 127.0.0.1; 0 takes a free one. */
+  readonly port: number;
+  /** The built page. */
+  readonly pageFolder: string;
+  /** The shoot service's entry; the built one beside the launcher unless a test says otherwise. */
+  readonly serviceEntry?: string;
+  /** One line for the terminal. */
+  readonly say: (line: string) => void;
+}
+
+/** How long a running shoot may take to stop cleanly when the station closes. */
+const shootStopWaitMs = 10_000;
+
+/**
+ * The host: serves the console page, answers its bridge, and carries the shoot service, which goes
+ * on when every page is closed. `stop` ends a running shoot cleanly before anything else closes.
+ */
+export class StationHost {
+  private stopped: Promise<void> | null = null;
+  private exitRequested!: () => void;
+  /** Settles when a page has asked the station to close. */
+  readonly exitRequest = new Promise<void>((resolve) => (this.exitRequested = resolve));
+
+  private constructor(
+    private readonly server: ConsoleServer,
+    private readonly bridge: BridgeServer,
+    private readonly launcher: ServiceLauncher,
+    private readonly databases: DatabaseWorker,
+    private readonly http: UndiciHttpTransport,
+    private readonly watches: Subscription[],
+    private readonly closing: Broadcast<null>,
+    readonly url: string,
+  ) {}
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  static async start(options: StationHostOptions): Promise<StationHost> {
+    const { env, say } = options;
+    const buildSettings = readBuildSettings(env);
+    const settings: StationSettings = {
+      buildSettings,
+      dataDirectory: dataDirectory(env),
+      databasesDirectory: databasesDirectory(env),
+      receiveDirectory: await ensureReceivedImagesDirectory(env),
+      ftpInterfaceNames: ftpInterfacesSetting(env) ?? null,
+    };
+    const keys = await ConsoleKeys.create(join(settings.dataDirectory, 'console-key'));
+    const launcher = new ServiceLauncher({ entry: options.serviceEntry, env, output: 'pipe' });
+    const databases = new DatabaseWorker();
+    const http = new UndiciHttpTransport();
+    const connectivity = new NodeConnectivity();
+    const connectivityChanges = new Broadcast<ConnectionKind[]>();
+    const closing = new Broadcast<null>();
+
+    let host: StationHost | null = null;
+    const channel = new StationChannel({
+      settings,
+      storage: new FileSecureStorage(secureStorePath(env)),
+      databases,
+      http,
+      fileSystem: new NodeFileSystem(),
+      networkInterfaces: nodeNetworkInterfaces,
+      connectivity,
+      launcher,
+      permissions: new NodePermissions(settings.dataDirectory),
+      currentKey: keys.current,
+      connectivityChanges,
+      closing,
+      exit: () => host?.exitRequested(),
+    });
+    const bridge = new BridgeServer(channel);
+    const watches: Subscription[] = [
+      connectivity.onConnectivityChanged.subscribe((kinds) => connectivityChanges.emit(kinds)),
+      launcher.onOutput().subscribe((line) => say(`  service: ${line}`)),
+      launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`)),
+      launcher.onExit().subscribe((exit) => {
+        if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
+      }),
+    ];
+    let server: ConsoleServer;
+    try {
+      server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge });
+    } catch (error) {
+      for (const watch of watches) void watch.cancel();
+      await Promise.all([launcher.close(), databases.close(), http.close()]);
+      throw error;
+    }
+    host = new StationHost(server, bridge, launcher, databases, http, watches, closing, server.url(keys.current));
+    return host;
+  }
+
+  /** Closes the station: a running shoot stops cleanly first, then the pages hear that it has closed. */
+  stop(): Promise<void> {
+    this.stopped ??= this.close();
+    return this.stopped;
+  }
+
+  /** Tells every page that the station has closed for good (a page asked for it), then stops. */
+  closeAtRequest(): Promise<void> {
+    this.closing.emit(null);
+    return this.stop();
+  }
+
+  private async close(): Promise<void> {
+    if (await this.launcher.isRunning()) {
+      this.launcher.invoke('stop_shoot');
+      await Promise.race([this.launcher.waitForExit(), new Promise((resolve) => setTimeout(resolve, shootStopWaitMs).unref())]);
+    }
+    await this.launcher.close();
+    for (const watch of this.watches) void watch.cancel();
+    this.bridge.closeAll();
+    await this.server.close();
+    await Promise.all([this.databases.close(), this.http.close()]);
+  }
+}
