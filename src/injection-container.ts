@@ -26,6 +26,7 @@ import { BuildSettingsToken } from './platform/ports/build-settings';
 import { ConnectivityToken } from './platform/ports/connectivity';
 import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
+import { FolderBrowserToken } from './platform/ports/folder-browser';
 import { HostConnectionToken } from './platform/ports/host-connection';
 import { PermissionsToken } from './platform/ports/permissions';
 import type { AnyPlatform, PagePlatform } from './platform/ports/platform';
@@ -136,6 +137,7 @@ function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
   sl.registerSingleton(ServiceHostToken, platform.serviceHost);
   sl.registerSingleton(NotificationSystemToken, platform.notifications);
   sl.registerSingleton(PermissionsToken, platform.permissions);
+  sl.registerSingleton(FolderBrowserToken, platform.folderBrowser);
   sl.registerSingleton(AppLifecycleToken, platform.appLifecycle);
   sl.registerSingleton(HostConnectionToken, platform.hostConnection);
   sl.registerSingleton(BuildSettingsToken, platform.buildSettings);
