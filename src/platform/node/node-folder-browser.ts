@@ -25,7 +25,7 @@ export class NodeFolderBrowser implements FolderBrowser {
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch (error) {
-      throw new Error(folderProblem(folder, error));
+      throw new Error(folderProblem(folder, error), { cause: error });
     }
     const folders: BrowsedFolder[] = [];
     for (const entry of entries) {
@@ -48,8 +48,8 @@ export class NodeFolderBrowser implements FolderBrowser {
       await mkdir(path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') throw new Error(`There is already something named “${wanted}” here.`);
-      throw new Error(folderProblem(path, error));
+      if (code === 'EEXIST') throw new Error(`There is already something named “${wanted}” here.`, { cause: error });
+      throw new Error(folderProblem(path, error), { cause: error });
     }
     return path;
   }
