@@ -1,4 +1,5 @@
 import { cloudFailure, ConsoleFakes } from '../src/presentation/screens/console-test-kit';
+import { atTheVenue, duringAShoot, uploadItem } from '../src/presentation/screens/shoot-test-kit';
 
 const offline = 'Cannot connect to server. Please check your internet connection.';
 const unreachable = 'Cannot connect to server. Server unreachable. Please try again later.';
@@ -32,6 +33,17 @@ export const scenes: Record<string, () => ConsoleFakes> = {
     return fakes;
   },
   home: () => new ConsoleFakes().signedIn(),
+  'home-ready': () => {
+    const fakes = atTheVenue(new ConsoleFakes());
+    fakes.queue.items = [uploadItem('IMG_0002.JPG', 'pending', { second: 20 }), uploadItem('IMG_0001.JPG', 'success', { second: 10 })];
+    return fakes;
+  },
+  shoot: () => duringAShoot(new ConsoleFakes()),
+  'shoot-offline': () => {
+    const fakes = duringAShoot(new ConsoleFakes());
+    fakes.connectivity.kinds = ['none'];
+    return fakes;
+  },
 };
 
 function withStatus(status: Record<string, unknown> | Error): ConsoleFakes {

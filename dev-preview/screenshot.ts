@@ -38,6 +38,17 @@ const shots: Shot[] = [
   { name: 'agreement', scene: 'agreement' },
   { name: 'agreement-error', scene: 'agreement-error' },
   { name: 'home', scene: 'home' },
+  { name: 'home-ready', scene: 'home-ready' },
+  { name: 'shoot', scene: 'shoot', act: (page) => page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor() },
+  { name: 'shoot-offline', scene: 'shoot-offline', act: (page) => page.getByText('OFFLINE — uploads paused').waitFor() },
+  { name: 'keep-files', scene: 'home-ready', act: async (page) => {
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).waitFor();
+  } },
+  { name: 'folder-picker', scene: 'home-ready', act: async (page) => {
+    await page.getByRole('button', { name: 'Choose lookup folder' }).click();
+    await page.getByRole('menuitem', { name: 'Pictures' }).waitFor();
+  } },
   { name: 'all-events', scene: 'home', act: (page) => page.getByRole('button', { name: 'All Events' }).click() },
   { name: 'station-closed', scene: 'agreement', act: (page) => page.getByRole('button', { name: 'DECLINE' }).click() },
   { name: 'controls', scene: 'controls' },

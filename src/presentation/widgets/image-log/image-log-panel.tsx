@@ -1,0 +1,191 @@
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Folder from '@mui/icons-material/Folder';
+import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
+import WifiOff from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { Fragment, useId } from 'react';
+import { AppColors } from '../../../core/theme/app-colors';
+import { AppTextStyles } from '../../../core/theme/app-text-styles';
+import type { UploadItem, UploadStatus } from '../../../domain/entities/upload-item';
+import { ServiceHostToken } from '../../../platform/ports/service-host';
+import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
+import { neverRetriedReasons } from '../../blocs/upload-queue/upload-queue-bloc';
+import { RetryAllFailedUploads, UploadQueueRemoveItem, UploadQueueRetryItem } from '../../blocs/upload-queue/upload-queue-event';
+import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
+import { UploadQueueLoaded } from '../../blocs/upload-queue/upload-queue-state';
+import { useAppBloc } from '../../providers/app-blocs-context';
+import { useBlocState } from '../../providers/bloc-hooks';
+import { useLocator } from '../../providers/services-context';
+import { isShootRunning } from '../session/shoot-state';
+import { LumCard } from '../shared/lum-card';
+import { LumCardSpinner } from '../shared/lum-card-spinner';
+import { LumSectionHeader } from '../shared/lum-section-header';
+import { LumBadge } from './lum-badge';
+import { uploadingGrey, uploadStatusLook } from './upload-status-look';
+
+const isRetriedByRetryAll = (item: UploadItem) =>
+  item.status === 'failed' && !neverRetriedReasons.some((reason) => (item.failureReason ?? '').includes(reason));
+
+/**
+ * Every image of the queue with its upload state: counts by state, a banner while uploads are
+ * paused, failures first, and RETRY and REMOVE for each failed image.
+ */
+export function ImageLogPanel() {
+  const queueBloc = useAppBloc(UploadQueueBloc);
+  const state = useBlocState(queueBloc);
+  const running = isShootRunning(useBlocState(useAppBloc(FtpServerBloc)));
+  const serviceHost = useLocator().get(ServiceHostToken);
+  const titleId = useId();
+  if (!(state instanceof UploadQueueLoaded)) return <LumCardSpinner label="Loading the image log" />;
+
+  const retry = (item: UploadItem) => {
+    queueBloc.add(new UploadQueueRetryItem(item));
+    serviceHost.invoke('retry_item', { id: item.id });
+  };
+  const remove = (item: UploadItem) => {
+    queueBloc.add(new UploadQueueRemoveItem(item));
+    serviceHost.invoke('remove_item', { id: item.id });
+  };
+  // The service is told too, so the rows shown as queued again are retried now, not at its next round.
+  const retryAll = () => {
+    const retried = state.items.filter(isRetriedByRetryAll);
+    queueBloc.add(new RetryAllFailedUploads());
+    for (const item of retried) serviceHost.invoke('retry_item', { id: item.id });
+  };
+
+  const paused = !running;
+  const waiting = state.items.some((item) => item.status === 'pending' || item.status === 'uploading');
+  const banner = paused && waiting ? { Icon: PauseCircleFilled, text: 'SHOOT STOPPED — uploads paused' } : !state.isOnline ? { Icon: WifiOff, text: 'OFFLINE — uploads paused' } : null;
+
+  return (
+    <LumCard padding={0} titleId={titleId}>
+      <Box sx={{ p: '16px', pb: '8px', minHeight: 48, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <LumSectionHeader
+          title="IMAGE LOG"
+          titleId={titleId}
+          trailing={
+            state.errorCount > 0 && (
+              <Button variant="text" onClick={retryAll} sx={{ ...AppTextStyles.labelSmall, color: AppColors.errorRed, p: '4px 8px', minWidth: 0 }}>
+                RETRY ALL ERRORS
+              </Button>
+            )
+          }
+        />
+      </Box>
+      <_StatusCountBar state={state} paused={paused} />
+      {banner && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '16px', py: '8px', bgcolor: AppColors.surfaceGrey }}>
+          <banner.Icon sx={{ fontSize: 12, color: AppColors.errorRed }} aria-hidden />
+          <Typography variant="labelSmall" sx={{ color: AppColors.errorRed }}>
+            {banner.text}
+          </Typography>
+        </Box>
+      )}
+      <Divider />
+      {state.items.length === 0 ? (
+        <Typography variant="bodySmall" sx={{ display: 'block', p: '24px', textAlign: 'center' }}>
+          No images received yet.
+        </Typography>
+      ) : (
+        // Scrolled past either end, the page takes over the scroll.
+        <Box sx={{ maxHeight: '50dvh', overflowY: 'auto', overscrollBehavior: 'auto' }}>
+          <Box component="ul" aria-labelledby={titleId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {state.sortedItems.map((item, index) => (
+              <Fragment key={item.id}>
+                {index > 0 && <Divider component="li" aria-hidden />}
+                <_ImageLogRow item={item} paused={paused} onRetry={retry} onRemove={remove} />
+              </Fragment>
+            ))}
+          </Box>
+        </Box>
+      )}
+    </LumCard>
+  );
+}
+
+const countOrder: readonly [UploadStatus, (state: UploadQueueLoaded) => number][] = [
+  ['pending', (state) => state.queuedCount],
+  ['uploading', (state) => state.uploadingCount],
+  ['success', (state) => state.doneCount],
+  ['failed', (state) => state.errorCount],
+];
+
+function _StatusCountBar({ state, paused }: { state: UploadQueueLoaded; paused: boolean }) {
+  return (
+    <Box component="ul" aria-label="Images by state" sx={{ listStyle: 'none', m: 0, px: '16px', pb: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '4px' }}>
+      {countOrder.map(([status, count]) => (
+        <_CountItem key={status} status={status} count={count(state)} paused={paused} />
+      ))}
+    </Box>
+  );
+}
+
+function _CountItem({ status, count, paused }: { status: UploadStatus; count: number; paused: boolean }) {
+  const { countLabel, Icon, color } = uploadStatusLook(status, paused);
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center' }}>
+      <Icon sx={{ fontSize: 14, color, mr: '4px' }} aria-hidden />
+      <Typography variant="labelLarge" component="span" sx={{ color, mr: '3px' }}>
+        {count}
+      </Typography>{' '}
+      <Typography variant="bodySmall" component="span" sx={{ color }}>
+        {countLabel}
+      </Typography>
+    </Box>
+  );
+}
+
+interface ImageLogRowProps {
+  item: UploadItem;
+  paused: boolean;
+  onRetry: (item: UploadItem) => void;
+  onRemove: (item: UploadItem) => void;
+}
+
+function _ImageLogRow({ item, paused, onRetry, onRemove }: ImageLogRowProps) {
+  const SourceIcon = item.source === 'ftp' ? CloudUpload : Folder;
+  const failed = item.status === 'failed';
+  return (
+    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44, px: '16px', py: '6px' }}>
+      <SourceIcon sx={{ fontSize: 20, color: AppColors.secondaryGrey }} aria-label={item.source === 'ftp' ? 'From a camera' : 'From the lookup folder'} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere' }}>{item.fileName}</Box>
+        <Typography variant="bodySmall">{format(item.detectedAt, 'dd-MM-yyyy HH:mm:ss')}</Typography>
+        {failed && item.failureReason && (
+          <Typography variant="bodySmall" sx={{ color: AppColors.errorRed, mt: '2px', overflowWrap: 'anywhere' }}>
+            Error: {item.failureReason}
+          </Typography>
+        )}
+      </Box>
+      {failed ? (
+        <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
+          <_RowButton label="RETRY" fileName={item.fileName} onClick={() => onRetry(item)} />
+          <_RowButton label="REMOVE" fileName={item.fileName} onClick={() => onRemove(item)} />
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexShrink: 0 }}>
+          <LumBadge status={item.status} paused={paused} />
+          {item.status === 'uploading' && <CircularProgress size={14} thickness={(1.5 / 14) * 44} sx={{ color: uploadingGrey }} aria-label={`Uploading ${item.fileName}`} />}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _RowButton({ label, fileName, onClick }: { label: string; fileName: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="text"
+      aria-label={`${label} ${fileName}`}
+      onClick={onClick}
+      sx={{ ...AppTextStyles.labelSmall, color: AppColors.errorRed, height: 28, minWidth: 0, px: '8px', borderRadius: 0, border: `0.5px solid ${AppColors.errorRed}` }}
+    >
+      {label}
+    </Button>
+  );
+}
