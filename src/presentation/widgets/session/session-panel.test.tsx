@@ -1,7 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { AppColors } from '../../../core/theme/app-colors';
 import { fakeFtpConfig } from '../../blocs/ftp-server/ftp-server-test-kit';
 import { EventsClear } from '../../blocs/events/events-event';
 import { EventsBloc } from '../../blocs/events/events-bloc';
