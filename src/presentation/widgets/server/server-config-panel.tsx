@@ -35,10 +35,20 @@ export function ServerConfigPanel() {
   const userInput = useRef<HTMLInputElement>(null);
   const passInput = useRef<HTMLInputElement>(null);
 
+  // A field being edited is left alone. While the other one is edited, an unfocused field takes the
+  // record's value only if the record itself changed: what was typed there is saved with the pair.
+  const lastRecord = useRef(readyConfig);
   useBlocListener(ftpBloc, (next) => {
     if (!(next instanceof FtpServerReady)) return;
-    if (document.activeElement !== userInput.current && username !== next.config.username) setUsername(next.config.username);
-    if (document.activeElement !== passInput.current && password !== next.config.password) setPassword(next.config.password);
+    const before = lastRecord.current;
+    lastRecord.current = next.config;
+    const editing = document.activeElement === userInput.current || document.activeElement === passInput.current;
+    const refresh = (input: HTMLInputElement | null, text: string, value: string, previous: string | undefined, set: (text: string) => void) => {
+      if (document.activeElement === input || text === value) return;
+      if (!editing || previous !== value) set(value);
+    };
+    refresh(userInput.current, username, next.config.username, before?.username, setUsername);
+    refresh(passInput.current, password, next.config.password, before?.password, setPassword);
   });
 
   const updateConfig = () => {
