@@ -12,22 +12,26 @@ export type KeyMatch = 'current' | 'previous' | null;
  */
 export class ConsoleKeys {
   private constructor(
+    private readonly path: string,
     readonly current: string,
     private readonly previous: string | null,
   ) {}
 
-  /** Makes this run's key, keeping the last run's from `path` and recording the new one there. */
-  static async create(path: string): Promise<ConsoleKeys> {
+  /** Makes this run's key and reads the last run's from `path`; `record` then keeps the new one there. */
+  static async prepare(path: string): Promise<ConsoleKeys> {
     const previous = await readFile(path, 'utf8').then(
       (text) => text.trim() || null,
       () => null,
     );
-    const current = randomBytes(32).toString('base64url');
-    await mkdir(dirname(path), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, `${current}\n`, { mode: 0o600 });
-    await rename(temporary, path);
-    return new ConsoleKeys(current, previous);
+    return new ConsoleKeys(path, randomBytes(32).toString('base64url'), previous);
+  }
+
+  /** Keeps this run's key for the next run, readable by its owner only, replaced in one step. */
+  async record(): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    await writeFile(temporary, `${this.current}\n`, { mode: 0o600 });
+    await rename(temporary, this.path);
   }
 
   match(candidate: string | null): KeyMatch {

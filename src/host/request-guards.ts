@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { ConsoleKeys, KeyMatch } from './console-keys';
 
 /** The one path of the bridge's WebSocket. */
-export const bridgePath = '/bridge';
+const bridgePath = '/bridge';
 
 /** Where the console answers: the only Host and Origin it accepts. */
 export interface ConsoleAddress {
@@ -12,7 +12,11 @@ export interface ConsoleAddress {
   readonly origin: string;
 }
 
-export const consoleAddress = (port: number): ConsoleAddress => ({ host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` });
+export function consoleAddress(port: number): ConsoleAddress {
+  // Browsers leave the default port out of both.
+  const host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
+  return { host, origin: `http://${host}` };
+}
 
 export interface Refusal {
   readonly status: 401 | 403 | 404 | 405 | 421;
@@ -36,7 +40,7 @@ const refusals = {
 const pathOf = (url: string | undefined) => new URL(url ?? '/', 'http://console.invalid');
 
 /** The access key in the address, if there is one. */
-export const keyOf = (url: string | undefined): string | null => pathOf(url).searchParams.get('token');
+const keyOf = (url: string | undefined): string | null => pathOf(url).searchParams.get('token');
 
 /**
  * A page of another site may point the browser at this port (its Origin gives it away), and a

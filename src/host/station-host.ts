@@ -72,7 +72,7 @@ export class StationHost {
       receiveDirectory: await ensureReceivedImagesDirectory(env),
       ftpInterfaceNames: ftpInterfacesSetting(env) ?? null,
     };
-    const keys = await ConsoleKeys.create(join(settings.dataDirectory, 'console-key'));
+    const keys = await ConsoleKeys.prepare(join(settings.dataDirectory, 'console-key'));
     const launcher = new ServiceLauncher({ entry: options.serviceEntry, env, output: 'pipe' });
     const databases = new DatabaseWorker();
     const http = new UndiciHttpTransport();
@@ -116,11 +116,14 @@ export class StationHost {
       await Promise.all([launcher.close(), databases.close(), http.close()]);
       throw error;
     }
+    // Only a host that has its port makes its key the current one: a second start that found the
+    // port taken must not push the running host's key out of date.
+    await keys.record();
     host = new StationHost(server, bridge, launcher, databases, http, watches, closing, server.url(keys.current));
     return host;
   }
 
-  /** Closes the station: a running shoot stops cleanly first, then the pages hear that it has closed. */
+  /** Closes the station: a running shoot stops cleanly first (or is ended after 10 s), then the pages' connections. */
   stop(): Promise<void> {
     this.stopped ??= this.close();
     return this.stopped;
@@ -135,7 +138,9 @@ export class StationHost {
   private async close(): Promise<void> {
     if (await this.launcher.isRunning()) {
       this.launcher.invoke('stop_shoot');
-      await Promise.race([this.launcher.waitForExit(), new Promise((resolve) => setTimeout(resolve, shootStopWaitMs).unref())]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.launcher.waitForExit(), new Promise((resolve) => (timer = setTimeout(resolve, shootStopWaitMs)))]);
+      clearTimeout(timer);
     }
     await this.launcher.close();
     for (const watch of this.watches) void watch.cancel();

@@ -118,7 +118,8 @@ export async function startTestStation(options: { cloudUrl?: string } = {}): Pro
   return station;
 }
 
-function openRawPage(port: number, key: string, origin: string): Promise<RawPage> {
+/** A raw bridge connection to the host on `port`, opened with `key` from `origin`. */
+export function openRawPage(port: number, key: string, origin: string): Promise<RawPage> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(key)}`, { origin });
   const frames: Record<string, unknown>[] = [];
   const events: { event: string; data: unknown }[] = [];

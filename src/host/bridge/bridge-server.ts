@@ -15,7 +15,7 @@ import { BridgePeer } from './bridge-peer';
 const hardFrameLimit = 16 * maxFrameBytes;
 
 /** The error as the page receives it; a transport failure keeps its own kind. */
-export function errorBody(error: unknown): ErrorBody {
+function errorBody(error: unknown): ErrorBody {
   if (error instanceof BridgeError || error instanceof HttpTransportError) return { kind: error.kind, message: error.message };
   return { kind: 'failed', message: errorMessage(error) };
 }
@@ -36,10 +36,6 @@ export class BridgeServer {
   private nextPeer = 1;
 
   constructor(private readonly channel: ServerChannel<StationMethods, StationEvents, BridgePeer>) {}
-
-  get pageCount(): number {
-    return this.open.size;
-  }
 
   /** Takes over a connection whose upgrade request passed the guards. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer, key: Exclude<KeyMatch, null>): void {

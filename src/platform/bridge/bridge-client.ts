@@ -43,6 +43,7 @@ const defaultRetryDelaysMs = [250, 500, 1000, 2000];
  */
 export class BridgeClient implements StationChannel, HostConnection {
   private connection: FrameConnection | null = null;
+  private started = false;
   private currentState: HostConnectionState = 'connecting';
   private everConnected = false;
   private attempt = 0;
@@ -70,7 +71,8 @@ export class BridgeClient implements StationChannel, HostConnection {
 
   /** Begins connecting; calls made before wait for the connection. */
   start(): void {
-    if (this.connection || this.currentState === 'closed') return;
+    if (this.started || this.currentState === 'closed') return;
+    this.started = true;
     this.open();
   }
 
@@ -118,7 +120,13 @@ export class BridgeClient implements StationChannel, HostConnection {
         if (current === this.connection) this.lost();
       },
     };
-    current = this.options.connect(listener);
+    try {
+      current = this.options.connect(listener);
+    } catch {
+      // An address the transport refuses outright is an attempt that failed.
+      this.lost();
+      return;
+    }
     this.connection = current;
   }
 

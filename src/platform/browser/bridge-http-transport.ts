@@ -21,7 +21,7 @@ export class BridgeHttpTransport implements HttpTransport {
   }
 }
 
-export function asTransportError(error: unknown): HttpTransportError {
+function asTransportError(error: unknown): HttpTransportError {
   if (!(error instanceof BridgeError)) return new HttpTransportError('other', String(error));
   if (transportKinds.includes(error.kind)) return new HttpTransportError(error.kind as HttpTransportErrorKind, error.message);
   if (error.kind === 'disconnected' || error.kind === 'closed') return new HttpTransportError('connectionError', error.message);
