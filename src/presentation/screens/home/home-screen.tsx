@@ -26,7 +26,7 @@ import { useClock, useLocator } from '../../providers/services-context';
 import { AdaptiveLayout } from '../../widgets/adaptive/adaptive-layout';
 import type { WindowSizeClass } from '../../widgets/adaptive/window-size-class';
 import { CurrentEventPanel } from '../../widgets/current-event/current-event-panel';
-import { ImageLogPanel } from '../../widgets/image-log/image-log-panel';
+import { ImageLogPanel, ImageLogSummary } from '../../widgets/image-log/image-log-panel';
 import { AllFilesAccessDialog } from '../../widgets/permissions/all-files-access-dialog';
 import { checkManageStoragePermission } from '../../widgets/permissions/permission-checks';
 import { ConnectedDevicesList } from '../../widgets/server/connected-devices-list';
@@ -151,25 +151,33 @@ export function HomeScreen() {
   );
 }
 
+// The wide layout's image log fills the window below the app bar, its header and the tab bar.
+const wideLogListHeight = 'calc(100dvh - 250px)';
+
 /**
  * One column on a phone or a narrow window; on a wide one the image log takes the right three
- * fifths. Both are the same tree, so a window that changes its size keeps what the panels hold.
+ * fifths and stays in view. Both are the same tree, so a window that changes its size keeps what
+ * the panels hold.
  */
 function HomeBody({ sizeClass }: { sizeClass: WindowSizeClass }) {
   const wide = sizeClass === 'expanded';
+  const running = isShootRunning(useBlocState(useAppBloc(FtpServerBloc)));
+  const log = useRef<HTMLDivElement>(null);
   const column = { display: 'flex', flexDirection: 'column', gap: '16px' } as const;
   return (
-    <Box data-layout={wide ? 'two-columns' : 'one-column'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', p: wide ? 0 : '16px', pb: wide ? 0 : '24px', gap: wide ? 0 : '16px', minHeight: '100%' }}>
+    <Box data-layout={wide ? 'two-columns' : 'one-column'} sx={{ display: 'flex', flex: 1, flexDirection: wide ? 'row' : 'column', p: wide ? 0 : '16px', pb: wide ? 0 : '24px', gap: wide ? 0 : '16px' }}>
       <Box sx={{ ...column, ...(wide && { flex: 2, minWidth: 0, p: '16px' }) }}>
         <WelcomeLine />
         <CurrentEventPanel />
         <SessionPanel />
+        {/* Always in the tree, so the panels after it keep their place. */}
+        {!wide && running ? <ImageLogSummary onShowLog={() => log.current?.scrollIntoView({ behavior: 'smooth', block: 'start' })} /> : null}
         <ServerConfigPanel />
         <ConnectedDevicesList />
       </Box>
       <Box aria-hidden sx={{ display: wide ? 'block' : 'none', width: '1px', flexShrink: 0, bgcolor: AppColors.borderGrey }} />
-      <Box sx={{ ...(wide && { flex: 3, minWidth: 0, p: '16px' }) }}>
-        <ImageLogPanel />
+      <Box ref={log} sx={{ scrollMarginTop: '16px', ...(wide && { flex: 3, minWidth: 0, p: '16px', alignSelf: 'flex-start', position: 'sticky', top: 0 }) }}>
+        <ImageLogPanel listMaxHeight={wide ? wideLogListHeight : undefined} />
       </Box>
     </Box>
   );

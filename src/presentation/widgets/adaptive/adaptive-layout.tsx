@@ -25,5 +25,5 @@ export function AdaptiveLayout({ children }: AdaptiveLayoutProps) {
     return () => observer.disconnect();
   }, []);
 
-  return <Box ref={box} sx={{ width: '100%' }}>{sizeClass && children(sizeClass)}</Box>;
+  return <Box ref={box} sx={{ width: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{sizeClass && children(sizeClass)}</Box>;
 }

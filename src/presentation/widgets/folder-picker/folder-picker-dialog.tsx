@@ -1,4 +1,5 @@
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import Folder from '@mui/icons-material/Folder';
 import Box from '@mui/material/Box';
@@ -149,7 +150,7 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
           </Button>
         </Box>
         {listing && (
-          <Breadcrumbs aria-label="Folders above" maxItems={6} itemsBeforeCollapse={1} itemsAfterCollapse={3} sx={{ ...AppTextStyles.bodyMedium }}>
+          <Breadcrumbs aria-label="Folders above" separator={<ChevronRight sx={{ fontSize: 16, color: AppColors.hintGrey }} />} maxItems={6} itemsBeforeCollapse={1} itemsAfterCollapse={3} sx={{ ...AppTextStyles.bodyMedium }}>
             {listing.crumbs.map((crumb, index) =>
               index === listing.crumbs.length - 1 ? (
                 <Typography key={crumb.path} variant="bodyMedium" aria-current="location" sx={{ color: AppColors.black, fontWeight: 600 }}>

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { Fragment, useId } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
@@ -26,16 +27,21 @@ import { LumCard } from '../shared/lum-card';
 import { LumCardSpinner } from '../shared/lum-card-spinner';
 import { LumSectionHeader } from '../shared/lum-section-header';
 import { LumBadge } from './lum-badge';
-import { uploadingGrey, uploadStatusLook } from './upload-status-look';
+import { uploadStatusLook } from './upload-status-look';
 
 const isRetriedByRetryAll = (item: UploadItem) =>
   item.status === 'failed' && !neverRetriedReasons.some((reason) => (item.failureReason ?? '').includes(reason));
+
+export interface ImageLogPanelProps {
+  /** How tall the list may grow before it scrolls on its own; half the screen by default. */
+  listMaxHeight?: string;
+}
 
 /**
  * Every image of the queue with its upload state: counts by state, a banner while uploads are
  * paused, failures first, and RETRY and REMOVE for each failed image.
  */
-export function ImageLogPanel() {
+export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
   const queueBloc = useAppBloc(UploadQueueBloc);
   const state = useBlocState(queueBloc);
   const running = isShootRunning(useBlocState(useAppBloc(FtpServerBloc)));
@@ -79,9 +85,9 @@ export function ImageLogPanel() {
       </Box>
       <_StatusCountBar state={state} paused={paused} />
       {banner && (
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '16px', py: '8px', bgcolor: AppColors.surfaceGrey }}>
-          <banner.Icon sx={{ fontSize: 12, color: AppColors.errorRed }} aria-hidden />
-          <Typography variant="labelSmall" sx={{ color: AppColors.errorRed }}>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '10px', bgcolor: alpha(AppColors.errorRed, 0.1) }}>
+          <banner.Icon sx={{ fontSize: 18, color: AppColors.errorRed }} aria-hidden />
+          <Typography variant="labelLarge" sx={{ color: AppColors.errorRed, fontWeight: 700 }}>
             {banner.text}
           </Typography>
         </Box>
@@ -93,7 +99,7 @@ export function ImageLogPanel() {
         </Typography>
       ) : (
         // Scrolled past either end, the page takes over the scroll.
-        <Box sx={{ maxHeight: '50dvh', overflowY: 'auto', overscrollBehavior: 'auto' }}>
+        <Box sx={{ maxHeight: listMaxHeight, overflowY: 'auto', overscrollBehavior: 'auto' }}>
           <Box component="ul" aria-labelledby={titleId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {state.sortedItems.map((item, index) => (
               <Fragment key={item.id}>
@@ -108,6 +114,32 @@ export function ImageLogPanel() {
   );
 }
 
+/**
+ * The image log's counts on their own, for a narrow screen during a shoot, where the log itself is
+ * further down: the photographer sees how the uploads go without scrolling.
+ */
+export function ImageLogSummary({ onShowLog }: { onShowLog: () => void }) {
+  const state = useBlocState(useAppBloc(UploadQueueBloc));
+  const titleId = useId();
+  if (!(state instanceof UploadQueueLoaded)) return null;
+  return (
+    <LumCard padding={0} titleId={titleId}>
+      <Box sx={{ p: '16px', pb: '8px' }}>
+        <LumSectionHeader
+          title="UPLOADS"
+          titleId={titleId}
+          trailing={
+            <Button variant="text" onClick={onShowLog} sx={{ ...AppTextStyles.labelSmall, color: AppColors.black, p: '4px 8px', minWidth: 0 }}>
+              SEE IMAGE LOG
+            </Button>
+          }
+        />
+      </Box>
+      <_StatusCountBar state={state} paused={false} />
+    </LumCard>
+  );
+}
+
 const countOrder: readonly [UploadStatus, (state: UploadQueueLoaded) => number][] = [
   ['pending', (state) => state.queuedCount],
   ['uploading', (state) => state.uploadingCount],
@@ -117,7 +149,7 @@ const countOrder: readonly [UploadStatus, (state: UploadQueueLoaded) => number][
 
 function _StatusCountBar({ state, paused }: { state: UploadQueueLoaded; paused: boolean }) {
   return (
-    <Box component="ul" aria-label="Images by state" sx={{ listStyle: 'none', m: 0, px: '16px', pb: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '4px' }}>
+    <Box component="ul" aria-label="Images by state" sx={{ listStyle: 'none', m: 0, px: '16px', pb: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '20px', rowGap: '4px' }}>
       {countOrder.map(([status, count]) => (
         <_CountItem key={status} status={status} count={count(state)} paused={paused} />
       ))}
@@ -128,12 +160,13 @@ function _StatusCountBar({ state, paused }: { state: UploadQueueLoaded; paused: 
 function _CountItem({ status, count, paused }: { status: UploadStatus; count: number; paused: boolean }) {
   const { countLabel, Icon, color } = uploadStatusLook(status, paused);
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center' }}>
-      <Icon sx={{ fontSize: 14, color, mr: '4px' }} aria-hidden />
-      <Typography variant="labelLarge" component="span" sx={{ color, mr: '3px' }}>
+    // A state that holds no image steps back, so the ones that matter stand out from afar.
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', opacity: count === 0 ? 0.45 : 1 }}>
+      <Icon sx={{ fontSize: 18, color, mr: '4px' }} aria-hidden />
+      <Typography variant="labelLarge" component="span" sx={{ color, mr: '4px', fontSize: 22, fontWeight: 700, letterSpacing: 0, lineHeight: 1.2 }}>
         {count}
       </Typography>{' '}
-      <Typography variant="bodySmall" component="span" sx={{ color }}>
+      <Typography variant="bodyMedium" component="span" sx={{ color, fontWeight: 600 }}>
         {countLabel}
       </Typography>
     </Box>
@@ -170,7 +203,7 @@ function _ImageLogRow({ item, paused, onRetry, onRemove }: ImageLogRowProps) {
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexShrink: 0 }}>
           <LumBadge status={item.status} paused={paused} />
-          {item.status === 'uploading' && <CircularProgress size={14} thickness={(1.5 / 14) * 44} sx={{ color: uploadingGrey }} aria-label={`Uploading ${item.fileName}`} />}
+          {item.status === 'uploading' && <CircularProgress size={14} thickness={(1.5 / 14) * 44} sx={{ color: AppColors.black }} aria-label={`Uploading ${item.fileName}`} />}
         </Box>
       )}
     </Box>

@@ -15,8 +15,6 @@ export interface UploadStatusLook {
   color: string;
 }
 
-export const uploadingGrey = '#BBBBBB';
-
 /** A pending item waits for the shoot while none runs: it is shown as paused, not queued. */
 export function uploadStatusLook(status: UploadStatus, paused: boolean): UploadStatusLook {
   switch (status) {
@@ -25,7 +23,8 @@ export function uploadStatusLook(status: UploadStatus, paused: boolean): UploadS
         ? { countLabel: 'Paused', badge: 'PAUSED', Icon: PauseCircleOutlineOutlined, color: AppColors.secondaryGrey }
         : { countLabel: 'Queued', badge: 'QUEUED', Icon: RadioButtonUnchecked, color: AppColors.secondaryGrey };
     case 'uploading':
-      return { countLabel: 'Uploading', badge: 'UPLOADING', Icon: Upload, color: uploadingGrey };
+      // Black rather than a light grey: an upload under way is the state to see from afar.
+      return { countLabel: 'Uploading', badge: 'UPLOADING', Icon: Upload, color: AppColors.black };
     case 'success':
       return { countLabel: 'Done', badge: 'DONE', Icon: Check, color: AppColors.statusGreen };
     case 'failed':

@@ -12,6 +12,7 @@ import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocState } from '../../providers/bloc-hooks';
 import { LumCard } from '../shared/lum-card';
 import { LumSectionHeader } from '../shared/lum-section-header';
+import { LumStatusChip } from '../shared/lum-status-chip';
 
 /** The cameras connected to the FTP server, oldest first. */
 export function ConnectedDevicesList() {
@@ -21,7 +22,7 @@ export function ConnectedDevicesList() {
   return (
     <LumCard padding={0} titleId={titleId}>
       <Box sx={{ p: '16px', pb: '8px' }}>
-        <LumSectionHeader title="CONNECTED DEVICES" titleId={titleId} trailing={<Typography variant="bodySmall">{`${state.activeCount} active`}</Typography>} />
+        <LumSectionHeader title="CONNECTED DEVICES" titleId={titleId} trailing={<Typography variant="bodyMedium" sx={{ fontWeight: 600, color: state.activeCount > 0 ? AppColors.statusGreen : AppColors.hintGrey }}>{`${state.activeCount} active`}</Typography>} />
       </Box>
       <Divider />
       {state.devices.length === 0 ? (
@@ -46,14 +47,12 @@ function _DeviceRow({ device }: { device: ConnectedDevice }) {
   const connected = device.status === DeviceStatus.connected;
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '8px' }}>
-      <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', flexShrink: 0, bgcolor: connected ? AppColors.statusGreen : AppColors.hintGrey }} />
+      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: connected ? AppColors.statusGreen : AppColors.hintGrey }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere' }}>{device.label ?? device.ipAddress}</Box>
         <Typography variant="bodySmall">{connected ? `Connected at ${format(device.connectedAt, 'HH:mm:ss')}` : 'Disconnected'}</Typography>
       </Box>
-      <Typography variant="labelSmall" sx={{ color: connected ? AppColors.statusGreen : AppColors.hintGrey }}>
-        {connected ? 'LIVE' : 'GONE'}
-      </Typography>
+      <LumStatusChip text={connected ? 'LIVE' : 'GONE'} color={connected ? AppColors.statusGreen : AppColors.hintGrey} />
     </Box>
   );
 }

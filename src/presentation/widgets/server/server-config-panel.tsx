@@ -85,12 +85,12 @@ export function ServerConfigPanel() {
         <Box
           role="img"
           aria-label={reachable ? 'Cameras can connect' : 'Cameras cannot connect'}
-          sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: reachable ? AppColors.statusGreen : AppColors.errorRed, transition: 'background-color 300ms' }}
+          sx={{ width: 10, height: 10, borderRadius: '50%', flexShrink: 0, bgcolor: reachable ? AppColors.statusGreen : AppColors.errorRed, transition: 'background-color 300ms' }}
         />
         <Typography id={titleId} variant="labelLarge" component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
           FTP CAMERA SERVER
         </Typography>
-        <Typography variant="bodySmall">{`${cameras} camera${cameras === 1 ? '' : 's'}`}</Typography>
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600, color: cameras > 0 ? AppColors.statusGreen : AppColors.hintGrey }}>{`${cameras} camera${cameras === 1 ? '' : 's'}`}</Typography>
       </Box>
       <Divider />
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
