@@ -12,10 +12,13 @@ describe('the terminal report of a shoot', () => {
     expect(
       report.queueState({ items: [item('C', 'pending'), item('A', 'success'), item('B', 'pending')] }),
     ).toEqual(['C.JPG: queued', 'B.JPG: queued']);
-    expect(report.queueState({ items: [item('C', 'failed', 'Internal server error. Please try again later.'), item('A', 'success'), item('B', 'uploading')] })).toEqual([
-      'C.JPG: failed: Internal server error. Please try again later.',
-      'B.JPG: uploading',
-    ]);
+    expect(
+      report.queueState({
+        items: [item('C', 'failed', 'Internal server error. Please try again later.'), item('A', 'success'), item('B', 'uploading')],
+        isOnline: true,
+        nextRetryAt: '2024-05-01T14:04:27.000',
+      }),
+    ).toEqual(['C.JPG: failed: Internal server error. Please try again later. (tried again at 14:04:27)', 'B.JPG: uploading']);
     expect(report.summary()).toBe('queued 0, uploading 1, done 1, errors 1');
   });
 
@@ -31,5 +34,48 @@ describe('the terminal report of a shoot', () => {
     expect(report.ftpState({ isRunning: true, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [device('a', '192.168.1.20')] })).toEqual([]);
     expect(report.ftpState({ isRunning: false, activeIps: ['192.168.1.5', '10.0.0.2'], devices: [] })).toEqual(['Camera left: 192.168.1.20']);
     expect(report.ftpState(null)).toEqual([]);
+  });
+
+  it('says once why the FTP server is not running, and where it can be reached once it runs', () => {
+    const report = new ShootReport(2121);
+    const down = { isRunning: true, activeIps: [], devices: [], serverError: 'Port 2121 is already in use by another program.' };
+    expect(report.ftpState(down)).toEqual(['The FTP server is not running: Port 2121 is already in use by another program.']);
+    expect(report.ftpState(down)).toEqual([]);
+    expect(report.ftpState({ ...down, activeIps: ['192.168.1.5'], serverError: null })).toEqual(['FTP server reachable at 192.168.1.5:2121']);
+  });
+
+  it('says once per file type that files are kept on the station, and counts them in the summary', () => {
+    const report = new ShootReport(2121);
+    report.queueState({ items: [item('A', 'success')] });
+    const kept = (fileType: string, firstOfType: boolean, total: number) => ({ fileType, firstOfType, total, message: `${fileType} files are kept on the station.` });
+    expect(report.keptFile(kept('CR3', true, 1))).toEqual(['CR3 files are kept on the station.']);
+    expect(report.keptFile(kept('CR3', false, 2))).toEqual([]);
+    expect(report.keptFile(kept('MOV', true, 3))).toEqual(['MOV files are kept on the station.']);
+    expect(report.summary()).toBe('queued 0, uploading 0, done 1, errors 0, kept on the station 3');
+  });
+
+  it('prints what the service says about the disk', () => {
+    const report = new ShootReport(2121);
+    expect(report.diskSpace({ diskFull: true, freeBytes: 0, message: "The station's disk is full." })).toEqual(["The station's disk is full."]);
+    expect(report.diskSpace(null)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a failure that can heal, online', reason: 'Cannot connect to server. Server unreachable. Please try again later.', isOnline: true, note: '(tried again at 14:04:27)' },
+    { name: 'a failure that can heal, offline', reason: 'File size did not stabilize (timeout).', isOnline: false, note: '(tried again once the network is back)' },
+    { name: 'a missing file', reason: 'File not found on disk.', isOnline: true, note: '(not tried again by itself)' },
+    { name: 'a broken JPEG', reason: 'Corrupt or incomplete JPEG.', isOnline: true, note: '(not tried again by itself)' },
+  ])('says whether and when $name is tried again', ({ reason, isOnline, note }) => {
+    const report = new ShootReport(2121);
+    report.queueState({ items: [item('A', 'uploading')] });
+    expect(report.queueState({ items: [item('A', 'failed', reason)], isOnline, nextRetryAt: '2024-05-01T14:04:27.000' })).toEqual([`A.JPG: failed: ${reason} ${note}`]);
+  });
+
+  it('prints the progress of a large upload with its size and rate', () => {
+    const report = new ShootReport(2121);
+    expect(report.uploadProgress({ id: 'a', fileName: 'DSC_0001.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 })).toEqual([
+      'DSC_0001.JPG: uploading 41% (12.5 MB of 30.0 MB, 3.1 MB/s)',
+    ]);
+    expect(report.uploadProgress(null)).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
+import { formatByteSize } from '../core/utils/byte-size';
 import type { ServiceArgs } from '../platform/ports/service-host';
+import { isRetriedByTimer } from '../presentation/blocs/upload-queue/upload-queue-bloc';
 
 /** What the terminal remembers of one queue item between two reports. */
 interface ItemView {
@@ -29,7 +31,9 @@ export class ShootReport {
   private devices = new Map<string, string>();
   private items: Map<string, ItemView> | null = null;
   private addresses: string[] | null = null;
+  private serverError: string | null = null;
   counts: QueueCounts | null = null;
+  private keptTotal = 0;
 
   /** `port` is the one cameras are given, printed with each address. */
   constructor(private readonly port: number) {}
@@ -39,12 +43,13 @@ export class ShootReport {
     if (args === null) return [];
     const lines: string[] = [];
     const addresses = Array.isArray(args.activeIps) ? args.activeIps.map(String) : [];
+    const serverError = typeof args.serverError === 'string' ? args.serverError : null;
+    if (serverError !== null && serverError !== this.serverError) lines.push(`The FTP server is not running: ${serverError}`);
+    this.serverError = serverError;
     if (args.isRunning === true && (this.addresses === null || addresses.join() !== this.addresses.join())) {
-      lines.push(
-        addresses.length > 0
-          ? `FTP server reachable at ${addresses.map((address) => `${address}:${this.port}`).join(', ')}`
-          : 'No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.',
-      );
+      if (addresses.length > 0) lines.push(`FTP server reachable at ${addresses.map((address) => `${address}:${this.port}`).join(', ')}`);
+      // A server that did not start shows no addresses either; its reason is said above.
+      else if (serverError === null) lines.push('No usable network address: cameras cannot connect until Wi-Fi, a hotspot or a cable is up.');
       this.addresses = addresses;
     }
     if (args.isRunning === false) this.addresses = null;
@@ -81,20 +86,51 @@ export class ShootReport {
     const known = this.items;
     this.items = current;
     if (known === null) return [];
+    const retry = retryNote(args);
     const lines: string[] = [];
     for (const [id, view] of current) {
       const before = known.get(id);
       if (before && before.status === view.status && before.reason === view.reason) continue;
       const word = statusWords[view.status] ?? view.status;
-      lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'}` : `${view.name}: ${word}`);
+      lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'} ${retry(view.reason)}` : `${view.name}: ${word}`);
     }
     return lines;
+  }
+
+  /** A line for an `upload_progress` payload. */
+  uploadProgress(args: ServiceArgs): string[] {
+    if (args === null || typeof args.sentBytes !== 'number' || typeof args.totalBytes !== 'number' || typeof args.bytesPerSecond !== 'number') return [];
+    const size = `${formatByteSize(args.sentBytes)} of ${formatByteSize(args.totalBytes)}`;
+    return [`${String(args.fileName)}: uploading ${String(args.percent)}% (${size}, ${formatByteSize(args.bytesPerSecond)}/s)`];
+  }
+
+  /** Lines for a `files_not_uploaded` payload: its message once per file type. */
+  keptFile(args: ServiceArgs): string[] {
+    if (args === null) return [];
+    if (typeof args.total === 'number') this.keptTotal = args.total;
+    return args.firstOfType === true && typeof args.message === 'string' ? [args.message] : [];
+  }
+
+  /** Lines for a `disk_space_updated` payload: its message, full or with room again. */
+  diskSpace(args: ServiceArgs): string[] {
+    return typeof args?.message === 'string' ? [args.message] : [];
   }
 
   /** The counts line, once the queue has reported. */
   summary(): string | null {
     if (!this.counts) return null;
     const { queued, uploading, done, errors } = this.counts;
-    return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}`;
+    const kept = this.keptTotal > 0 ? `, kept on the station ${this.keptTotal}` : '';
+    return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}${kept}`;
   }
+}
+
+/** Whether and when a failure of this report is tried again, as the queue's timer does it. */
+function retryNote(args: Record<string, unknown>): (reason: string | null) => string {
+  const nextRetryAt = typeof args.nextRetryAt === 'string' ? args.nextRetryAt.slice(11, 19) : null;
+  return (reason) => {
+    if (!isRetriedByTimer(reason)) return '(not tried again by itself)';
+    if (args.isOnline === false) return '(tried again once the network is back)';
+    return nextRetryAt === null ? '(tried again when the shoot runs)' : `(tried again at ${nextRetryAt})`;
+  };
 }

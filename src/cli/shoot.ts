@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { sl } from '../core/di/service-locator';
 import { ApiErrorHandler } from '../core/network/api-error-handler';
 import { ApiFailure } from '../core/network/api-failure';
-import { initializeBackgroundService } from '../core/services/background-service';
+import { initializeBackgroundService, networkLossStopMs } from '../core/services/background-service';
 import { AuthRepositoryToken } from '../domain/repositories/auth-repository';
 import { EventsRepositoryToken } from '../domain/repositories/events-repository';
 import { FtpServerRepositoryToken } from '../domain/repositories/ftp-server-repository';
@@ -14,6 +14,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
+import { StopSignals } from './stop-signals';
 import { errorMessage } from '../core/utils/error-message';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
@@ -71,22 +72,38 @@ async function readOptions(): Promise<ShootOptions> {
   };
 }
 
-/** Checks the session and the event; gives the event's name and the camera credentials. */
-async function prepare(options: ShootOptions): Promise<{ eventName: string; username: string; password: string; port: number }> {
+interface PreparedShoot {
+  eventName: string;
+  username: string;
+  password: string;
+  port: number;
+  /** Why the event could not be checked with the cloud, when it could not. */
+  uncheckedBecause: string | null;
+}
+
+/**
+ * Checks the session and the event; gives the event's name and the camera credentials. Receiving
+ * never waits for the internet: only a clear answer of the cloud (no such event, the session has
+ * ended) refuses the shoot; a cloud that cannot be reached or fails leaves the event unchecked.
+ */
+async function prepare(options: ShootOptions): Promise<PreparedShoot> {
   if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new RefusedShoot(`Not signed in. ${signInHint}`);
-  let details: Record<string, unknown>;
+  let name: unknown = null;
+  let uncheckedBecause: string | null = null;
   try {
-    details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+    const details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+    name = details.eventName ?? details.name;
   } catch (error) {
     const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
     if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
     if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
-    throw new Error(`Could not check event ${options.eventId}: ${ApiErrorHandler.getMessage(error)}`, { cause: error });
+    if (status !== undefined && status >= 200 && status <= 299) throw new RefusedShoot(`Event ${options.eventId} cannot be shot: ${ApiErrorHandler.getMessage(error)}`);
+    uncheckedBecause = ApiErrorHandler.getMessage(error).replace(/\.$/, '');
   }
-  const name = details.eventName ?? details.name;
   // The service loads the same record, so the camera settings printed here are the ones it serves.
   const config = await sl.get(FtpServerRepositoryToken).getOrCreateConfig(options.eventId);
-  return { eventName: typeof name === 'string' ? name : `event ${options.eventId}`, username: config.username, password: config.password, port: config.port };
+  const eventName = typeof name === 'string' ? name : `event ${options.eventId}`;
+  return { eventName, username: config.username, password: config.password, port: config.port, uncheckedBecause };
 }
 
 const stamp = () => new Date().toTimeString().slice(0, 8);
@@ -101,16 +118,19 @@ async function main(): Promise<number> {
   const launcher = new ServiceLauncher({ output: 'pipe' });
   const report = new ShootReport(shoot.port);
   let lastSummary = '';
-  let stopAsked = false;
+  const stopSignals = new StopSignals();
   let autoStopped = false;
 
   if (options.verbose) launcher.onOutput().subscribe((line) => console.error(`  service: ${line}`));
   launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`));
   launcher.on('ftp_state_updated').subscribe((args) => report.ftpState(args).forEach(say));
   launcher.on('queue_updated').subscribe((args) => report.queueState(args).forEach(say));
+  launcher.on('files_not_uploaded').subscribe((args) => report.keptFile(args).forEach(say));
+  launcher.on('disk_space_updated').subscribe((args) => report.diskSpace(args).forEach(say));
+  launcher.on('upload_progress').subscribe((args) => report.uploadProgress(args).forEach(say));
   launcher.on('auto_stop_shoot').subscribe(() => {
     autoStopped = true;
-    say('The shoot stopped by itself: there is no network and no watch folder.');
+    say(`The shoot stopped by itself: the network was gone for ${networkLossStopMs / 1000} seconds and there is no watch folder.`);
   });
   const summaryTimer = setInterval(() => {
     const summary = report.summary();
@@ -130,21 +150,27 @@ async function main(): Promise<number> {
   });
 
   process.on('SIGINT', () => {
-    if (stopAsked) {
-      say('Stopping at once.');
-      launcher.kill('SIGKILL');
-      return;
+    switch (stopSignals.next()) {
+      case 'repeat':
+        return;
+      case 'now':
+        say('Stopping at once.');
+        launcher.kill('SIGKILL');
+        return;
+      case 'stop':
+        say('Stopping the shoot… (Ctrl+C again to stop at once)');
+        launcher.invoke('stop_shoot');
+        setTimeout(() => void launcher.close(), stopWaitMs).unref();
     }
-    stopAsked = true;
-    say('Stopping the shoot… (Ctrl+C again to stop at once)');
-    launcher.invoke('stop_shoot');
-    setTimeout(() => void launcher.close(), stopWaitMs).unref();
   });
 
   try {
     console.log(
       [
-        `Shooting into "${shoot.eventName}" (event ${options.eventId}).`,
+        shoot.uncheckedBecause === null
+          ? `Shooting into "${shoot.eventName}" (event ${options.eventId}).`
+          : `Shooting into event ${options.eventId}, which could not be checked with the cloud just now (${shoot.uncheckedBecause}). ` +
+            'Photos are received and queued; they are uploaded once the cloud answers.',
         'Set the camera to FTP upload, passive mode, with:',
         `  port      ${shoot.port}`,
         `  username  ${shoot.username}`,
@@ -160,7 +186,7 @@ async function main(): Promise<number> {
     await launcher.startService();
     const exited = launcher.waitForExit();
     const started = await ready;
-    if (stopAsked) {
+    if (stopSignals.stopAsked) {
       // Ctrl+C while the service was starting: its stop request came before anyone listened.
       await launcher.close();
       say('Shoot ended.');
@@ -180,7 +206,7 @@ async function main(): Promise<number> {
     const exit = (await exited) as ServiceExit;
     const summary = report.summary();
     if (summary !== null) say(summary);
-    if (stopAsked || autoStopped || exit.requested) {
+    if (stopSignals.stopAsked || autoStopped || exit.requested) {
       say('Shoot ended.');
       return 0;
     }

@@ -1,51 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
+import { hasNetworkLink, runShoot as runShootCommand, type ShootCommand } from './shoot-command-runner';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const hasNetworkLink = Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => address.family === 'IPv4' && !address.internal));
-const shootCommand = join(root, 'src/cli/shoot.ts');
-
 let station: ShootStation | null = null;
-let command: ChildProcess | null = null;
+let command: ShootCommand | null = null;
 
 afterEach(async () => {
-  if (command && command.exitCode === null && command.signalCode === null) {
-    const ended = new Promise((resolve) => command!.once('exit', resolve));
-    command.kill('SIGKILL');
-    await ended;
-  }
+  await command?.end();
   command = null;
   await station?.close();
   station = null;
 });
 
-/** Runs `npm run shoot -- …` as a photographer would, against the station's data directory and cloud. */
-function runShoot(args: string[], env: Record<string, string> = {}) {
-  const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', shootCommand, ...args], {
-    cwd: root,
-    env: { ...process.env, LUMORA_HOME: station!.home, LUMORA_CLOUD_URL: station!.cloud.url, LUMORA_FTP_INTERFACES: 'lo', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  command = child;
-  const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitForLine = async (pattern: RegExp) => {
-    const deadline = Date.now() + 20_000;
-    while (!output.some((line) => pattern.test(line))) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No line matching ${pattern}:\n${output.join('\n')}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
-  return { output, exited, waitForLine, child };
+function runShoot(args: string[], env: Record<string, string> = {}): ShootCommand {
+  command = runShootCommand(station!, args, env);
+  return command;
 }
 
 describe('npm run shoot', () => {
@@ -68,19 +40,6 @@ describe('npm run shoot', () => {
     expect(shoot.output.some((text) => line.test(text))).toBe(true);
   });
 
-  it('ends with a clear line when the shoot stops by itself for want of a network', async () => {
-    station = await ShootStation.create();
-    const shoot = runShoot(['--event', '1'], { LUMORA_FTP_INTERFACES: 'no-such-interface' });
-    expect(await shoot.exited).toBe(0);
-    expect(shoot.output).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/No usable network address/),
-        expect.stringMatching(/The shoot stopped by itself: there is no network and no watch folder\./),
-        expect.stringMatching(/Shoot ended\./),
-      ]),
-    );
-  });
-
   it('ends without starting the shoot when Ctrl+C comes while the service is still starting', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1']);
@@ -92,7 +51,6 @@ describe('npm run shoot', () => {
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
   });
 
-  // The real service uploads only while the machine has a network link besides loopback.
   it.skipIf(!hasNetworkLink)('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1', '--delete']);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -38,7 +38,7 @@ export const relayInterfaces = (address: string, name = 'wlan0'): InterfaceTable
   [name]: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
 });
 
-const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot'];
+const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'upload_progress'];
 
 /**
  * One station for a test: a data directory, a signed-in session on a local cloud, the event's FTP
@@ -55,12 +55,16 @@ export class ShootStation {
     readonly eventId: number,
     readonly ftp: FtpConfig,
     readonly interfacesFile: string,
+    private readonly serviceEnv: Record<string, string>,
   ) {
     this.launcher = this.makeLauncher();
   }
 
-  /** `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them. */
-  static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[] } = {}): Promise<ShootStation> {
+  /**
+   * `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them;
+   * `networkLossStopMs` shortens the time without a network after which a shoot ends by itself.
+   */
+  static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[]; networkLossStopMs?: number } = {}): Promise<ShootStation> {
     const home = await mkdtemp(join(tmpdir(), 'lumora-shoot-'));
     const cloud = await startTestCloud();
     const token = await cloud.signIn();
@@ -77,7 +81,8 @@ export class ShootStation {
     }
     const interfacesFile = join(home, 'interfaces.json');
     await writeFile(interfacesFile, JSON.stringify(options.interfaces ?? relayInterfaces('127.0.0.2')));
-    return new ShootStation(home, cloud, eventId, ftp, interfacesFile);
+    const serviceEnv: Record<string, string> = options.networkLossStopMs === undefined ? {} : { LUMORA_TEST_NETWORK_LOSS_STOP_MS: String(options.networkLossStopMs) };
+    return new ShootStation(home, cloud, eventId, ftp, interfacesFile, serviceEnv);
   }
 
   /** Starts the service (a fresh launcher after an earlier one ended) and waits for `service_ready`. */
@@ -142,18 +147,8 @@ export class ShootStation {
   }
 
   /** As `sendFiles`, with the moment (ms since the epoch) each final reply arrived. */
-  async sendFilesTimed(host: string, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
-    const { stdout } = await run('python3', [ftpSender, host, String(this.ftp.port), this.ftp.username, this.ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    return stdout
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => {
-        const sent = JSON.parse(line) as { remote: string; reply: string; at: number };
-        return { ...sent, at: sent.at * 1000 };
-      });
+  sendFilesTimed(host: string, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
+    return sendWithFtplib(host, this.ftp, files);
   }
 
   /** The objects the cloud received for the event. */
@@ -183,12 +178,27 @@ export class ShootStation {
       entry: testServiceEntry,
       output: 'pipe',
       stopGraceMs: 3000,
-      env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile },
+      env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile, ...this.serviceEnv },
     });
     for (const method of serviceMethods) launcher.on(method).subscribe((args) => this.messages.push({ method, args }));
     launcher.onExit().subscribe((exit) => this.exits.push(exit));
     return launcher;
   }
+}
+
+/** Sends the files to the station at `host` with Python's ftplib, as one camera; gives each final reply and when it came (ms since the epoch). */
+export async function sendWithFtplib(host: string, ftp: FtpConfig, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
+  const { stdout } = await run('python3', [ftpSender, host, String(ftp.port), ftp.username, ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const sent = JSON.parse(line) as { remote: string; reply: string; at: number };
+      return { ...sent, at: sent.at * 1000 };
+    });
 }
 
 /** Writes `count` distinct small JPEGs into a fresh folder; gives their paths. */
@@ -201,6 +211,39 @@ export async function makeJpegs(folder: string, count: number, prefix = 'IMG_'):
     paths.push(path);
   }
   return paths;
+}
+
+/** A port that another process listens on, as another FTP server would; `release` ends that process. */
+export interface HeldPort {
+  release(): Promise<void>;
+}
+
+export async function holdPort(host: string, port: number): Promise<HeldPort> {
+  const script = 'import socket, sys, time\ns = socket.socket()\ns.bind((sys.argv[1], int(sys.argv[2])))\ns.listen()\nprint("held", flush=True)\ntime.sleep(3600)';
+  const holder = spawn('python3', ['-c', script, host, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`The port holder ended with code ${code}.`)));
+  });
+  return {
+    async release() {
+      if (holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+      await ended;
+    },
+  };
+}
+
+/** Fills a fresh folder with 40,000 empty files in 200 sub-folders: the watcher's first listing of it takes seconds. */
+export async function makeBigFolder(folder: string): Promise<void> {
+  const script = ['import os, sys', 'for d in range(200):', '    p = os.path.join(sys.argv[1], "d%d" % d)', '    os.makedirs(p)', '    for f in range(200): open(os.path.join(p, "f%d.txt" % f), "w").close()'];
+  await run('python3', ['-c', script.join('\n'), folder]);
+}
+
+/** A complete JPEG of about `bytes` bytes, quick to make however large. */
+export function largeJpeg(bytes: number): Uint8Array {
+  const frame = jpegBytes({ scanData: new Uint8Array([1]) });
+  return Buffer.concat([frame.subarray(0, -2), Buffer.alloc(bytes, 0x55), frame.subarray(-2)]);
 }
 
 /** A complete JPEG whose scan data is random (without marker bytes), so every photo has its own hash. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -16,7 +16,7 @@ const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => s
 
 describe('the shoot service lifecycle', () => {
   it('ends a shoot without network or watch folder by itself, in order, and the process ends', async () => {
-    station = await ShootStation.create({ interfaces: {} });
+    station = await ShootStation.create({ interfaces: {}, networkLossStopMs: 500 });
     await station.start();
     station.startShoot();
     const exit = await station.waitForExit();
@@ -49,11 +49,17 @@ describe('the shoot service lifecycle', () => {
     expect(await station.waitForExit()).toEqual({ code: 0, signal: null, requested: true });
   });
 
-  it('ends on stop_shoot during uploads and leaves the interrupted items pending', async () => {
+  it.each([
+    { name: '', bigWatchFolder: false },
+    // Tens of thousands of files: the watcher's first listing is still under way at the stop.
+    { name: ' while a big watch folder is still being listed', bigWatchFolder: true },
+  ])('ends on stop_shoot during uploads$name and leaves the interrupted items pending', async ({ bigWatchFolder }) => {
     station = await ShootStation.create();
+    const watchFolder = bigWatchFolder ? join(station.home, 'archive') : null;
+    if (watchFolder) await makeBigFolder(watchFolder);
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
     await station.start();
-    station.startShoot();
+    station.startShoot({ watchFolder });
     await station.waitFor(() => running(station!), 'the server to run');
     const photos = await makeJpegs(join(station.home, 'card'), 2);
     await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));

@@ -20,6 +20,8 @@ const networkInterfaces: NetworkInterfaces = {
   },
 };
 
+const networkLossStopMs = process.env.LUMORA_TEST_NETWORK_LOSS_STOP_MS;
+
 void runShootService(
   createNodePlatform(process.env, {
     networkInterfaces,
@@ -27,4 +29,6 @@ void runShootService(
     // Loopback addresses are chosen by name, as a user would with LUMORA_FTP_INTERFACES.
     ftpInterfaceNames: ['ap0', 'wlan0', 'eth0'],
   }),
+  // Tests of the auto-stop itself need not wait the full time.
+  networkLossStopMs === undefined ? {} : { networkLossStopMs: Number(networkLossStopMs) },
 );

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -34,7 +34,7 @@ describe('a whole shoot through the real service', () => {
     expect(objects.map(({ fileName, sha256: hash }) => ({ fileName, sha256: hash })).sort(byName)).toEqual(expected.sort(byName));
 
     const running = station.of('ftp_state_updated').find((state) => state?.isRunning === true)!;
-    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [] });
+    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [], serverError: null });
     const withCamera = station.of('ftp_state_updated').find((state) => (state?.devices as unknown[]).length > 0)!;
     expect(withCamera.devices).toEqual([
       {
@@ -46,11 +46,58 @@ describe('a whole shoot through the real service', () => {
       },
     ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
-    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items']);
+    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt']);
     expect(lastQueue.eventId).toBe(station.eventId);
     expect(Object.keys(station.items()[0]).sort()).toEqual(
       ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),
     );
+  });
+
+  it('reports the progress of a large photo that takes a while to upload', async () => {
+    station = await ShootStation.create();
+    // The object store holds the upload up for a moment after its first bytes.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 1, delayMs: 1500 } });
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    const card = join(station.home, 'card');
+    await mkdir(card);
+    await writeFile(join(card, 'BIG_0001.JPG'), largeJpeg(40_000_000));
+    await station.sendFiles('127.0.0.2', [{ local: join(card, 'BIG_0001.JPG'), remote: 'BIG_0001.JPG' }]);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
+
+    const progress = station.of('upload_progress');
+    expect(progress.length).toBeGreaterThan(0);
+    const [item] = station.items();
+    for (const step of progress) {
+      expect(step).toMatchObject({ id: item.id, fileName: 'BIG_0001.JPG', totalBytes: expect.any(Number) });
+      expect(step?.percent).toBeGreaterThanOrEqual(0);
+      expect(step?.percent).toBeLessThan(100);
+      expect(step?.bytesPerSecond).toBeGreaterThan(0);
+    }
+  });
+
+  it('uploads the JPEGs of a RAW+JPEG camera, keeps its RAW files in the receive folder and says so once', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    station.startShoot({ keepFiles: false });
+    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+
+    const card = join(station.home, 'card');
+    const photos = await makeJpegs(card, 2);
+    const raws = photos.map((photo) => photo.replace(/\.JPG$/, '.CR3'));
+    for (const raw of raws) await writeFile(raw, randomBytes(50_000));
+    const files = [...photos, ...raws].map((local) => ({ local, remote: local.split('/').at(-1)! }));
+    expect(await station.sendFiles('127.0.0.2', files)).toEqual(new Array(4).fill('226 Transfer complete'));
+
+    await station.waitFor(() => station!.of('files_not_uploaded').length === 2, 'both RAW files counted');
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the JPEG uploads');
+    expect(station.of('files_not_uploaded').map((args) => [args?.fileName, args?.count, args?.firstOfType])).toEqual([
+      ['IMG_0001.CR3', 1, true],
+      ['IMG_0002.CR3', 2, false],
+    ]);
+    expect((await station.cloudObjects()).map((object) => object.fileName).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+    expect((await readdir(join(station.home, 'received_images'))).sort()).toEqual(['IMG_0001.CR3', 'IMG_0002.CR3']);
   });
 });
 

@@ -23,6 +23,9 @@ describe('the service guard', () => {
     ['an unreachable network', withCode('connect ENETUNREACH', 'ENETUNREACH')],
     ['a socket error wrapped as the cause', new Error('fetch failed', { cause: withCode('socket hang up', 'ECONNRESET') })],
     ['a text naming SocketException', 'SocketException: Connection reset by peer'],
+    ['a full database', withCode('database or disk is full', 'SQLITE_FULL')],
+    ['a full disk under a file write', new Error('Could not save the photo', { cause: withCode('ENOSPC: no space left on device, write', 'ENOSPC') })],
+    ['a used-up disk quota', withCode('EDQUOT: disk quota exceeded, write', 'EDQUOT')],
   ])('logs and swallows %s', (_name, error) => {
     const passedOn: unknown[] = [];
     handleUnhandledBackgroundError(error, (escaped) => passedOn.push(escaped));
@@ -33,7 +36,7 @@ describe('the service guard', () => {
 
   it.each([
     ['a programming error', new TypeError("Cannot read properties of undefined (reading 'id')")],
-    ['a database error', withCode('SQLITE_FULL: database or disk is full', 'SQLITE_FULL')],
+    ['a damaged database', withCode('database disk image is malformed', 'SQLITE_CORRUPT')],
     ['a thrown text', 'disk gone'],
   ])('passes %s on unchanged after logging it', (_name, error) => {
     const passedOn: unknown[] = [];

@@ -3,12 +3,13 @@ import { Broadcast } from '../utils/broadcast';
 import { systemClock } from '../utils/clock';
 import { setLogSink } from '../utils/logger';
 import { ConnectivityService } from '../network/connectivity-service';
+import { formatDateTimeText } from '../../data/models/upload-item-model';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
 import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
-import type { FileSystem } from '../../platform/ports/file-system';
+import type { DiskSpace, FileSystem } from '../../platform/ports/file-system';
 import type { NotificationInfo, ServiceArgs, ServiceInstance } from '../../platform/ports/service-host';
 import { FtpServerBloc } from '../../presentation/blocs/ftp-server/ftp-server-bloc';
 import { FakeConnectivity } from '../network/connectivity-test-kit';
@@ -96,6 +97,10 @@ let shoot: ShootService;
 let queueEvents: UploadQueueEvent[];
 let ftpEvents: FtpServerEvent[];
 let guarded: unknown[];
+let queueRepository: UploadQueueRepository;
+/** The room on the station's disks, as the fake file system reports it. */
+let disk: DiskSpace | null;
+let measuredPaths: Set<string>;
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -119,8 +124,9 @@ beforeEach(() => {
     stopFtpServer: new StopFtpServer(ftpRepository),
     connectivity,
   });
+  queueRepository = memoryRepository([failedItem]);
   uploadQueueBloc = new UploadQueueBloc({
-    repository: memoryRepository([failedItem]),
+    repository: queueRepository,
     connectivity: new ConnectivityService(connectivity),
     fileSystem: emptyFileSystem,
   });
@@ -137,7 +143,16 @@ beforeEach(() => {
     addToFtp(event);
   });
   guarded = [];
-  shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error));
+  disk = { freeBytes: 50e9, totalBytes: 500e9 };
+  measuredPaths = new Set();
+  const diskSpace = async (path: string) => {
+    measuredPaths.add(path);
+    return disk;
+  };
+  shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error), {
+    fileSystem: { diskSpace },
+    databasesDirectory: '/data/databases',
+  });
   shoot.listen();
 });
 
@@ -177,6 +192,22 @@ describe('starting a shoot', () => {
     ]);
   });
 
+  it('forwards why the FTP server cannot start, keeps the queue working, and says so in the notification until the server runs', async () => {
+    ftpRepository.failStart = Object.assign(new Error('listen EADDRINUSE: address already in use 192.168.1.5:2121'), { code: 'EADDRINUSE', port: 2121 });
+    start({ watchFolder: '/photos/in' });
+    await settle();
+    const failed = service.sent.find((message) => message.method === 'ftp_state_updated');
+    expect(failed?.args).toMatchObject({ isRunning: true, activeIps: [], serverError: expect.stringMatching(/^Port 2121 is already in use by another program/) });
+    expect(initializations()).toHaveLength(1);
+    expect(service.notifications.at(-1)?.content).toBe('Cameras cannot connect: the FTP server could not start; it is tried again every 5 seconds.');
+
+    ftpRepository.failStart = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.sent.filter((message) => message.method === 'ftp_state_updated').at(-1)?.args).toMatchObject({ isRunning: true, activeIps: ['192.168.1.5'], serverError: null });
+    expect(service.notifications.at(-1)).toEqual({ title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' });
+    expect(initializations()).toHaveLength(1);
+  });
+
   it('posts every announced camera file as a completed transfer', async () => {
     start();
     await settle();
@@ -184,7 +215,36 @@ describe('starting a shoot', () => {
     expect(queueEvents.at(-1)).toEqual(new UploadQueueFileDetected('/data/received_images/DCIM/IMG_0002.JPG', 'ftp', true));
   });
 
-  it('forwards a lone queue change twice, 250 ms apart, with the JSON items and without isProcessing', async () => {
+  it('counts the received files the event does not take, and says so once per type and shoot', async () => {
+    start();
+    await settle();
+    for (const name of ['IMG_0001.CR3', 'IMG_0001.JPG', 'DCIM/IMG_0002.CR3', 'MVI_0003.MOV', 'README']) ftpRepository.received.emit(`/data/received_images/${name}`);
+    const kept = () => service.sent.filter((message) => message.method === 'files_not_uploaded').map((message) => message.args);
+    expect(kept().map((args) => [args?.fileType, args?.fileName, args?.count, args?.total, args?.firstOfType])).toEqual([
+      ['CR3', 'IMG_0001.CR3', 1, 1, true],
+      ['CR3', 'IMG_0002.CR3', 2, 2, false],
+      ['MOV', 'MVI_0003.MOV', 1, 3, true],
+      ['', 'README', 1, 4, true],
+    ]);
+    expect(kept().at(-1)?.counts).toEqual({ CR3: 2, MOV: 1, '': 1 });
+    expect(kept().map((args) => args?.message)).toEqual([
+      'CR3 files (RAW photos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'CR3 files (RAW photos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'MOV files (videos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+      'Files without a name extension are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.',
+    ]);
+    expect(logLines.filter((line) => line.includes('are kept on the station'))).toHaveLength(3);
+    // Every received file still reaches the queue, which keeps its own filter.
+    expect(queueEvents.filter((event) => event instanceof UploadQueueFileDetected)).toHaveLength(5);
+
+    start();
+    await settle();
+    ftpRepository.received.emit('/data/received_images/IMG_0004.CR3');
+    expect(kept().at(-1)).toMatchObject({ count: 1, total: 1, firstOfType: true });
+  });
+
+  it('forwards a lone queue change twice, 250 ms apart, with the JSON items, the next retry and without isProcessing', async () => {
+    const startedAt = Date.now();
     start();
     await settle();
     const updates = service.sent.filter((message) => message.method === 'queue_updated');
@@ -210,6 +270,7 @@ describe('starting a shoot', () => {
       ],
       eventId: 7,
       isOnline: true,
+      nextRetryAt: formatDateTimeText(new Date(startedAt + 60_000)),
     });
   });
 
@@ -225,17 +286,52 @@ describe('ending a shoot', () => {
   it.each([
     { name: 'started without an address', ipsAtStart: [], ipsLater: [] },
     { name: 'whose network drops', ipsAtStart: ['192.168.1.5'], ipsLater: [] },
-  ])('stops by itself when a shoot $name has no watch folder, in order', async ({ ipsAtStart, ipsLater }) => {
+  ])('stops by itself when a shoot $name has no watch folder and the network stays away for 30 seconds, in order', async ({ ipsAtStart, ipsLater }) => {
     ftpRepository.ips = ipsAtStart;
     start();
     await settle();
     ftpRepository.ips = ipsLater;
     await vi.advanceTimersByTimeAsync(5000);
+    const lostAt = Date.now() - (ipsAtStart.length === 0 ? 5000 : 0);
+    await vi.advanceTimersByTimeAsync(lostAt + 29_999 - Date.now());
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    await vi.advanceTimersByTimeAsync(1);
     const methods = service.methods().filter((method) => method !== 'queue_updated');
     expect(methods.slice(-3)).toEqual(['ftp true []', 'auto_stop_shoot', 'ftp false []']);
     expect(initializations()).toHaveLength(1);
     expect(service.stops).toBe(1);
     expect(logLines).toContain('[BackgroundService] Network dropped and no local watch folder. Auto-stopping shoot.');
+  });
+
+  it.each([
+    { name: 'a drop shorter than 30 seconds only pauses the shoot', drops: [25_000], stops: false },
+    { name: 'the 30 seconds count again after the network came back in between', drops: [25_000, 25_000], stops: false },
+    { name: 'a drop of 30 seconds ends it', drops: [25_000, 35_000], stops: true },
+  ])('without a watch folder, $name', async ({ drops, stops }) => {
+    start();
+    await settle();
+    for (const length of drops) {
+      ftpRepository.ips = [];
+      await vi.advanceTimersByTimeAsync(5000 + length);
+      ftpRepository.ips = ['192.168.1.5'];
+      await vi.advanceTimersByTimeAsync(5500);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.methods().includes('auto_stop_shoot')).toBe(stops);
+    expect(service.stops).toBe(stops ? 1 : 0);
+    if (!stops) expect(service.methods().filter((method) => method.startsWith('ftp')).at(-1)).toBe('ftp true [192.168.1.5]');
+  });
+
+  it('ends a shoot whose server could not restart once the network is gone as well', async () => {
+    start();
+    await settle();
+    ftpRepository.failStart = new Error('listen EADDRINUSE: address already in use 192.168.1.6:2121');
+    ftpRepository.ips = ['192.168.1.6'];
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(service.methods()).not.toContain('auto_stop_shoot');
+    ftpRepository.ips = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.methods()).toContain('auto_stop_shoot');
   });
 
   it('keeps shooting when a restart fails while the network is still there, and the next check restarts the server', async () => {
@@ -268,7 +364,7 @@ describe('ending a shoot', () => {
     let stops = 0;
     ftpRepository.stopServer = () => (++stops === 1 ? stop() : new Promise(() => undefined));
     ftpRepository.ips = [];
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(35_000);
     expect(service.methods()).toContain('auto_stop_shoot');
     expect(service.stops).toBe(0);
     await vi.advanceTimersByTimeAsync(2999);
@@ -277,13 +373,115 @@ describe('ending a shoot', () => {
     expect(service.stops).toBe(1);
   });
 
-  it('stops at once on stop_shoot, after posting the toggle and the queue stop', async () => {
+  it('stops on stop_shoot after posting the toggle and the queue stop, once the queue has run its stop', async () => {
     start();
     await settle();
     service.deliver('stop_shoot');
     expect(ftpEvents.at(-1)).toBeInstanceOf(FtpServerToggle);
     expect(queueEvents.at(-1)).toBeInstanceOf(UploadQueueStop);
+    expect(service.stops).toBe(0);
+    await settle();
     expect(service.stops).toBe(1);
+  });
+
+  it.each([
+    { name: 'waits for the queue to write its interrupted uploads back', finishes: true, stopsAfterMs: 0 },
+    { name: 'gives up waiting for the queue after 2 seconds', finishes: false, stopsAfterMs: 2000 },
+  ])('on stop_shoot $name', async ({ finishes, stopsAfterMs }) => {
+    start();
+    await settle();
+    let written = () => undefined as void;
+    vi.spyOn(uploadQueueBloc, 'stop').mockImplementation(() => new Promise<void>((resolve) => (written = resolve)));
+
+    service.deliver('stop_shoot');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(service.stops).toBe(0);
+    if (finishes) written();
+    await vi.advanceTimersByTimeAsync(stopsAfterMs === 0 ? 0 : 1);
+    expect(service.stops).toBe(1);
+  });
+});
+
+describe('a full disk', () => {
+  const sqliteFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const diskReports = () => service.sent.filter((message) => message.method === 'disk_space_updated').map((message) => message.args);
+
+  it('keeps the service running, says how much is free, and says so again once there is room', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 1_200_000, totalBytes: 500e9 };
+    const adding = vi.spyOn(queueRepository, 'addItem').mockRejectedValue(sqliteFull());
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    ftpRepository.received.emit('/data/received_images/IMG_0003.JPG');
+    await settle();
+
+    expect(guarded).toEqual([]);
+    expect(diskReports()).toEqual([
+      {
+        diskFull: true,
+        freeBytes: 1_200_000,
+        message:
+          "The station's disk is full (1.2 MB free in /data/databases): photos cannot be received or queued until there is room. " +
+          'Delete or move files that are no longer needed (older received photos, the save folder); the station goes on by itself.',
+      },
+    ]);
+    expect(measuredPaths).toEqual(new Set(['/data/databases', '/data/received_images']));
+    expect(service.notifications.at(-1)?.content).toBe('The disk is full (1.2 MB free): photos cannot be taken in until space is freed.');
+    expect(logLines.filter((line) => line.startsWith('[BackgroundService] The disk is full: '))).toHaveLength(1);
+
+    // A little room is not room enough for photos; a cleared disk is.
+    disk = { freeBytes: 5_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toHaveLength(1);
+    adding.mockRestore();
+    disk = { freeBytes: 20e9, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().at(-1)).toEqual({
+      diskFull: false,
+      freeBytes: 20e9,
+      message: "There is room on the station's disk again (20.0 GB free): photos are received and queued again.",
+    });
+    expect(service.notifications.at(-1)).toEqual({ title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(diskReports()).toHaveLength(2);
+  });
+
+  it('reports a disk that runs full without a failed write at its next look, every 5 seconds', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 8_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toEqual([expect.objectContaining({ diskFull: true, freeBytes: 8_000_000 })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+    // Once the shoot is stopped nobody looks any more.
+    service.deliver('stop_shoot');
+    await settle();
+    disk = { freeBytes: 20e9, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+  });
+
+  it('takes a tenth of a small disk as room enough', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 0, totalBytes: 32_000_000 };
+    vi.spyOn(queueRepository, 'addItem').mockRejectedValueOnce(sqliteFull());
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    await settle();
+    disk = { freeBytes: 3_300_000, totalBytes: 32_000_000 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().map((args) => args?.diskFull)).toEqual([true, false]);
+  });
+
+  it('still ends the service on any other database error', async () => {
+    start();
+    await settle();
+    vi.spyOn(queueRepository, 'addItem').mockRejectedValueOnce(Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }));
+    ftpRepository.received.emit('/data/received_images/IMG_0002.JPG');
+    await settle();
+    expect(guarded).toHaveLength(1);
+    expect(diskReports()).toEqual([]);
   });
 });
 
@@ -302,7 +500,7 @@ describe('commands from the user interface', () => {
     start();
     await settle();
     service.deliver('request_ftp_state');
-    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [] }, at: expect.any(Number) });
+    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [], serverError: null }, at: expect.any(Number) });
   });
 
   it.each([

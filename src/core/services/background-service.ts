@@ -1,13 +1,16 @@
 import { sl } from '../di/service-locator';
 import { systemClock, type Clock } from '../utils/clock';
 import { log } from '../utils/logger';
-import type { Subscription } from '../utils/subscription';
-import { UploadItemModel } from '../../data/models/upload-item-model';
+import type { Subscribable, Subscription } from '../utils/subscription';
+import { UploadRemoteDatasource, type UploadProgress } from '../../data/datasources/upload-remote-datasource';
+import { formatDateTimeText, UploadItemModel } from '../../data/models/upload-item-model';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
+import type { FileSystem } from '../../platform/ports/file-system';
 import type { ServicePlatform } from '../../platform/ports/platform';
 import type {
   NotificationChannel,
+  NotificationInfo,
   NotificationSystem,
   ServiceArgs,
   ServiceConfiguration,
@@ -25,11 +28,14 @@ import {
   UploadQueueInitialize,
   UploadQueueRemoveItem,
   UploadQueueRetryItem,
-  UploadQueueStop,
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blocs/upload-queue/upload-queue-state';
-import { handleUnhandledBackgroundError } from './background-guard';
+import { errorText, handleUnhandledBackgroundError, isDiskFullError } from './background-guard';
+import { DiskSpaceWatch, type DiskSpacePayload } from './disk-space-watch';
+import { KeptFiles, type KeptFilePayload } from './kept-files';
+import { shootNotification, type StationTroubles } from './shoot-notification';
 import { StateThrottle } from './state-throttle';
+import { UploadProgressReport } from './upload-progress-report';
 
 export const notificationChannelId = 'LUM_NOTIFICATION_ID_22789011';
 export const notificationId = 22789011;
@@ -52,10 +58,25 @@ export const shootNotificationChannel: NotificationChannel = {
   importance: 'low',
 };
 
-export const shootingNotification = { title: 'Lumora Studio Active', content: 'Watching folders and uploading files.' };
-
 const queueThrottleMs = 250;
 const serverStopWaitMs = 3000;
+// The queue's stop writes interrupted uploads back as pending; the service ends once they are done.
+// Bounded, and below the entry's 3-second fallback for a stop that finds nothing to stop.
+const queueStopWaitMs = 2000;
+/** A venue's Wi-Fi drops for seconds all the time: a shoot without a watch folder ends only after this long without a network. */
+export const networkLossStopMs = 30_000;
+
+/** What the service uses besides its two machines; tests leave out what they do not look at. */
+export interface ShootServiceOptions {
+  /** Tests may shorten it. */
+  networkLossStopMs?: number;
+  /** Measures the room on the disks of the database and of the receive folder. */
+  fileSystem?: Pick<FileSystem, 'diskSpace'>;
+  /** The folder of the database. */
+  databasesDirectory?: string;
+  /** The bytes of each upload as they go out. */
+  uploadProgress?: Subscribable<UploadProgress>;
+}
 
 /** Configures the host for the shoot service; it does not start it. */
 export async function initializeBackgroundService(host: ServiceHost, notifications: NotificationSystem): Promise<void> {
@@ -69,11 +90,21 @@ export async function initializeBackgroundService(host: ServiceHost, notificatio
  * engine from it, listens for the user interface's messages and reports `service_ready`. Errors that
  * nothing else handles go through the guard; those it does not swallow go to `passOn`.
  */
-export async function onStart(service: ServiceInstance, platform: ServicePlatform, passOn: (error: unknown) => void): Promise<ShootService | null> {
+export async function onStart(
+  service: ServiceInstance,
+  platform: ServicePlatform,
+  passOn: (error: unknown) => void,
+  options: ShootServiceOptions = {},
+): Promise<ShootService | null> {
   const guard = (error: unknown) => handleUnhandledBackgroundError(error, passOn);
   try {
     await initDependencies(platform);
-    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard);
+    const shoot = new ShootService(service, sl.get(FtpServerBloc), sl.get(UploadQueueBloc), platform.clock, guard, {
+      fileSystem: platform.fileSystem,
+      databasesDirectory: platform.databasesDirectory,
+      uploadProgress: sl.get(UploadRemoteDatasource).onUploadProgress,
+      ...options,
+    });
     shoot.listen();
     service.invoke('service_ready', null);
     return shoot;
@@ -101,8 +132,16 @@ export class ShootService {
   private ftpSubscription: Subscription | null = null;
   private queueSubscription: Subscription | null = null;
   private fileSubscription: Subscription | null = null;
+  private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stopping = false;
+  private notification: NotificationInfo | null = null;
+  private troubles: StationTroubles = {};
+  /** Runs while the shoot has neither an address nor a watch folder; the shoot ends when it fires. */
+  private networkLossTimer: Subscription | null = null;
+  private networkLost = false;
+  private receiveDirectory: string | null = null;
+  private readonly diskSpace: DiskSpaceWatch;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -110,9 +149,31 @@ export class ShootService {
     private readonly uploadQueueBloc: UploadQueueBloc,
     private readonly clock: Clock = systemClock,
     private readonly guard: (error: unknown) => void = () => undefined,
+    private readonly options: ShootServiceOptions = {},
   ) {
-    ftpServerBloc.subscribeErrors(guard);
-    uploadQueueBloc.subscribeErrors(guard);
+    ftpServerBloc.subscribeErrors((error) => this.handleError(error));
+    uploadQueueBloc.subscribeErrors((error) => this.handleError(error));
+    const folders = () => [options.databasesDirectory, this.receiveDirectory].filter((folder): folder is string => typeof folder === 'string');
+    this.diskSpace = new DiskSpaceWatch(options.fileSystem ?? null, clock, folders, (payload) => this.reportDiskSpace(payload));
+  }
+
+  /**
+   * A write that failed for want of room (a row of a received photo, an item's state) is said once
+   * per full disk; the photo stays on disk and the sweep finds it again. Anything else goes to the guard.
+   */
+  private handleError(error: unknown): void {
+    if (!isDiskFullError(error)) {
+      this.guard(error);
+      return;
+    }
+    if (!this.diskSpace.isFull) log('BackgroundService', `The disk is full: ${errorText(error)}`);
+    this.diskSpace.diskFull().catch(this.guard);
+  }
+
+  private reportDiskSpace(payload: DiskSpacePayload): void {
+    log('BackgroundService', payload.message);
+    this.service.invoke('disk_space_updated', payload);
+    this.noteTroubles({ diskFull: payload.diskFull ? { freeBytes: payload.freeBytes } : null });
   }
 
   listen(): void {
@@ -136,12 +197,20 @@ export class ShootService {
     this.ftpServerBloc.add(new FtpServerInitialize(session.eventId, true));
 
     void this.ftpSubscription?.cancel();
+    this.cancelNetworkLossTimer();
+    this.networkLost = false;
     this.ftpSubscription = this.ftpServerBloc.subscribe((state) => this.forwardFtpState(state, session));
 
     void this.fileSubscription?.cancel();
-    this.fileSubscription = this.ftpServerBloc.fileReceivedStream.subscribe((path) =>
-      this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true)),
-    );
+    const keptFiles = new KeptFiles();
+    this.fileSubscription = this.ftpServerBloc.fileReceivedStream.subscribe((path) => {
+      this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true));
+      this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
+    });
+
+    void this.progressSubscription?.cancel();
+    const progress = new UploadProgressReport(this.clock, (payload) => this.service.invoke('upload_progress', payload));
+    this.progressSubscription = this.options.uploadProgress?.subscribe((step) => progress.note(step)) ?? null;
 
     this.cancelQueueForwarding();
     const throttle = new StateThrottle<UploadQueueState>(this.clock, queueThrottleMs, (state) => this.forwardQueueState(state));
@@ -149,13 +218,32 @@ export class ShootService {
     this.queueSubscription = this.uploadQueueBloc.subscribe((state) => throttle.push(state));
 
     this.service.setAsForegroundService().catch(() => undefined);
-    this.service.setForegroundNotificationInfo(shootingNotification).catch(() => undefined);
+    this.notification = null;
+    // A full disk stays full across a new start; what the FTP server reports is read afresh.
+    this.troubles = { diskFull: this.troubles.diskFull };
+    this.showNotification(shootNotification(this.troubles));
+    this.diskSpace.start();
+  }
+
+  /** The notification says what keeps photos from coming in, as long as it does. */
+  private noteTroubles(changes: StationTroubles): void {
+    this.troubles = { ...this.troubles, ...changes };
+    this.showNotification(shootNotification(this.troubles));
+  }
+
+  /** Sets the notification when its text changes; never waited for. */
+  private showNotification(info: NotificationInfo): void {
+    if (this.notification?.title === info.title && this.notification.content === info.content) return;
+    this.notification = info;
+    this.service.setForegroundNotificationInfo(info).catch(() => undefined);
   }
 
   private forwardFtpState(state: FtpServerState, session: ShootSession): void {
     if (!(state instanceof FtpServerReady)) return;
+    this.receiveDirectory = state.receiveDirectory;
     this.service.invoke('ftp_state_updated', ftpStatePayload(state));
     if (!state.isRunning) return;
+    this.noteTroubles({ hostDown: state.serverError !== null, noAddress: state.activeIps.length === 0 });
 
     if (!session.queueStarted) {
       session.queueStarted = true;
@@ -170,15 +258,40 @@ export class ShootService {
       );
     }
 
-    if (state.activeIps.length === 0 && session.watchFolder === null && !this.stopping) {
+    this.networkLost = state.activeIps.length === 0 && session.watchFolder === null;
+    if (this.networkLost) this.awaitNetworkReturn();
+    else this.cancelNetworkLossTimer();
+  }
+
+  /** A file the event does not take: counted, and said once per type and shoot. */
+  private reportKeptFile(kept: KeptFilePayload | null): void {
+    if (kept === null) return;
+    if (kept.firstOfType) log('BackgroundService', kept.message);
+    this.service.invoke('files_not_uploaded', kept);
+  }
+
+  /** A short drop only pauses the shoot; the time counts from the first state without an address. */
+  private awaitNetworkReturn(): void {
+    if (this.networkLossTimer || this.stopping) return;
+    this.networkLossTimer = this.clock.timeout(this.options.networkLossStopMs ?? networkLossStopMs, () => {
+      this.networkLossTimer = null;
       this.autoStopWithoutNetwork().catch(this.guard);
-    }
+    });
+  }
+
+  private cancelNetworkLossTimer(): void {
+    void this.networkLossTimer?.cancel();
+    this.networkLossTimer = null;
   }
 
   private async autoStopWithoutNetwork(): Promise<void> {
-    // A failed restart also reports no addresses while the network is still there; the FTP machine
-    // retries it at its next address check, so only a network that is really gone ends the shoot.
-    if ((await this.ftpServerBloc.currentLocalIps()).length > 0 || this.stopping) return;
+    // A failed start also reports no addresses while the network is still there; the FTP machine
+    // tries it again at every address check, so only a network that is really gone ends the shoot.
+    if ((await this.ftpServerBloc.currentLocalIps()).length > 0) {
+      if (this.networkLost) this.awaitNetworkReturn();
+      return;
+    }
+    if (this.stopping || !this.networkLost) return;
     log('BackgroundService', 'Network dropped and no local watch folder. Auto-stopping shoot.');
     this.service.invoke('auto_stop_shoot', null);
     await this.executeStop();
@@ -186,33 +299,55 @@ export class ShootService {
 
   private forwardQueueState(state: UploadQueueState): void {
     if (!(state instanceof UploadQueueLoaded)) return;
+    const nextRetryAt = this.uploadQueueBloc.nextRetryAt;
     this.service.invoke('queue_updated', {
       items: state.items.map((item) => UploadItemModel.fromEntity(item).toJson()),
       eventId: state.eventId,
       isOnline: state.isOnline,
+      // When failures that can heal are tried again (local time text), or null while the queue is stopped.
+      nextRetryAt: nextRetryAt === null ? null : formatDateTimeText(nextRetryAt),
     });
   }
 
   /** The service's own stop: the last FTP state still reaches the interface before the end. */
   async executeStop(): Promise<void> {
     this.stopping = true;
+    this.cancelNetworkLossTimer();
+    this.diskSpace.close();
     const before = this.ftpServerBloc.state;
     this.ftpServerBloc.add(new FtpServerToggle());
-    this.uploadQueueBloc.add(new UploadQueueStop());
+    const queueStopped = this.stopQueue();
     if (before instanceof FtpServerReady && before.isRunning) await this.waitForServerStopped();
+    await queueStopped;
     void this.ftpSubscription?.cancel();
     this.ftpSubscription = null;
     this.cancelQueueForwarding();
     void this.fileSubscription?.cancel();
     this.fileSubscription = null;
+    void this.progressSubscription?.cancel();
+    this.progressSubscription = null;
     await this.service.stopSelf();
   }
 
   private stopShoot(): void {
     this.stopping = true;
+    this.cancelNetworkLossTimer();
+    this.diskSpace.close();
     this.ftpServerBloc.add(new FtpServerToggle());
-    this.uploadQueueBloc.add(new UploadQueueStop());
-    this.service.stopSelf().catch(this.guard);
+    this.stopQueue()
+      .then(() => this.service.stopSelf())
+      .catch(this.guard);
+  }
+
+  /** Posts the queue's stop; settles once its writes are done, or after 2 seconds at most. */
+  private stopQueue(): Promise<void> {
+    return new Promise((resolve) => {
+      const timeout = this.clock.timeout(queueStopWaitMs, resolve);
+      void this.uploadQueueBloc.stop().then(() => {
+        timeout.cancel();
+        resolve();
+      });
+    });
   }
 
   private requestFtpState(): void {

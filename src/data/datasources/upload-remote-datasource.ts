@@ -3,6 +3,8 @@ import { ApiFailure } from '../../core/network/api-failure';
 import { AppException } from '../../core/network/app-exception';
 import { contentTypeForFileName } from '../../core/network/content-type';
 import { isJsonMap } from '../../core/network/json-map';
+import { Broadcast } from '../../core/utils/broadcast';
+import type { Subscribable } from '../../core/utils/subscription';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { FileSystem } from '../../platform/ports/file-system';
 import {
@@ -14,6 +16,14 @@ import {
 // Generous so that a large file over a slow venue link still gets through.
 const objectStoreTimeouts: HttpTimeouts = { connectMs: 60_000, sendMs: 300_000, receiveMs: 60_000 };
 
+/** How far the bytes of one image have gone out to the object store. */
+export interface UploadProgress {
+  readonly itemId: string;
+  readonly fileName: string;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
 interface SignedUpload {
   putUrl: string;
   s3Key: string;
@@ -24,11 +34,18 @@ interface SignedUpload {
  * streamed straight to the object store, and the completion call. Each call is one attempt.
  */
 export class UploadRemoteDatasource {
+  private readonly progress = new Broadcast<UploadProgress>();
+
   constructor(
     private readonly client: ApiClient,
     private readonly transport: HttpTransport,
     private readonly files: Pick<FileSystem, 'stat'>,
   ) {}
+
+  /** The bytes of every image on its way to the object store, as they go out. */
+  get onUploadProgress(): Subscribable<UploadProgress> {
+    return this.progress;
+  }
 
   /** True once the cloud knows the image; every failure is raised. */
   async uploadFile(item: UploadItem): Promise<true> {
@@ -42,7 +59,10 @@ export class UploadRemoteDatasource {
 
     const current = await this.files.stat(item.filePath);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
-    await this.putObject(signed.putUrl, item.filePath, current.size, contentType);
+    const totalBytes = current.size;
+    await this.putObject(signed.putUrl, item.filePath, totalBytes, contentType, (sentBytes) =>
+      this.progress.emit({ itemId: item.id, fileName: item.fileName, sentBytes, totalBytes }),
+    );
 
     await this.client.post('/mobile/upload-complete', {
       eventId,
@@ -62,7 +82,7 @@ export class UploadRemoteDatasource {
   }
 
   /** The object store is a peer of its own: no base address, no token, no envelope. */
-  private async putObject(putUrl: string, path: string, length: number, contentType: string): Promise<void> {
+  private async putObject(putUrl: string, path: string, length: number, contentType: string, onBodyProgress: (sentBytes: number) => void): Promise<void> {
     let response;
     try {
       response = await this.transport.send({
@@ -71,6 +91,7 @@ export class UploadRemoteDatasource {
         headers: { 'Content-Type': contentType },
         body: { kind: 'file', path, length },
         timeouts: objectStoreTimeouts,
+        onBodyProgress,
       });
     } catch (error) {
       throw error instanceof HttpTransportError

@@ -103,6 +103,17 @@ describe('uploadFile against the local cloud', () => {
     expect((page.images as JsonMap[]).map((image) => image.id)).toContain(stored.imageId);
   });
 
+  it('tells how far the bytes of each image have gone to the object store', async () => {
+    const remote = new UploadRemoteDatasource(h.client, h.transport, new NodeFileSystem());
+    const progress: { itemId: string; fileName: string; sentBytes: number; totalBytes: number }[] = [];
+    remote.onUploadProgress.subscribe((step) => progress.push(step));
+    const bytes = randomBytes(2 * 1024 * 1024 + 9);
+    const item = await photo('DSC_2.jpg', bytes);
+    await new UploadQueueRepositoryImpl(new UploadLocalDatasource(database), remote, fixedClock).uploadFile(item);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ itemId: item.id, fileName: 'DSC_2.jpg', sentBytes: bytes.length, totalBytes: bytes.length });
+  });
+
   it('sends the bytes with their own generous time-outs and without the session token', async () => {
     const sent: HttpRequest[] = [];
     const recording: HttpTransport = { send: (request) => (sent.push(request), h.transport.send(request)) };

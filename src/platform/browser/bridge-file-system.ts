@@ -1,5 +1,5 @@
 import type { StationChannel } from '../bridge/station-bridge';
-import type { FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
+import type { DiskSpace, FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
 
 /** What only the shoot service does with files; the page asks the host about them, and no more. */
 const serviceOnly = (what: string) => new Error(`The console does not ${what}; the shoot service does.`);
@@ -56,6 +56,11 @@ export class BridgeFileSystem implements FileSystem {
 
   join(folder: string, name: string): string {
     return `${folder.replace(/\/+$/, '')}/${name}`;
+  }
+
+  /** The shoot service watches the disk and reports it; the page does not measure it. */
+  async diskSpace(_path: string): Promise<DiskSpace | null> {
+    return null;
   }
 
   watch(_folder: string): FolderWatch {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from './node-file-system';
+import { mountTmpfs } from './test-fixtures/tmpfs';
 
 let root: string;
 const fileSystem = new NodeFileSystem();
@@ -31,6 +32,19 @@ describe('NodeFileSystem', () => {
     ]);
     expect(entries[0].path).toBe(join(root, 'Café 1.JPG'));
     await expect(fileSystem.list(join(root, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('tells the room on the disk of a path, and nothing for a path that does not exist', async (context) => {
+    const disk = await mountTmpfs(root, 4 * 1024 * 1024);
+    if (!disk) return context.skip();
+    try {
+      expect(await fileSystem.diskSpace(root)).toEqual({ freeBytes: 4 * 1024 * 1024, totalBytes: 4 * 1024 * 1024 });
+      await writeFile(join(root, 'filler'), new Uint8Array(1024 * 1024));
+      expect((await fileSystem.diskSpace(root))?.freeBytes).toBe(3 * 1024 * 1024);
+      expect(await fileSystem.diskSpace(join(root, 'missing'))).toBeNull();
+    } finally {
+      await disk.unmount();
+    }
   });
 
   it('answers existence and size without throwing, and reads byte ranges', async () => {

@@ -1,7 +1,7 @@
-import { copyFile, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
-import type { FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
+import type { DiskSpace, FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
 import { PollingFolderWatcher } from './polling-folder-watcher';
 
 /** The file system of the station, through `node:fs/promises`. */
@@ -71,6 +71,15 @@ export class NodeFileSystem implements FileSystem {
 
   join(folder: string, name: string): string {
     return join(folder, name);
+  }
+
+  async diskSpace(path: string): Promise<DiskSpace | null> {
+    try {
+      const disk = await statfs(path);
+      return { freeBytes: disk.bavail * disk.bsize, totalBytes: disk.blocks * disk.bsize };
+    } catch {
+      return null;
+    }
   }
 
   watch(folder: string): FolderWatch {

@@ -62,6 +62,18 @@ describe('UndiciHttpTransport', () => {
     expect(sha256(received.body)).toBe(sha256(bytes));
   });
 
+  it('tells the progress of a file body in rising steps of at most a chunk, up to its whole length', async () => {
+    const size = 5 * 1024 * 1024 + 3;
+    const path = join(dir, 'progress.jpg');
+    await writeFile(path, Buffer.alloc(size));
+    server.handle((_request, response) => response.writeHead(200).end());
+    const progress: number[] = [];
+    await transport.send({ method: 'PUT', url: `${server.url}/put`, body: { kind: 'file', path, length: size }, timeouts: quick, onBodyProgress: (sent) => progress.push(sent) });
+    expect(progress.at(-1)).toBe(size);
+    const steps = progress.map((sent, index) => sent - (progress[index - 1] ?? 0));
+    expect(steps.every((step) => step > 0 && step <= 1024 * 1024)).toBe(true);
+  });
+
   it('sends a multipart form whose file part carries the name, file name and bytes', async () => {
     const path = join(dir, 'logo.png');
     await writeFile(path, 'PNGDATA');
@@ -120,13 +132,17 @@ describe('UndiciHttpTransport', () => {
     const size = 64 * 1024 * 1024;
     await writeFile(path, Buffer.alloc(size));
     try {
+      let sent = 0;
       const error = await transportFailure({
         method: 'PUT',
         url: `${refusing.url}/put`,
         body: { kind: 'file', path, length: size },
         timeouts: { connectMs: 2_000, sendMs: 200, receiveMs: 60_000 },
+        onBodyProgress: (bytes) => (sent = bytes),
       });
       expect(error.kind).toBe('sendTimeout');
+      // What a peer never took is not counted as sent, though the file was there to read.
+      expect(sent).toBeLessThan(size / 2);
     } finally {
       await refusing.close();
     }

@@ -4,7 +4,6 @@ import type { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
 import {
   HttpTransportError,
-  type HttpBody,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -37,7 +36,7 @@ export class UndiciHttpTransport implements HttpTransport {
     const watchdog = new Watchdog(req.timeouts.sendMs, req.timeouts.receiveMs);
     try {
       const undici = await loadUndici();
-      const { body, headers, streamed } = await encodeBody(req.body, watchdog, undici);
+      const { body, headers, streamed } = await encodeBody(req, watchdog, undici);
       const response = await undici.request(req.url, {
         method: req.method,
         headers: { ...headers, ...lowerCaseNames(req.headers) },
@@ -84,7 +83,7 @@ interface EncodedBody {
   streamed: boolean;
 }
 
-async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog, undici: Undici): Promise<EncodedBody> {
+async function encodeBody({ body, onBodyProgress }: HttpRequest, watchdog: Watchdog, undici: Undici): Promise<EncodedBody> {
   switch (body?.kind) {
     case undefined:
       return { body: undefined, headers: {}, streamed: false };
@@ -97,7 +96,7 @@ async function encodeBody(body: HttpBody | undefined, watchdog: Watchdog, undici
     case 'file':
       return {
         // undici sends async iterables as they come; its types only list streams.
-        body: watchdog.follow(body.path) as unknown as Readable,
+        body: watchdog.follow(body.path, onBodyProgress) as unknown as Readable,
         headers: { 'content-length': String(body.length) },
         streamed: true,
       };
@@ -141,14 +140,18 @@ class Watchdog {
 
   /**
    * Yields the file's chunks, restarting the send clock at each. The file is opened only when undici
-   * starts sending, and closed when the request ends either way.
+   * starts sending, and closed when the request ends either way. A chunk counts as sent once undici
+   * asks for the next one.
    */
-  async *follow(path: string): AsyncGenerator<Uint8Array> {
+  async *follow(path: string, onProgress?: (sentBytes: number) => void): AsyncGenerator<Uint8Array> {
     this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
+    let sent = 0;
     try {
       for await (const chunk of createReadStream(path, { highWaterMark: fileChunkBytes })) {
         this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
         yield chunk;
+        sent += chunk.length;
+        onProgress?.(sent);
       }
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;

@@ -23,6 +23,13 @@ export interface ReadableFile {
   close(): Promise<void>;
 }
 
+/** How much room the disk that holds a path has. */
+export interface DiskSpace {
+  /** Bytes this process may still write. */
+  readonly freeBytes: number;
+  readonly totalBytes: number;
+}
+
 export interface FileSystem {
   /** Whether anything (file or folder) exists at the path. Never throws. */
   exists(path: string): Promise<boolean>;
@@ -41,6 +48,8 @@ export interface FileSystem {
   /** Absolute form with ".", ".." and repeated separators resolved. */
   normalize(path: string): string;
   join(folder: string, name: string): string;
+  /** The room on the disk that holds the path, or null when it cannot be read. Never throws. */
+  diskSpace(path: string): Promise<DiskSpace | null>;
   /** Polls the folder and its sub-folders; reports every file that appears after the first listing. */
   watch(folder: string): FolderWatch;
 }

@@ -36,6 +36,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
   readonly timeouts: HttpTimeouts;
+  /** Called with the bytes of a file body handed to the connection so far, as they go out. */
+  readonly onBodyProgress?: (sentBytes: number) => void;
 }
 
 /** Any status is a response; judging it is the caller's business. */

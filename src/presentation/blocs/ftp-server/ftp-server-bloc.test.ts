@@ -196,6 +196,66 @@ describe('FtpServerBloc address changes in the owning instance', () => {
   });
 });
 
+/** A listen error as Node raises it. */
+const listenError = (code: string, address: string, port: number) =>
+  Object.assign(new Error(`listen ${code}: address already in use ${address}:${port}`), { code, address, port });
+
+describe('FtpServerBloc when the host cannot start', () => {
+  it.each([
+    { name: 'the camera port taken', error: listenError('EADDRINUSE', '192.168.1.5', 2121), says: /^Port 2121 is already in use by another program, so cameras cannot connect\. Quit the program that holds it .* choose another port for this event in the server settings\. The station tries again every 5 seconds\.$/ },
+    { name: 'the inside port taken', error: listenError('EADDRINUSE', '0.0.0.0', 3121), says: /^Port 3121, which the station uses inside for camera port 2121, is already in use by another program/ },
+    { name: 'a port refused without rights', error: listenError('EACCES', '192.168.1.5', 2121), says: /^Port 2121 may only be opened with administrator rights.*above 1023/ },
+    { name: 'another fault', error: new Error('no file handles left'), says: /^The FTP server could not start \(Error: no file handles left\), so cameras cannot connect\. The station tries again every 5 seconds\.$/ },
+  ])('still enters the ready state, wanted and without addresses, and says why: $name', async ({ error, says }) => {
+    repository.ips = ['192.168.1.5'];
+    repository.failStart = error;
+    const state = await initialize(true);
+    expect(ready(state)).toEqual({ isRunning: true, activeIps: [], devices: [] });
+    expect(state.serverError).toMatch(says);
+    expect(ftpStatePayload(state).serverError).toBe(state.serverError);
+  });
+
+  it('tries again at every address check without the pause of a restart, and clears the error once the host runs', async () => {
+    repository.ips = ['192.168.1.5'];
+    repository.failStart = listenError('EADDRINUSE', '192.168.1.5', 2121);
+    await initialize(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    // The same failure again announces nothing and is logged once.
+    expect(states).toEqual([]);
+    expect(repository.calls).toEqual(['start abc234', 'start abc234', 'start abc234', 'start abc234']);
+    expect(logLines.filter((line) => line.includes('FTP server start failed'))).toHaveLength(1);
+
+    repository.failStart = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toHaveLength(1);
+    expect(ready(bloc.state)).toEqual({ isRunning: true, activeIps: ['192.168.1.5'], devices: [] });
+    expect((bloc.state as FtpServerReady).serverError).toBeNull();
+    expect(repository.running).toBe(true);
+  });
+
+  it('says why after a failed restart, and forgets it when the shoot switches the server off', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.ips = ['192.168.43.1'];
+    repository.failStart = listenError('EADDRINUSE', '192.168.43.1', 2121);
+    await vi.advanceTimersByTimeAsync(5500);
+    expect((bloc.state as FtpServerReady).serverError).toMatch(/^Port 2121 is already in use/);
+    bloc.add(new FtpServerToggle());
+    await settle();
+    expect(bloc.state).toMatchObject({ isRunning: false, serverError: null });
+  });
+
+  it('waits for an address before it tries again', async () => {
+    repository.ips = ['192.168.1.5'];
+    repository.failStart = listenError('EADDRINUSE', '192.168.1.5', 2121);
+    await initialize(true);
+    repository.ips = [];
+    repository.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.calls).toEqual([]);
+  });
+});
+
 describe('FtpServerBloc in the user interface', () => {
   it('changes nothing on an address change while the mirrored state is running', async () => {
     repository.ips = ['192.168.1.5'];
@@ -229,13 +289,17 @@ describe('FtpServerBloc in the user interface', () => {
       },
       expected: { isRunning: true, activeIps: ['10.1.1.1'], devices: ['10.1.1.30'] },
     },
+    { name: 'a host error', payload: { serverError: 'Port 2121 is already in use.' }, expected: { isRunning: true, activeIps: ['192.168.1.5'], devices: ['192.168.1.20'], serverError: 'Port 2121 is already in use.' } },
+    { name: 'a host error that has gone', payload: { serverError: null }, expected: { isRunning: true, activeIps: ['192.168.1.5'], devices: ['192.168.1.20'], serverError: null } },
   ])('mirrors a map with $name', async ({ payload, expected }) => {
     repository.ips = ['192.168.1.5'];
     await initialize(false);
-    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true, devices: [deviceJson('d1', '192.168.1.20')] }));
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true, devices: [deviceJson('d1', '192.168.1.20')], serverError: 'Old.' }));
     bloc.add(new FtpServerSyncBackgroundState(payload));
     await settle();
-    expect(ready(bloc.state)).toEqual(expected);
+    const { serverError, ...fields } = expected as typeof expected & { serverError?: string | null };
+    expect(ready(bloc.state)).toEqual(fields);
+    expect((bloc.state as FtpServerReady).serverError).toBe(serverError === undefined ? 'Old.' : serverError);
   });
 
   it('reads a device of the payload with its time and status', async () => {
@@ -252,7 +316,7 @@ describe('FtpServerBloc in the user interface', () => {
     );
   });
 
-  it.each([{ isRunning: 'yes' }, { devices: 'none' }, { devices: [{ id: 1 }] }, { activeIps: '1.2.3.4' }])(
+  it.each([{ isRunning: 'yes' }, { devices: 'none' }, { devices: [{ id: 1 }] }, { activeIps: '1.2.3.4' }, { serverError: 404 }])(
     'keeps its state when a map value has the wrong type: %j',
     async (payload) => {
       await initialize(false);
@@ -310,6 +374,7 @@ describe('FtpServerBloc cameras', () => {
       isRunning: true,
       activeIps: ['192.168.1.5'],
       devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null }],
+      serverError: null,
     });
   });
 });

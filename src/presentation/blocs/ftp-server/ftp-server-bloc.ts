@@ -23,6 +23,7 @@ import {
   type FtpServerEvent,
 } from './ftp-server-event';
 import { readFtpStatePayload } from './ftp-state-payload';
+import { ftpStartFailureMessage } from './ftp-start-failure';
 import { FtpServerError, FtpServerInitial, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
 
 const addressCheckMs = 5000;
@@ -126,11 +127,14 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
       this.addressTimer = this.clock.periodic(addressCheckMs, () => this.add(new FtpServerNetworkChanged()));
 
       let isRunning = false;
+      let serverError: string | null = null;
       if (event.ownsServer) {
-        if (ips.length > 0) await this.startHost(config);
+        if (ips.length > 0) serverError = await this.tryStartHost(config);
         isRunning = true;
       }
-      emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, ips));
+      // A host that failed to start shows no addresses, so the next address check starts it again;
+      // the shoot goes on meanwhile (the watch folder does not need the host).
+      emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, serverError === null ? ips : [], serverError));
     } catch (error) {
       emit(new FtpServerError(ApiErrorHandler.getMessage(error)));
       return;
@@ -148,7 +152,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     try {
       if (ready.isRunning) {
         await this.stopFtpServer.call();
-        emit(ready.copyWith({ isRunning: false, devices: [] }));
+        emit(ready.copyWith({ isRunning: false, devices: [], serverError: null }));
       } else {
         if (ready.activeIps.length > 0) await this.startHost(ready.config);
         emit(ready.copyWith({ isRunning: true }));
@@ -178,6 +182,10 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) return;
     const ips = await this.repository.getLocalIps();
+    if (ready.isRunning && ready.serverError !== null && ips.length > 0 && this.controlsHost()) {
+      await this.retryFailedStart(ready, ips, emit);
+      return;
+    }
     const changed = ips.length !== ready.activeIps.length || ips.some((ip) => !ready.activeIps.includes(ip));
     if (!changed) return;
 
@@ -200,11 +208,30 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     await this.clock.delay(restartPauseMs);
     try {
       await this.startHost(ready.config);
-      emit(ready.copyWith({ isRunning: true, activeIps: ips, devices: [] }));
+      emit(ready.copyWith({ isRunning: true, activeIps: ips, devices: [], serverError: null }));
     } catch (error) {
       log('FtpServerBloc', `Network change FTP restart failed: ${String(error)}`);
-      // No addresses, so the next tick that lists one sees a change and tries again.
-      emit(ready.copyWith({ isRunning: true, activeIps: [], devices: [] }));
+      // No addresses, so the next tick that lists one tries again.
+      emit(ready.copyWith({ isRunning: true, activeIps: [], devices: [], serverError: ftpStartFailureMessage(error, ready.config) }));
+    }
+  }
+
+  /** A host that could not start is tried again at every check, without the stop and pause of a restart. */
+  private async retryFailedStart(ready: FtpServerReady, ips: string[], emit: (state: FtpServerState) => void): Promise<void> {
+    const serverError = await this.tryStartHost(ready.config, ready.serverError);
+    // A failure like the last one gives an equal state, which announces nothing.
+    emit(ready.copyWith(serverError === null ? { activeIps: ips, devices: [], serverError } : { activeIps: [], serverError }));
+  }
+
+  /** Starts the host; gives null, or the photographer's message when it failed (logged when it is new). */
+  private async tryStartHost(config: FtpConfig, lastError: string | null = null): Promise<string | null> {
+    try {
+      await this.startHost(config);
+      return null;
+    } catch (error) {
+      const message = ftpStartFailureMessage(error, config);
+      if (message !== lastError) log('FtpServerBloc', `FTP server start failed: ${String(error)}`);
+      return message;
     }
   }
 

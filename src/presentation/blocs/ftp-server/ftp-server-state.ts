@@ -13,6 +13,7 @@ export interface FtpServerReadyChanges {
   isRunning?: boolean;
   devices?: readonly ConnectedDevice[];
   activeIps?: readonly string[];
+  serverError?: string | null;
 }
 
 /** What every FTP-related screen draws. */
@@ -27,6 +28,8 @@ export class FtpServerReady extends FtpServerState {
     readonly eventId: number | null,
     /** Usable local IPv4 addresses, hotspot first. */
     readonly activeIps: readonly string[],
+    /** Why the owned host could not start, and what to do; null while it runs or is not wanted. */
+    readonly serverError: string | null = null,
   ) {
     super();
   }
@@ -44,6 +47,7 @@ export class FtpServerReady extends FtpServerState {
       this.receiveDirectory,
       this.eventId,
       changes.activeIps ?? this.activeIps,
+      changes.serverError === undefined ? this.serverError : changes.serverError,
     );
   }
 }

@@ -15,6 +15,8 @@ export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
+  /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
+  serverError: string | null;
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -28,6 +30,7 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       status: device.status,
       label: device.label,
     })),
+    serverError: state.serverError,
   };
 }
 
@@ -36,9 +39,10 @@ export interface MirroredFtpFields {
   isRunning?: boolean;
   devices?: ConnectedDevice[];
   activeIps?: string[];
+  serverError?: string | null;
 }
 
-/** Reads the keys a payload carries; a key that is absent (or null) leaves its field as it is. */
+/** Reads the keys a payload carries; a key that is absent (or null, but for "serverError") leaves its field as it is. */
 export function readFtpStatePayload(payload: Record<string, unknown>): MirroredFtpFields {
   const fields: MirroredFtpFields = {};
   const given = (key: string) => payload[key] !== undefined && payload[key] !== null;
@@ -48,6 +52,11 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
   }
   if (given('devices')) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
   if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
+  // Null is a value here: the host runs again.
+  if (payload.serverError !== undefined) {
+    if (payload.serverError !== null && typeof payload.serverError !== 'string') throw new Error('"serverError" of the FTP state must be text or null.');
+    fields.serverError = payload.serverError;
+  }
   return fields;
 }
 

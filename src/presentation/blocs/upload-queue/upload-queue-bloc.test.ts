@@ -317,6 +317,17 @@ describe('UploadQueueBloc engine', () => {
     expect((await readFile(join(saved, 'IMG 1 ü.JPG'))).equals(Buffer.from(jpegBytes()))).toBe(expected.saved);
   });
 
+  it('tells when the 60-second timer next retries, and nothing once stopped', async () => {
+    expect(bloc.nextRetryAt).toBeNull();
+    const startedAt = clock.now().getTime();
+    await initialize();
+    expect(bloc.nextRetryAt?.getTime()).toBe(startedAt + 60_000);
+    await clock.advance(61_000);
+    expect(bloc.nextRetryAt?.getTime()).toBe(startedAt + 120_000);
+    await bloc.stop();
+    expect(bloc.nextRetryAt).toBeNull();
+  });
+
   it('leaves the file untouched after a failed upload and records an unexpected error as an internal one', async () => {
     await initialize({ keepFiles: false });
     const kept = await photo(ftpFolder, 'refused.jpg');
@@ -367,14 +378,18 @@ describe('UploadQueueBloc engine', () => {
     });
   });
 
-  it('releases the slot and reports the error when a database write of an upload fails', async () => {
+  it('reports the error when a database write of an upload fails, and releases the slot five seconds later', async () => {
     await initialize();
-    const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failingWrite = vi.spyOn(repository, 'updateItem').mockRejectedValueOnce(new Error('database or disk is full'));
     await detect(await photo(ftpFolder, 'a.jpg'));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect((errors[0] as Error).message).toBe('disk I/O error');
+    expect((errors[0] as Error).message).toBe('database or disk is full');
     failingWrite.mockRestore();
+    // A full disk would fail the next try at once as well.
+    await clock.advance(4999);
+    expect(repository.started).toEqual([]);
     // The item is still pending, so the freed slot takes it again.
+    await clock.advance(1);
     await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg']));
   });
 });
@@ -455,6 +470,67 @@ describe('UploadQueueBloc finding files', () => {
     await clock.advance(5000);
     await vi.waitFor(() => expect(Object.keys(statuses()).sort()).toEqual(['arrived.jpg', 'back.jpg']));
     expect(errors).toEqual([]);
+  });
+});
+
+/** A watch folder whose first listing lasts until the test ends it, as in a very big folder. */
+class SlowFirstListing extends NodeFileSystem {
+  readonly listing = deferred<void>();
+  override watch(folder: string): FolderWatch {
+    const watch = super.watch(folder);
+    const done = this.listing.promise;
+    return {
+      subscribe(listener) {
+        const subscription = watch.subscribe(listener);
+        // As the real watcher does, a cancel waits for the listing under way.
+        return { firstListing: done.then(() => subscription.firstListing), cancel: () => done.then(() => subscription.cancel()) };
+      },
+    };
+  }
+}
+
+describe('UploadQueueBloc during a long first listing of the watch folder', () => {
+  let slowFiles: SlowFirstListing;
+
+  beforeEach(async () => {
+    await bloc.close();
+    slowFiles = new SlowFirstListing(clock);
+    bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(connectivity), fileSystem: slowFiles, clock });
+    bloc.subscribeErrors((error) => errors.push(error));
+  });
+
+  afterEach(() => slowFiles.listing.resolve());
+
+  const start = () => bloc.add(new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder }));
+
+  it('follows a network that comes up meanwhile and uploads camera files at once', async () => {
+    connectivity.kinds = ['none'];
+    start();
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await detect(await photo(ftpFolder, 'camera.jpg'), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['camera.jpg']));
+  });
+
+  it('writes the interrupted uploads back on a stop before the listing ends, and starts no new upload after it', async () => {
+    start();
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await detect(await photo(ftpFolder, name), true);
+    await vi.waitFor(() => expect(repository.started).toHaveLength(3));
+    await vi.waitFor(async () => expect(Object.values(await rows()).filter((status) => status === 'uploading')).toHaveLength(3));
+
+    await bloc.stop();
+    expect(Object.values(await rows()).sort()).toEqual(['pending', 'pending', 'pending', 'pending']);
+    repository.finish(repository.started[0]);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    slowFiles.listing.resolve();
+    await clock.advance(60_000);
+    expect(repository.started).toHaveLength(3);
+    // The initialisation that the stop overtook sets nothing up that would outlive it.
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(0));
+    expect(connectivity.onConnectivityChanged.listenerCount).toBe(0);
   });
 });
 
@@ -559,8 +635,11 @@ describe('UploadQueueBloc commands', () => {
     const timers = clock.pendingTimers;
     await detect(await photo(ftpFolder, 'a.jpg'));
     await vi.waitFor(() => expect(repository.uploads.has('a.jpg')).toBe(true));
+    // The sweep timer is the last thing an initialisation sets up.
+    const periodic = vi.spyOn(clock, 'periodic');
     await initialize({ eventId: 7 });
-    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'pending' }));
+    await vi.waitFor(() => expect(periodic).toHaveBeenCalledTimes(2));
+    expect(statuses()).toEqual({ 'a.jpg': 'pending' });
     expect(clock.pendingTimers).toBe(timers);
     expect(connectivity.onConnectivityChanged.listenerCount).toBe(1);
     await clock.advance(10_000);

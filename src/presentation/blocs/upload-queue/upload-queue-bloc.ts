@@ -36,6 +36,13 @@ export const acceptedExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '
 /** Failures the timer leaves for the user: the file is gone, or the JPEG stays broken. */
 export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG'];
 export const internalErrorPrefix = 'Internal error: ';
+/** Whether the 60-second timer retries a failure with this reason (else it is left for the user). */
+export function isRetriedByTimer(failureReason: string | null): boolean {
+  return !neverRetriedReasons.some((reason) => (failureReason ?? '').includes(reason));
+}
+
+/** How long a slot whose database write failed stays taken. */
+export const writeFailurePauseMs = 5_000;
 
 export interface UploadQueueBlocDependencies {
   repository: UploadQueueRepository;
@@ -61,6 +68,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private readonly newId: () => string;
 
   private initialized = false;
+  /** Set by a stop, cleared by the next initialisation: a stopped queue starts no new upload. */
+  private stopped = false;
+  /** Callers of `stop` waiting for that stop's writes. */
+  private readonly stopWaits = new Map<UploadQueueStop, () => void>();
   private readonly activeUploadIds = new Set<string>();
   private readonly completedTransferPaths = new Set<string>();
   /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
@@ -71,6 +82,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private watchSubscriptions: Subscription[] = [];
   private connectivitySubscription: Subscription | undefined;
   private retryTimer: Subscription | undefined;
+  private retryTimerStartedAt: number | null = null;
   private sweepTimer: Subscription | undefined;
   /** The wait after the network returns; connectivity changes are handled one at a time, so one at most. */
   private resumeWait: Subscription | undefined;
@@ -97,7 +109,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.on(UploadQueueRemoveItem, (event, emit) => this.onRemove(event, emit), inOrder);
     this.on(UploadQueueClearFailed, (_event, emit) => this.onClearFailed(emit), inOrder);
     this.on(UploadQueueConnectionChanged, (event, emit) => this.onConnectionChanged(event, emit), inOrder);
-    this.on(UploadQueueStop, (_event, emit) => this.onStop(emit), inOrder);
+    this.on(UploadQueueStop, (event, emit) => this.onStop(event, emit), inOrder);
     this.on(UploadQueueSyncFromService, (event, emit) => this.onSyncFromService(event, emit), inOrder);
     this.on(UploadQueueLoadFromDb, (event, emit) => this.onLoadFromDb(event, emit), inOrder);
   }
@@ -107,6 +119,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.resumeWait?.cancel();
     await this.releaseWatching();
     await super.close();
+    for (const settle of this.stopWaits.values()) settle();
+    this.stopWaits.clear();
+  }
+
+  /**
+   * Posts `UploadQueueStop`; settles once that stop has run and its writes of interrupted uploads are
+   * done, so that a service can end without losing them. Never rejects.
+   */
+  stop(): Promise<void> {
+    const event = new UploadQueueStop();
+    const settled = new Promise<void>((resolve) => this.stopWaits.set(event, resolve));
+    this.add(event);
+    if (this.isClosed) this.stopWaits.get(event)?.();
+    return settled;
   }
 
   /** Whether the file is complete; null when ready, else the failure reason. */
@@ -122,9 +148,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async onInitialize(event: UploadQueueInitialize, emit: Emit): Promise<void> {
     this.initialized = true;
+    this.stopped = false;
     const loadedItems = await this.repository.loadQueue(event.eventId);
     const items = loadedItems.map((item) => (item.status === 'uploading' ? item.copyWith({ status: 'pending' }) : item));
     if (items.some((item, index) => item !== loadedItems[index])) await this.repository.persistQueue(items);
+
+    await this.releaseWatching();
+    // Subscribed before the connection is read and the folders are listed: a change while a big
+    // folder is listed must not be lost for the rest of the shoot.
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
+      this.add(new UploadQueueConnectionChanged(isOnline)),
+    );
+    // Started with the first state, which can then tell when failures are tried again.
+    this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
+    this.retryTimerStartedAt = this.clock.now().getTime();
     const isOnline = await this.connectivity.isConnected();
     emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
 
@@ -132,7 +169,6 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.keepFiles = event.keepFiles;
     this.ftpDirectory = event.ftpDirectory;
 
-    await this.releaseWatching();
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
       const watcher = this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false)));
@@ -151,19 +187,27 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       }
     }
 
-    this.connectivitySubscription = this.connectivity.onConnectivityChanged.subscribe((isOnline) =>
-      this.add(new UploadQueueConnectionChanged(isOnline)),
-    );
-    this.retryTimer = this.clock.periodic(retryAllPeriodMs, () => this.add(new RetryAllFailedUploads()));
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
-    // Closed while this ran: what was set up after the close's own release has no other owner.
-    if (this.isClosed) await this.releaseWatching();
+    // Closed or stopped while this ran: what was set up after their own release has no other owner.
+    if (this.isClosed || this.stopped) {
+      await this.releaseWatching();
+      return;
+    }
     this.add(new UploadQueueProcessNext());
+  }
+
+  /** When the 60-second timer next retries the failures that can heal; null while it does not run. */
+  get nextRetryAt(): Date | null {
+    const startedAt = this.retryTimerStartedAt;
+    if (startedAt === null) return null;
+    const ticks = Math.floor((this.clock.now().getTime() - startedAt) / retryAllPeriodMs) + 1;
+    return new Date(startedAt + ticks * retryAllPeriodMs);
   }
 
   private async releaseWatching(): Promise<void> {
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
+    this.retryTimerStartedAt = null;
     this.sweepTimer?.cancel();
     this.sweepTimer = undefined;
     const connectivitySubscription = this.connectivitySubscription;
@@ -257,7 +301,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private onProcessNext(emit: Emit): void {
     const state = this.loaded;
-    if (!this.initialized || !state || !state.isOnline) return;
+    if (!this.initialized || this.stopped || !state || !state.isOnline) return;
     if (this.activeUploadIds.size >= maxConcurrentUploads) return;
     const next = state.items.find((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id));
     if (!next) return;
@@ -272,7 +316,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       await this.upload(item);
     } catch (error) {
       // A failed database write: the slot is released below and the error reaches the context's guard.
+      // A full disk fails the next write of the same item too, so it is not taken again at once.
       this.onError(error);
+      await this.clock.delay(writeFailurePauseMs);
     } finally {
       this.activeUploadIds.delete(item.id);
       this.add(new UploadQueueProcessNext());
@@ -367,7 +413,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const state = this.loaded;
     if (!state || !state.isOnline) return;
     const retried = state.items
-      .filter((item) => item.status === 'failed' && !neverRetriedReasons.some((reason) => (item.failureReason ?? '').includes(reason)))
+      .filter((item) => item.status === 'failed' && isRetriedByTimer(item.failureReason))
       .map(asRetry);
     for (const item of retried) await this.repository.updateItem(item);
     const current = this.loaded;
@@ -416,18 +462,26 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     });
   }
 
-  private async onStop(emit: Emit): Promise<void> {
-    await this.releaseWatching();
+  private async onStop(event: UploadQueueStop, emit: Emit): Promise<void> {
+    this.stopped = true;
+    // Cancelling a watcher waits for its listing under way, which takes long in a big folder; the
+    // interrupted uploads are written back meanwhile, as the service ends soon after a stop.
+    const released = this.releaseWatching();
+    const writes: Promise<void>[] = [];
     const state = this.loaded;
-    if (!state) return;
-    const items = state.items.map((item) => {
-      if (item.status !== 'uploading') return item;
-      const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
-      // Not waited for: the service ends right after posting the stop.
-      this.repository.updateItem(pending).catch((error: unknown) => this.onError(error));
-      return pending;
-    });
-    emit(state.copyWith({ items, isProcessing: false }));
+    if (state) {
+      const items = state.items.map((item) => {
+        if (item.status !== 'uploading') return item;
+        const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
+        writes.push(this.repository.updateItem(pending).catch((error: unknown) => this.onError(error)));
+        return pending;
+      });
+      emit(state.copyWith({ items, isProcessing: false }));
+    }
+    const settle = this.stopWaits.get(event);
+    this.stopWaits.delete(event);
+    void Promise.all(writes).then(settle);
+    await released;
   }
 
   /** A report that cannot be read fails as a whole, and the list shown so far stays. */

@@ -1,0 +1,100 @@
+import { formatByteSize } from '../utils/byte-size';
+import type { Clock } from '../utils/clock';
+import type { Subscription } from '../utils/subscription';
+import type { FileSystem } from '../../platform/ports/file-system';
+
+/** The `disk_space_updated` payload: the station's disk ran full, or has room again. */
+export type DiskSpacePayload = {
+  diskFull: boolean;
+  /** What is free on the fullest disk of the station's folders; null when it cannot be read. */
+  freeBytes: number | null;
+  message: string;
+};
+
+const checkMs = 5000;
+// Full: not even room for a photo, or a twentieth of a small disk. Room again: twice that, so that a
+// disk on the edge does not flip between the two at every look.
+const fullBelowBytes = 8 * 1024 * 1024;
+const fullBelowShare = 0.05;
+
+interface FullestDisk {
+  path: string;
+  freeBytes: number;
+  totalBytes: number;
+}
+
+/**
+ * Watches the disks of the station's folders while a shoot runs: a disk that runs full (seen at a
+ * look every 5 seconds, or at once by a write that failed for want of room) is reported with its
+ * free space, and so is the moment it has room again.
+ */
+export class DiskSpaceWatch {
+  private full = false;
+  private timer: Subscription | null = null;
+
+  constructor(
+    private readonly fileSystem: Pick<FileSystem, 'diskSpace'> | null,
+    private readonly clock: Clock,
+    /** The folders whose disks matter (the database, the receive folder). */
+    private readonly paths: () => string[],
+    private readonly report: (payload: DiskSpacePayload) => void,
+  ) {}
+
+  get isFull(): boolean {
+    return this.full;
+  }
+
+  /** Starts the looks, unless they run. */
+  start(): void {
+    this.timer ??= this.clock.periodic(checkMs, () => void this.look());
+  }
+
+  close(): void {
+    void this.timer?.cancel();
+    this.timer = null;
+  }
+
+  /** A write failed because the disk is full. */
+  async diskFull(): Promise<void> {
+    if (this.full) return;
+    this.full = true;
+    this.reportFull(await this.fullestDisk());
+  }
+
+  private async look(): Promise<void> {
+    const disk = await this.fullestDisk();
+    if (disk === null) return;
+    const limit = Math.min(fullBelowBytes, disk.totalBytes * fullBelowShare);
+    if (!this.full && disk.freeBytes < limit) {
+      this.full = true;
+      this.reportFull(disk);
+    } else if (this.full && disk.freeBytes >= 2 * limit) {
+      this.full = false;
+      this.report({
+        diskFull: false,
+        freeBytes: disk.freeBytes,
+        message: `There is room on the station's disk again (${formatByteSize(disk.freeBytes)} free): photos are received and queued again.`,
+      });
+    }
+  }
+
+  private reportFull(disk: FullestDisk | null): void {
+    const where = disk ? `${formatByteSize(disk.freeBytes)} free in ${disk.path}` : 'the free space cannot be read';
+    this.report({
+      diskFull: true,
+      freeBytes: disk?.freeBytes ?? null,
+      message:
+        `The station's disk is full (${where}): photos cannot be received or queued until there is room. ` +
+        'Delete or move files that are no longer needed (older received photos, the save folder); the station goes on by itself.',
+    });
+  }
+
+  private async fullestDisk(): Promise<FullestDisk | null> {
+    let fullest: FullestDisk | null = null;
+    for (const path of this.paths()) {
+      const space = await this.fileSystem?.diskSpace(path);
+      if (space && (fullest === null || space.freeBytes < fullest.freeBytes)) fullest = { path, ...space };
+    }
+    return fullest;
+  }
+}
