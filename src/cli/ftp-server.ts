@@ -1,7 +1,7 @@
 /**
  * Runs the camera FTP host on its own, to set up and try a camera:
  *   npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]
- * The engine listens on the port plus 1000, a relay on the port at each usable (or each given) address.
+ * The engine listens on the port plus 1000 on loopback, a relay on the port at each usable (or each given) address.
  * Like the station, it forces every photo to the disk before acknowledging it, unless --no-sync.
  */
 import { randomUUID } from 'node:crypto';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log('Type this into the camera (FTP, passive mode, no encryption):');
-  console.log(`  Server:   ${addresses.length > 0 ? addresses.join(' or ') : `(no usable network address; cameras can reach the engine at port ${options.port + INTERNAL_PORT_OFFSET})`}`);
+  console.log(`  Server:   ${addresses.length > 0 ? addresses.join(' or ') : '(no usable network address: name one with --bind)'}`);
   console.log(`  Port:     ${options.port}`);
   console.log(`  User:     ${options.username}`);
   console.log(`  Password: ${options.password}`);

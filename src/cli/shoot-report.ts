@@ -29,6 +29,8 @@ const statusWords: Record<string, string> = {
  */
 export class ShootReport {
   private devices = new Map<string, string>();
+  /** The refusals of the last report, as "address time". */
+  private refusals = new Set<string>();
   private items: Map<string, ItemView> | null = null;
   private addresses: string[] | null = null;
   private serverError: string | null = null;
@@ -61,6 +63,15 @@ export class ShootReport {
     for (const [id, address] of current) if (!this.devices.has(id)) lines.push(`Camera connected: ${address}`);
     for (const [id, address] of this.devices) if (!current.has(id)) lines.push(`Camera left: ${address}`);
     this.devices = current;
+
+    const refusals = new Set<string>();
+    for (const refused of Array.isArray(args.refusedLogins) ? args.refusedLogins : []) {
+      if (!refused || typeof refused.ipAddress !== 'string') continue;
+      const key = `${refused.ipAddress} ${String(refused.refusedAt)}`;
+      refusals.add(key);
+      if (!this.refusals.has(key)) lines.push(`Camera at ${refused.ipAddress} was refused: wrong username or password. Set the username and password above in the camera.`);
+    }
+    this.refusals = refusals;
     return lines;
   }
 

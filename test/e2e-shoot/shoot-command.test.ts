@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { hasNetworkLink, runShoot as runShootCommand, type ShootCommand } from './shoot-command-runner';
+import { runFtplib } from '../../src/platform/node/ftp/testing/ftp-clients';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
@@ -51,6 +52,19 @@ describe('npm run shoot', () => {
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
   });
 
+  // A camera logs in through the relay on loopback; the shoot runs only while the machine has a network link.
+  it.skipIf(!hasNetworkLink)('says which camera was refused for a wrong username or password', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    const [, refused] = await runFtplib({ host: '127.0.0.1', port: station.ftp.port, steps: [{ op: 'login', user: station.ftp.username, password: 'Wr0ngPass' }] });
+    expect(refused).toBe('530 Not logged in');
+    await shoot.waitForLine(/^\[\d{2}:\d{2}:\d{2}\] Camera at 127\.0\.0\.1 was refused: wrong username or password\./);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+  });
+
+  // The real service uploads only while the machine has a network link besides loopback.
   it.skipIf(!hasNetworkLink)('prints the camera settings, a line per camera and item, and ends cleanly on Ctrl+C', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1', '--delete']);

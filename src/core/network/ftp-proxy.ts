@@ -1,6 +1,6 @@
 import { log } from '../utils/logger';
 import type { Subscription } from '../utils/subscription';
-import type { RelayedClients } from '../../platform/ports/ftp-server-engine';
+import type { RelayedClient, RelayedClients } from '../../platform/ports/ftp-server-engine';
 import type { Tcp, TcpListener, TcpSocket } from '../../platform/ports/tcp';
 
 const PASSIVE_REPLY = '227 Entering Passive Mode';
@@ -14,16 +14,16 @@ const plainAddress = (address: string) => address.replace(/^::ffff:/, '');
  * data connections are accepted from the camera, not from the relay's loopback address.
  */
 export class RelayedClientRegistry implements RelayedClients {
-  private readonly clients = new Map<string, string>();
+  private readonly clients = new Map<string, RelayedClient>();
 
-  /** Records that the engine connection from `address:port` carries `clientAddress`; cancel when it ends. */
-  register(address: string, port: number, clientAddress: string): Subscription {
+  /** Records that the engine connection from `address:port` carries `client`; cancel when it ends. */
+  register(address: string, port: number, client: RelayedClient): Subscription {
     const key = `${plainAddress(address)}:${port}`;
-    this.clients.set(key, clientAddress);
+    this.clients.set(key, client);
     return { cancel: () => void this.clients.delete(key) };
   }
 
-  clientAddressOf(address: string, port: number): string | undefined {
+  relayedClientOf(address: string, port: number): RelayedClient | undefined {
     return this.clients.get(`${plainAddress(address)}:${port}`);
   }
 }
@@ -87,8 +87,10 @@ export class FtpProxy {
     // Hold what the camera sends until the engine connection is there.
     client.pause();
     let clientEnded = false;
-    client.onEnd(() => {
+    let clientError: Error | undefined;
+    client.onEnd((error) => {
       clientEnded = true;
+      clientError = error;
     });
 
     let engine: TcpSocket;
@@ -100,7 +102,7 @@ export class FtpProxy {
       this.options.onClientDisconnect(address);
       return;
     }
-    const registration = this.options.relayedClients.register(engine.localAddress, engine.localPort, address);
+    const registration = this.options.relayedClients.register(engine.localAddress, engine.localPort, { clientAddress: address, relayAddress: this.bindAddress });
 
     client.onData((chunk) => {
       try {
@@ -110,20 +112,33 @@ export class FtpProxy {
       }
     });
     engine.onDrain(() => client.resume());
-    client.onEnd(() => this._safeClose(engine));
+    client.onEnd((error) => this.passEnd(engine, error));
 
     engine.onData((chunk) => {
       if (!this.sendToClient(client, chunk)) engine.pause();
     });
     client.onDrain(() => engine.resume());
-    engine.onEnd(() => {
+    engine.onEnd((error) => {
       registration.cancel();
-      this._safeClose(client);
+      this.passEnd(client, error);
       this.options.onClientDisconnect(address);
     });
 
-    if (clientEnded) this._safeClose(engine);
+    if (clientEnded) this.passEnd(engine, clientError);
     else client.resume();
+  }
+
+  /**
+   * Ends the other side the way this one ended: a reset or a failure as a reset, so that neither the
+   * engine nor the camera takes a broken connection for an orderly close.
+   */
+  private passEnd(other: TcpSocket, error: Error | undefined): void {
+    if (!error) return this._safeClose(other);
+    try {
+      other.reset();
+    } catch {
+      this._safeClose(other);
+    }
   }
 
   /** Sends an engine chunk to the camera, with the passive-mode address replaced by the relay's own. */

@@ -66,6 +66,10 @@ export class ObservableFileOperations implements FtpFileOperations {
     return renamed;
   }
 
+  removeUnfinishedUploads(): Promise<string[]> {
+    return this.base.removeUnfinishedUploads();
+  }
+
   copy(): ObservableFileOperations {
     return new ObservableFileOperations(this.base.copy(), this.onFileReceived);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkInterfaceInfo } from '../../platform/ports/network-interfaces';
 import { chooseLocalIps, IpHelper } from './ip-helper';
+import { setLogSink } from './logger';
 
 /** An interface with IPv4 addresses (and an IPv6 one, which never counts). */
 const up = (name: string, ...addresses: string[]): NetworkInterfaceInfo => ({
@@ -42,5 +43,27 @@ describe('IpHelper.getLocalIps', () => {
   it('gives no address instead of failing when the interfaces cannot be listed', async () => {
     const helper = new IpHelper({ list: () => Promise.reject(new Error('permission denied')) });
     await expect(helper.getLocalIps()).resolves.toEqual([]);
+  });
+
+  it('names each chosen interface that is not up, once until that changes', async () => {
+    let interfaces = [up('lo', '127.0.0.1'), up('eth0', '10.0.0.2'), { name: 'wlan0', addresses: [] }];
+    const helper = new IpHelper({ list: async () => interfaces }, ['eth0', 'wlna0', 'wlan0']);
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      expect(await helper.getLocalIps()).toEqual(['10.0.0.2']);
+      await helper.getLocalIps();
+      interfaces = [up('lo', '127.0.0.1'), up('eth0', '10.0.0.2'), up('wlan0', '192.168.1.20')];
+      expect(await helper.getLocalIps()).toEqual(['10.0.0.2', '192.168.1.20']);
+      interfaces = [up('lo', '127.0.0.1'), up('wlan0', '192.168.1.20')];
+      await helper.getLocalIps();
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      '[FtpServer] LUMORA_FTP_INTERFACES: no interfaces named "wlna0", "wlan0" are up with an IPv4 address on this machine (up: lo, eth0). Check the names.',
+      '[FtpServer] LUMORA_FTP_INTERFACES: no interface named "wlna0" is up with an IPv4 address on this machine (up: lo, eth0, wlan0). Check the name.',
+      '[FtpServer] LUMORA_FTP_INTERFACES: no interfaces named "eth0", "wlna0" are up with an IPv4 address on this machine (up: lo, wlan0). Check the names.',
+    ]);
   });
 });

@@ -1,8 +1,9 @@
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import { setLogSink } from '../../core/utils/logger';
@@ -12,6 +13,7 @@ import { FtpConfig } from '../../domain/entities/ftp-config';
 import { createFtpServerEngine, type FtpServer } from '../../platform/node/ftp/ftp-server';
 import { createLocalFileOperations } from '../../platform/node/ftp/local-file-operations';
 import { nodeTcp } from '../../platform/node/ftp/node-tcp';
+import { ask, openControl } from '../../platform/node/ftp/testing/control-connection';
 import { freeExternalPort } from '../../platform/node/ftp/testing/free-ports';
 import { runCurl, runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
 import { openTcpHandles } from '../../platform/node/ftp/testing/open-sockets';
@@ -85,12 +87,24 @@ function next<T>(source: Subscribable<T>, count = 1): Promise<T[]> {
 }
 
 /** A camera that connects through a relay from its own address and waits for the greeting. */
-function camera(from: string, to = RELAYS[0], toPort = port): Promise<Socket> {
+async function camera(from: string, to = RELAYS[0], toPort = port): Promise<Socket> {
+  const socket = await openControl(to, toPort, from);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Runs a system command; whether it succeeded (mounting needs rights a test run may not have). */
+function run(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => execFile(command, args, (error) => resolve(error === null)));
+}
+
+/** Opens a connection to `host:toPort` from `from`; fails as the system refuses it. */
+function dial(host: string, toPort: number, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: to, port: toPort, localAddress: from });
+    const socket = connect({ host, port: toPort, localAddress: from });
     sockets.push(socket);
     socket.once('error', reject);
-    socket.once('data', () => resolve(socket));
+    socket.once('connect', () => resolve(socket));
   });
 }
 
@@ -184,6 +198,27 @@ describe('FtpServerDatasource', () => {
     expect(seen).toEqual([]);
   });
 
+  it('makes a login refused for a wrong username or password known, and the login that works after it', async () => {
+    await datasource.start(config());
+    const refused = next(datasource.onLoginRefused, 2);
+    const accepted = next(datasource.onLoginAccepted);
+    const [, wrongPassword, wrongUser, right] = await runFtplib({
+      host: RELAYS[0],
+      port,
+      source: '127.0.0.5',
+      steps: [
+        { op: 'login', user: 'cam2x9', password: 'Wr0ngPass' },
+        { op: 'login', user: 'cam2x8', password: 'Secr3tPw9' },
+        login,
+      ],
+    });
+    expect([wrongPassword, wrongUser, right]).toEqual(['530 Not logged in', '530 Not logged in', '230 User logged in, proceed']);
+    expect(await refused).toEqual(['127.0.0.5', '127.0.0.5']);
+    expect(await accepted).toEqual(['127.0.0.5']);
+    expect(logLines.filter((line) => line.startsWith('[FtpServer] Camera at'))).toEqual(Array(2).fill('[FtpServer] Camera at 127.0.0.5 was refused: wrong username or password'));
+    expect(logLines.join('\n')).not.toMatch(/Wr0ngPass|Secr3tPw9/);
+  });
+
   it('relays an eleventh camera without tracking it, and tracks a new one after one of the ten left', async () => {
     await datasource.start(config());
     const tracked = next(datasource.onDeviceConnected, 10);
@@ -235,6 +270,23 @@ describe('FtpServerDatasource', () => {
     expect((await back)[0].ipAddress).toBe('127.0.0.8');
   });
 
+  it('listens for the engine on loopback only, and for the data of a camera only on the address of its relay', async () => {
+    await datasource.start(config());
+    await expect(dial('127.0.0.2', port + 1000)).rejects.toThrow(/ECONNREFUSED/);
+
+    const control = await camera('127.0.0.5');
+    await ask(control, 'USER cam2x9');
+    expect(await ask(control, 'PASS Secr3tPw9')).toBe('230 User logged in, proceed');
+    const numbers = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(await ask(control, 'PASV'))!.slice(1).map(Number);
+    expect(numbers.slice(0, 4)).toEqual([127, 0, 0, 2]);
+    const dataPort = numbers[4] * 256 + numbers[5];
+    for (const elsewhere of ['127.0.0.1', '127.0.0.3']) {
+      await expect(dial(elsewhere, dataPort, '127.0.0.5')).rejects.toThrow(/ECONNREFUSED/);
+    }
+    await dial('127.0.0.2', dataPort, '127.0.0.5');
+    expect(await ask(control, 'STOR IMG_0001.JPG')).toBe('150 Opening data connection');
+  });
+
   it('runs without relays when there is no usable address', async () => {
     addresses = [];
     await datasource.start(config());
@@ -272,6 +324,85 @@ describe('FtpServerDatasource', () => {
     blockers.length = 0;
     await datasource.start(config());
     expect(datasource.isRunning()).toBe(true);
+  });
+
+  it.each([0, 1, 64_000, 3_000_000])(
+    'answers 426 to every STOR whose data connection is reset after %i bytes, and keeps and announces nothing',
+    async (size) => {
+      await datasource.start(config());
+      const announced: string[] = [];
+      datasource.onFileReceived.subscribe((path) => announced.push(path));
+      // The reset can come with the last data or after it: a race, so it is tried many times.
+      const resets = Array.from({ length: 30 }, (_, n): FtpStep => ({ op: 'reset_during_stor', path: `DCIM/IMG_${n}.JPG`, size }));
+      const [, , ...replies] = await runFtplib({
+        host: RELAYS[0],
+        port,
+        source: '127.0.0.5',
+        steps: [login, ...resets, { op: 'stor', path: 'DCIM/IMG_OK.JPG', text: 'a whole photo' }],
+      });
+      expect(replies).toEqual([...Array<string>(30).fill('426 Connection closed; transfer aborted'), '226 Transfer complete']);
+      const received = join(base, 'received_images');
+      // Neither a truncated photo nor a temporary file is left behind.
+      expect((await readdir(received, { recursive: true })).sort()).toEqual(['DCIM', join('DCIM', 'IMG_OK.JPG')]);
+      expect(announced).toEqual([join(received, 'DCIM', 'IMG_OK.JPG')]);
+    },
+  );
+
+  describe('on a full disk', () => {
+    let smallDisk: string | null = null;
+    afterEach(async () => {
+      if (smallDisk) await run('umount', [smallDisk]);
+      smallDisk = null;
+    });
+
+    it.for([
+      ['that fills it up when the photo ends', 900_000],
+      ['that fills it up while it arrives', 3_000_000],
+    ] as const)('answers 452 to a photo %s, keeps nothing of it, says how much is free, and takes photos again once there is room', async ([, size], context) => {
+      const received = join(base, 'received_images');
+      await mkdir(received, { recursive: true });
+      if (!(await run('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', received]))) return context.skip();
+      smallDisk = received;
+      // About 300 KB are left.
+      await writeFile(join(received, 'filler'), Buffer.alloc(3_900_000));
+      await datasource.start(config());
+      const announced: string[] = [];
+      datasource.onFileReceived.subscribe((path) => announced.push(path));
+      const photo = (name: string): FtpStep => ({ op: 'stor', path: `DCIM/${name}`, size });
+
+      const [, , refused] = await runFtplib({ host: RELAYS[0], port, source: '127.0.0.5', steps: [login, photo('IMG_0001.JPG')] });
+      expect(refused).toBe('452 Insufficient storage space');
+      expect((await readdir(received, { recursive: true })).sort()).toEqual(['DCIM', 'filler']);
+      expect(logLines).toContainEqual(expect.stringMatching(/^\[FtpCore\] Not enough space for DCIM\/IMG_0001\.JPG from 127\.0\.0\.5\. The disk is full: \d+\.\d KB free on the disk of \//));
+
+      await rm(join(received, 'filler'));
+      const [, , stored] = await runFtplib({ host: RELAYS[0], port, source: '127.0.0.5', steps: [login, photo('IMG_0001.JPG')] });
+      expect(stored).toBe('226 Transfer complete');
+      expect(announced).toEqual([join(received, 'DCIM', 'IMG_0001.JPG')]);
+    });
+  });
+
+  it('removes at its start the temporary files of uploads a crash broke off, and nothing else', async () => {
+    const received = join(base, 'received_images');
+    const outside = join(base, 'outside');
+    const files = {
+      stale: [join('DCIM', '100', '.IMG_0001.JPG.0123456789ab.part'), '.IMG_0002.JPG.abcdef012345.part'],
+      kept: [join('DCIM', 'IMG_0003.JPG'), '.hidden.part', '.IMG_0004.JPG.0123456789ab.part.bak', '.IMG_0005.JPG.0123456789AB.part', 'IMG_0006.JPG.0123456789ab.part'],
+    };
+    for (const file of [...files.stale, ...files.kept]) {
+      await mkdir(join(received, file, '..'), { recursive: true });
+      await writeFile(join(received, file), 'x');
+    }
+    await mkdir(join(received, '.folder.0123456789ab.part'));
+    await mkdir(outside);
+    await writeFile(join(outside, '.IMG_0007.JPG.0123456789ab.part'), 'not the station\'s');
+    await symlink(outside, join(received, 'link'));
+
+    await datasource.start(config());
+    const left = (await readdir(received, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(left.map((entry) => relative(received, join(entry.parentPath, entry.name))).sort()).toEqual([...files.kept].sort());
+    expect(await readdir(outside)).toEqual(['.IMG_0007.JPG.0123456789ab.part']);
+    expect(logLines).toContain(`[FtpServer] Removed 2 unfinished uploads left in ${received} by an earlier run`);
   });
 
   it('keeps the receive directory it worked out first', async () => {

@@ -2,6 +2,7 @@ import { FtpProxy, RelayedClientRegistry } from '../../core/network/ftp-proxy';
 import { ObservableFileOperations } from '../../core/network/observable-file-operations';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Clock } from '../../core/utils/clock';
+import { errorMessage } from '../../core/utils/error-message';
 import { log } from '../../core/utils/logger';
 import type { Subscribable } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
@@ -33,6 +34,8 @@ export class FtpServerDatasource {
   private receivePath: string | null = null;
   /** Counts starts and stops, so that connections of an earlier run cannot untrack a camera of this one. */
   private generation = 0;
+  /** Uploads broken off by a crash are cleared away once, before the first engine takes new ones. */
+  private unfinishedUploadsRemoved = false;
   /** The start or stop under way: they run one after another, as overlapping ones would bind the same ports twice. */
   private lifecycle: Promise<void> = Promise.resolve();
   private readonly connectedClients = new Map<string, string>();
@@ -40,6 +43,8 @@ export class FtpServerDatasource {
   private readonly deviceConnected = new Broadcast<ConnectedDevice>();
   private readonly deviceDisconnected = new Broadcast<string>();
   private readonly fileReceived = new Broadcast<string>();
+  private readonly loginRefused = new Broadcast<string>();
+  private readonly loginAccepted = new Broadcast<string>();
 
   constructor(private readonly options: FtpServerDatasourceOptions) {}
 
@@ -53,6 +58,16 @@ export class FtpServerDatasource {
 
   get onFileReceived(): Subscribable<string> {
     return this.fileReceived;
+  }
+
+  /** The address of a camera refused for a wrong username or password. */
+  get onLoginRefused(): Subscribable<string> {
+    return this.loginRefused;
+  }
+
+  /** The address of a camera that logged in. */
+  get onLoginAccepted(): Subscribable<string> {
+    return this.loginAccepted;
   }
 
   isRunning(): boolean {
@@ -105,6 +120,11 @@ export class FtpServerDatasource {
     const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path) =>
       queueMicrotask(() => this.fileReceived.emit(path)),
     );
+    if (!this.unfinishedUploadsRemoved) {
+      this.unfinishedUploadsRemoved = true;
+      await this.removeUnfinishedUploads(fileOperations, root);
+    }
+    const generation = this.generation;
     const engine = host.createFtpEngine({
       port: internalPort,
       fileOperations,
@@ -112,11 +132,12 @@ export class FtpServerDatasource {
       username: config.username,
       password: config.password,
       relayedClients: this.relayedClients,
+      clock: this.options.clock,
+      onLoginChecked: (client, accepted) => generation === this.generation && this.handleLoginChecked(client, accepted),
     });
     this.engine = engine;
     await engine.start();
 
-    const generation = this.generation;
     const ips = await this.options.getLocalIps();
     log('FtpServer', `Found ${ips.length} active local IPs: ${ips.join(', ')}`);
     for (const address of ips) {
@@ -145,7 +166,21 @@ export class FtpServerDatasource {
     this.running = false;
   }
 
+  private async removeUnfinishedUploads(fileOperations: ObservableFileOperations, root: string): Promise<void> {
+    try {
+      const removed = await fileOperations.removeUnfinishedUploads();
+      if (removed.length > 0) log('FtpServer', `Removed ${removed.length} unfinished uploads left in ${root} by an earlier run`);
+    } catch (error) {
+      log('FtpServer', `Could not remove unfinished uploads in ${root}: ${errorMessage(error)}`);
+    }
+  }
+
   private readonly _handleLog = (message: string): void => log('FtpCore', message);
+
+  private handleLoginChecked(address: string, accepted: boolean): void {
+    if (!accepted) log('FtpServer', `Camera at ${address} was refused: wrong username or password`);
+    queueMicrotask(() => (accepted ? this.loginAccepted : this.loginRefused).emit(address));
+  }
 
   private _handleClientConnect(address: string): void {
     if (this.connectedClients.has(address)) return;

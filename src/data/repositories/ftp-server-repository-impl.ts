@@ -68,6 +68,14 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
     return this.datasource.onDeviceDisconnected;
   }
 
+  onLoginRefused(): Subscribable<string> {
+    return this.datasource.onLoginRefused;
+  }
+
+  onLoginAccepted(): Subscribable<string> {
+    return this.datasource.onLoginAccepted;
+  }
+
   private async firstAddress(): Promise<string> {
     return (await this.localIps())[0] ?? NO_ADDRESS;
   }

@@ -27,6 +27,10 @@ export interface FtpServerRepository {
   onDeviceConnected(): Subscribable<ConnectedDevice>;
   /** The id of a tracked camera whose connection ended. */
   onDeviceDisconnected(): Subscribable<string>;
+  /** The address of a camera refused for a wrong username or password. */
+  onLoginRefused(): Subscribable<string>;
+  /** The address of a camera that logged in. */
+  onLoginAccepted(): Subscribable<string>;
 }
 
 export const FtpServerRepositoryToken = new Token<FtpServerRepository>('FtpServerRepository');

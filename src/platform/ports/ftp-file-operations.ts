@@ -4,8 +4,8 @@
  * leave the root (also through a symbolic link) is refused.
  */
 
-/** Why a file operation failed; the engine picks its reply from it. */
-export type FtpFileErrorReason = 'notFound' | 'refused' | 'exists' | 'failed';
+/** Why a file operation failed; the engine picks its reply from it. `noSpace`: the disk or the quota is full. */
+export type FtpFileErrorReason = 'notFound' | 'refused' | 'exists' | 'noSpace' | 'failed';
 
 /** Thrown by every file operation that cannot be done. */
 export class FtpFileError extends Error {
@@ -71,6 +71,11 @@ export interface FtpFileOperations {
   removeDirectory(path: string): Promise<void>;
   /** Refuses an existing target. */
   rename(from: string, to: string): Promise<FtpRenameResult>;
+  /**
+   * Removes, anywhere below the root, the temporary files of uploads that never finished (left by a
+   * crash); gives their absolute paths. Only while no upload is under way.
+   */
+  removeUnfinishedUploads(): Promise<string[]>;
   /** A new object with the same root, the same current directory and the same hooks. */
   copy(): FtpFileOperations;
 }

@@ -8,11 +8,13 @@ export interface TcpSocket {
   write(data: Uint8Array): boolean;
   /** Closes the socket at once; harmless when already closed. */
   close(): void;
+  /** Closes the socket at once so that the peer sees a reset, not an orderly close; harmless when already closed. */
+  reset(): void;
   pause(): void;
   resume(): void;
   onData(listener: (chunk: Uint8Array) => void): void;
   onDrain(listener: () => void): void;
-  /** Called once, when the peer ended the connection, it failed (with the error) or it was closed. */
+  /** Called once, when the peer ended the connection, it failed or was reset (with the error) or it was closed. */
   onEnd(listener: (error?: Error) => void): void;
 }
 

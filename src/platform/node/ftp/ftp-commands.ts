@@ -72,6 +72,7 @@ const accessCommands: Record<string, FtpCommand> = {
           ? `User ${printable(session.username)} logged in from ${session.clientAddress}`
           : `Failed login for user ${printable(session.username)} from ${session.clientAddress}`,
       );
+      session.options.onLoginChecked?.(session.clientAddress, accepted);
       session.reply(accepted ? '230 User logged in, proceed' : '530 Not logged in');
     },
   },

@@ -26,7 +26,7 @@ afterEach(() => {
 
 describe('PassiveDataChannel', () => {
   it('waits up to 30 seconds for the camera, then stops listening', async () => {
-    channel = await PassiveDataChannel.open('127.0.0.1', () => undefined);
+    channel = await PassiveDataChannel.open('127.0.0.1', '127.0.0.1', () => undefined);
     const waiting = channel.acquire();
     vi.advanceTimersByTime(29_999);
     expect(channel.isConnected).toBe(false);
@@ -36,7 +36,7 @@ describe('PassiveDataChannel', () => {
   });
 
   it('hands over the camera connection that comes in time and closes the listener', async () => {
-    channel = await PassiveDataChannel.open('127.0.0.1', () => undefined);
+    channel = await PassiveDataChannel.open('127.0.0.1', '127.0.0.1', () => undefined);
     vi.advanceTimersByTime(29_000);
     await dial(channel.port);
     const socket = await channel.acquire();

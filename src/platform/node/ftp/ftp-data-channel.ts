@@ -1,5 +1,5 @@
 import { createServer, Socket, type Server } from 'node:net';
-import { plainAddress } from './passive-address';
+import { plainAddress } from './plain-address';
 
 /** How long a passive listener waits for the camera, and an active connect may take. */
 export const DATA_CONNECTION_TIMEOUT_MS = 30_000;
@@ -26,8 +26,8 @@ export interface DataChannel {
 }
 
 /**
- * A listener on every IPv4 interface at a port the system chooses. Only the camera that asked for it
- * may connect: anything else is closed and the wait goes on.
+ * A listener on the address the camera reached (its relay's), at a port the system chooses. Only the
+ * camera that asked for it may connect: anything else is closed and the wait goes on.
  */
 export class PassiveDataChannel implements DataChannel {
   private socket: Socket | null = null;
@@ -37,6 +37,7 @@ export class PassiveDataChannel implements DataChannel {
 
   private constructor(
     private readonly server: Server,
+    readonly host: string,
     readonly port: number,
     private readonly expectedPeer: string,
     private readonly log: (message: string) => void,
@@ -47,15 +48,15 @@ export class PassiveDataChannel implements DataChannel {
     this.timer = setTimeout(() => this.fail(new DataConnectionError('No data connection within the time allowed')), timeoutMs);
   }
 
-  static open(expectedPeer: string, log: (message: string) => void, timeoutMs = DATA_CONNECTION_TIMEOUT_MS): Promise<PassiveDataChannel> {
+  static open(host: string, expectedPeer: string, log: (message: string) => void, timeoutMs = DATA_CONNECTION_TIMEOUT_MS): Promise<PassiveDataChannel> {
     return new Promise((resolve, reject) => {
       const server = createServer({ pauseOnConnect: true });
       server.once('error', reject);
-      server.listen({ host: '0.0.0.0', port: 0 }, () => {
+      server.listen({ host, port: 0 }, () => {
         server.off('error', reject);
         const address = server.address();
         const port = typeof address === 'object' && address ? address.port : 0;
-        resolve(new PassiveDataChannel(server, port, expectedPeer, log, timeoutMs));
+        resolve(new PassiveDataChannel(server, host, port, expectedPeer, log, timeoutMs));
       });
     });
   }

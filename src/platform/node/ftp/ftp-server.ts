@@ -1,9 +1,12 @@
 import { createServer, type Server } from 'node:net';
 import type { FtpServerEngine, FtpServerEngineOptions } from '../../ports/ftp-server-engine';
 import { FtpSession } from './ftp-session';
-import { plainAddress } from './passive-address';
+import { plainAddress } from './plain-address';
 
-/** The station's FTP server: one listening socket on every IPv4 interface, one session per control connection. */
+/**
+ * The station's FTP server: one listening socket on the loopback address, one session per control
+ * connection. Cameras reach it through the relays, never straight from the network.
+ */
 export class FtpServer implements FtpServerEngine {
   private server: Server | null = null;
   private readonly sessions = new Set<FtpSession>();
@@ -31,7 +34,7 @@ export class FtpServer implements FtpServerEngine {
     });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: '0.0.0.0', port: this.options.port }, () => {
+      server.listen({ host: '127.0.0.1', port: this.options.port }, () => {
         server.off('error', reject);
         server.on('error', (error) => this.options.log(`Server socket error: ${error.message}`));
         this.server = server;

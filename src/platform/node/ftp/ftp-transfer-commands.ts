@@ -5,16 +5,18 @@ import { ActiveDataChannel, PassiveDataChannel, type DataChannel } from './ftp-d
 import { listLine, mlsdLine, nlstLine, printable, withoutListFlags } from './ftp-listing';
 import type { FtpSession } from './ftp-session';
 import { closeData, receiveAll, sendAll, Transfer } from './ftp-transfer';
-import { passiveReplyAddress, plainAddress } from './passive-address';
 import { errorMessage } from '../../../core/utils/error-message';
 
 const NO_DATA_CONNECTION = "425 Can't open data connection";
 const OPENING = '150 Opening data connection';
+const TRANSFER_BROKEN = '426 Connection closed; transfer aborted';
 
 interface TransferReplies {
   readonly success: string;
-  /** The reply when the data connection broke or the body failed; by default the error decides. */
+  /** The reply when the data connection broke or the body failed. */
   readonly broken: string;
+  /** The reply when a file operation of the body failed. */
+  readonly fileFailed?: (error: FtpFileError) => string;
 }
 
 /**
@@ -41,11 +43,11 @@ function startTransfer(
       await cleanUp();
       if (transfer.isAborted) return;
       if (socket === null) session.reply(NO_DATA_CONNECTION);
-      else if (error instanceof FtpFileError) session.reply('550 Error creating file or directory');
+      else if (error instanceof FtpFileError && replies.fileFailed) session.reply(replies.fileFailed(error));
       else session.reply(replies.broken);
     } finally {
       channel.close();
-      session.transfer = null;
+      session.endTransfer();
     }
   });
 }
@@ -91,7 +93,7 @@ const retrieve: FtpCommand = {
     startTransfer(
       session,
       channel,
-      { success: '226 Transfer complete', broken: '426 Connection closed; transfer aborted' },
+      { success: '226 Transfer complete', broken: TRANSFER_BROKEN },
       async (socket) => {
         try {
           await sendAll(socket, () => file.read().catch((error) => Promise.reject(new Error(String(error)))));
@@ -105,6 +107,13 @@ const retrieve: FtpCommand = {
   },
 };
 
+/** A full disk is a passing state the camera should retry after, and so is a file that failed mid-way. */
+function storeFailed(session: FtpSession, path: string, error: FtpFileError, otherwise: string): string {
+  if (error.reason !== 'noSpace') return otherwise;
+  session.log(`Not enough space for ${printable(path)} from ${session.clientAddress}. ${printable(error.message)}`);
+  return '452 Insufficient storage space';
+}
+
 const store: FtpCommand = {
   run: async (session, path) => {
     if (path === '') return session.reply(SYNTAX_ERROR);
@@ -116,14 +125,18 @@ const store: FtpCommand = {
     } catch (error) {
       if (!(error instanceof FtpFileError)) throw error;
       channel.close();
-      return session.reply('550 Error creating file or directory');
+      return session.reply(storeFailed(session, path, error, '550 Error creating file or directory'));
     }
     const upload = opened;
     const client = session.clientAddress;
     startTransfer(
       session,
       channel,
-      { success: '226 Transfer complete', broken: '426 Connection closed; transfer aborted' },
+      {
+        success: '226 Transfer complete',
+        broken: TRANSFER_BROKEN,
+        fileFailed: (error) => storeFailed(session, path, error, TRANSFER_BROKEN),
+      },
       async (socket) => {
         await receiveAll(socket, (chunks) => upload.write(chunks));
         await closeData(socket);
@@ -138,7 +151,7 @@ const store: FtpCommand = {
 async function openPassive(session: FtpSession): Promise<PassiveDataChannel | null> {
   session.setDataChannel(null);
   try {
-    const channel = await PassiveDataChannel.open(session.clientAddress, (message) => session.log(message));
+    const channel = await PassiveDataChannel.open(session.reachedAddress, session.clientAddress, (message) => session.log(message));
     session.setDataChannel(channel);
     return channel;
   } catch (error) {
@@ -164,7 +177,8 @@ export const transferCommands: Record<string, FtpCommand> = {
       if (session.epsvAll) return session.reply('503 PASV not allowed after EPSV ALL');
       const channel = await openPassive(session);
       if (!channel) return session.reply("425 Can't enter passive mode");
-      const address = passiveReplyAddress(plainAddress(session.socket.localAddress)).split('.').join(',');
+      // The address the listener is on; a relay puts in the same, its own.
+      const address = channel.host.split('.').join(',');
       session.reply(`227 Entering Passive Mode (${address},${Math.floor(channel.port / 256)},${channel.port % 256})`);
     },
   },

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { DataChannel } from './ftp-data-channel';
+import { confirmCleanEnd } from './socket-end';
 
 /** A data connection without traffic for this long counts as broken (a camera switched off mid-file). */
 export const DATA_IDLE_TIMEOUT_MS = 60_000;
@@ -54,7 +55,7 @@ export class Transfer {
   }
 }
 
-/** Feeds everything the camera sends to `write`, in order; resolves once the camera ended the data stream. */
+/** Feeds everything the camera sends to `write`, in order; resolves once the camera closed the data connection cleanly. */
 export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
@@ -96,13 +97,18 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       if (pendingBytes >= RECEIVE_HIGH_WATER) socket.pause();
       if (pendingBytes >= WRITE_BATCH) void pump();
     });
+    let confirming = false;
     socket.once('end', () => {
-      ended = true;
-      void pump();
+      confirming = true;
+      void confirmCleanEnd(socket).then((reset) => {
+        if (reset) return settle(new TransferBrokenError('The camera reset the data connection'));
+        ended = true;
+        void pump();
+      });
     });
     socket.once('error', (error) => settle(error));
     socket.once('close', () => {
-      if (!ended) settle(new TransferBrokenError());
+      if (!ended && !confirming) settle(new TransferBrokenError());
     });
     socket.resume();
   });

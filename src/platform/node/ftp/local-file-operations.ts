@@ -11,6 +11,7 @@ import {
   type FtpFileUpload,
   type FtpRenameResult,
 } from '../../ports/ftp-file-operations';
+import { freeSpaceText } from './free-space';
 import { displayPath, resolveVirtualPath } from './virtual-path';
 import { errorMessage } from '../../../core/utils/error-message';
 
@@ -104,10 +105,10 @@ export class LocalFileOperations implements FtpFileOperations {
     if (target.deepestExisting === target.absolute) {
       if (guardSync(() => lstatSync(target.absolute)).isDirectory()) throw new FtpFileError('refused', `${path} is a directory`);
     } else if (target.deepestExisting !== folder) {
-      await guard(() => mkdir(folder, { recursive: true }));
+      await guard(() => mkdir(folder, { recursive: true }), target.deepestExisting);
     }
     const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
-    const fd = await guard(() => createFile(temporary));
+    const fd = await guard(() => createFile(temporary), folder);
     return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
 
@@ -142,6 +143,23 @@ export class LocalFileOperations implements FtpFileOperations {
     }
     await guard(() => rename(source.absolute, target.absolute));
     return { path: target.absolute, isDirectory: info.isDirectory() };
+  }
+
+  async removeUnfinishedUploads(): Promise<string[]> {
+    const removed: string[] = [];
+    const visit = async (folder: string): Promise<void> => {
+      const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        // Links are not followed: what they point at is not the station's.
+        if (entry.isDirectory()) await visit(path);
+        else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
+          if (await unlink(path).then(() => true, () => false)) removed.push(path);
+        }
+      }
+    };
+    await visit(this.root);
+    return removed;
   }
 
   /** The root's real path, looked up once per connection. */
@@ -207,7 +225,13 @@ class LocalUpload implements FtpFileUpload {
   private async writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
     let pending = chunks.filter((chunk) => chunk.length > 0);
     while (pending.length > 0) {
-      const written = await guard(() => writeAll(this.fd, pending));
+      let written: number;
+      try {
+        written = await writeAll(this.fd, pending);
+      } catch (error) {
+        if (isDiskFull(error)) await this.discardAtOnce();
+        throw mapError(error, dirname(this.temporary));
+      }
       pending = dropBytes(pending, written);
       this.unflushedBytes += written;
     }
@@ -231,7 +255,7 @@ class LocalUpload implements FtpFileUpload {
       return this.target;
     } catch (error) {
       this.discard();
-      throw mapError(error);
+      throw mapError(error, dirname(this.temporary));
     }
   }
 
@@ -240,6 +264,13 @@ class LocalUpload implements FtpFileUpload {
     this.settled = true;
     // Closed under a queued write, the descriptor number could be reused by the next photo's file.
     await this.writing;
+    await this.flushing;
+    this.discard();
+  }
+
+  /** Frees the space the partial file takes before the space left is looked up and reported. */
+  private async discardAtOnce(): Promise<void> {
+    this.settled = true;
     await this.flushing;
     this.discard();
   }
@@ -341,6 +372,12 @@ function toInfo(name: string, info: { isDirectory(): boolean; size: number; mode
   return { name, isDirectory: info.isDirectory(), size: info.size, mode: info.mode & 0o777, modifiedAt: info.mtime };
 }
 
+/** No space left on the disk, or none left in the user's quota. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function guardSync<T>(operation: () => T): T {
   try {
     return operation();
@@ -349,18 +386,20 @@ function guardSync<T>(operation: () => T): T {
   }
 }
 
-async function guard<T>(operation: () => Promise<T>): Promise<T> {
+/** Runs a disk operation; `folder`, when given, is where the space left is looked up if the disk is full. */
+async function guard<T>(operation: () => Promise<T>, folder?: string): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    throw mapError(error);
+    throw mapError(error, folder);
   }
 }
 
-function mapError(error: unknown): FtpFileError {
+function mapError(error: unknown, folder?: string): FtpFileError {
   if (error instanceof FtpFileError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const message = errorMessage(error);
+  if (isDiskFull(error)) return new FtpFileError('noSpace', folder ? `The disk is full: ${freeSpaceText(folder)}` : 'The disk is full');
   if (code === 'ENOENT' || code === 'ENOTDIR') return new FtpFileError('notFound', message);
   if (code === 'EEXIST' || code === 'ENOTEMPTY') return new FtpFileError('exists', message);
   if (code === 'EACCES' || code === 'EPERM') return new FtpFileError('refused', message);

@@ -1,19 +1,30 @@
 import { createServer, Socket } from 'node:net';
 import type { Tcp, TcpListener, TcpListenOptions, TcpSocket } from '../../ports/tcp';
+import { confirmCleanEnd } from './socket-end';
 
 /** A `node:net` socket behind the TCP port. */
 class NodeTcpSocket implements TcpSocket {
   private ended = false;
   private readonly endListeners: ((error?: Error) => void)[] = [];
   private failure: Error | undefined;
+  /** Between the peer's end of stream and knowing whether it was a reset. */
+  private confirming = false;
 
   constructor(private readonly socket: Socket) {
     socket.on('error', (error) => {
       this.failure ??= error;
       this.end();
     });
-    socket.once('end', () => this.end());
-    socket.once('close', () => this.end());
+    socket.once('end', () => {
+      this.confirming = true;
+      void confirmCleanEnd(socket).then((reset) => {
+        this.failure ??= reset ?? undefined;
+        this.end();
+      });
+    });
+    socket.once('close', () => {
+      if (!this.confirming) this.end();
+    });
   }
 
   get remoteAddress() {
@@ -36,6 +47,11 @@ class NodeTcpSocket implements TcpSocket {
 
   close(): void {
     this.socket.destroy();
+  }
+
+  reset(): void {
+    if (this.socket.destroyed) return;
+    this.socket.resetAndDestroy();
   }
 
   pause(): void {

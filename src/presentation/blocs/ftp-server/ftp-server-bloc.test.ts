@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { setLogSink } from '../../../core/utils/logger';
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import { RefusedLogin } from '../../../domain/entities/refused-login';
 import { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
@@ -376,6 +377,67 @@ describe('FtpServerBloc cameras', () => {
       devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null }],
       serverError: null,
     });
+  });
+});
+
+describe('FtpServerBloc refused logins', () => {
+  const refusedOf = (state: FtpServerState) => (state as FtpServerReady).refusedLogins.map((refused) => refused.ipAddress);
+
+  it('lists each refused camera once, at its latest refusal, and drops it once it logs in', async () => {
+    await initialize(true);
+    repository.refused.emit('192.168.1.20');
+    repository.refused.emit('192.168.1.21');
+    await settle();
+    vi.setSystemTime(new Date(2024, 4, 1, 15, 0, 0));
+    repository.refused.emit('192.168.1.20');
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(['192.168.1.21', '192.168.1.20']);
+    expect(ftpStatePayload(bloc.state as FtpServerReady).refusedLogins).toEqual([
+      { ipAddress: '192.168.1.21', refusedAt: '2024-05-01T14:03:27.512' },
+      { ipAddress: '192.168.1.20', refusedAt: '2024-05-01T15:00:00.000' },
+    ]);
+    repository.accepted.emit('192.168.1.20');
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(['192.168.1.21']);
+  });
+
+  it('keeps the ten latest', async () => {
+    await initialize(true);
+    for (let n = 1; n <= 11; n++) repository.refused.emit(`192.168.1.${n}`);
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(Array.from({ length: 10 }, (_, index) => `192.168.1.${index + 2}`));
+  });
+
+  it.each([
+    { name: 'the server is switched off', change: () => bloc.add(new FtpServerToggle()) },
+    { name: 'new credentials are saved', change: () => bloc.add(new FtpServerConfigChanged(config.copyWith({ password: 'N3wPassw9' }))) },
+  ])('forgets the refusals when $name', async ({ change }) => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    repository.refused.emit('192.168.1.20');
+    await settle();
+    change();
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual([]);
+  });
+
+  it('mirrors the refusals the service reports, and stops listening on close', async () => {
+    await initialize(false);
+    bloc.add(new FtpServerSyncBackgroundState({ refusedLogins: [{ ipAddress: '192.168.1.20', refusedAt: '2024-05-01T14:03:27.512' }] }));
+    await settle();
+    expect((bloc.state as FtpServerReady).refusedLogins).toEqual([new RefusedLogin('192.168.1.20', new Date(2024, 4, 1, 14, 3, 27, 512))]);
+    bloc.add(new FtpServerSyncBackgroundState({ refusedLogins: [{ ipAddress: '192.168.1.20' }] }));
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(['192.168.1.20']);
+    // A partial map leaves them; one with the cameras but without refusals says that none is refused.
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual(['192.168.1.20']);
+    bloc.add(new FtpServerSyncBackgroundState({ devices: [] }));
+    await settle();
+    expect(refusedOf(bloc.state)).toEqual([]);
+    await bloc.close();
+    expect([repository.refused.listenerCount, repository.accepted.listenerCount]).toEqual([0, 0]);
   });
 });
 

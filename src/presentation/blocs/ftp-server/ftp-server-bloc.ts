@@ -7,6 +7,7 @@ import { log } from '../../../core/utils/logger';
 import type { Subscribable, Subscription } from '../../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
 import type { FtpConfig } from '../../../domain/entities/ftp-config';
+import { RefusedLogin } from '../../../domain/entities/refused-login';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 import type { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import type { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
@@ -17,6 +18,8 @@ import {
   FtpServerDeviceConnected,
   FtpServerDeviceDisconnected,
   FtpServerInitialize,
+  FtpServerLoginAccepted,
+  FtpServerLoginRefused,
   FtpServerNetworkChanged,
   FtpServerSyncBackgroundState,
   FtpServerToggle,
@@ -30,6 +33,7 @@ const addressCheckMs = 5000;
 const connectivityDebounceMs = 500;
 const restartPauseMs = 500;
 const maxDevices = 10;
+const maxRefusedLogins = 10;
 
 export interface FtpServerBlocDependencies {
   repository: FtpServerRepository;
@@ -78,11 +82,15 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     this.on(FtpServerNetworkChanged, (_event, emit) => this.onNetworkChanged(emit), { transformer: sequential });
     this.on(FtpServerDeviceConnected, (event, emit) => this.onDeviceConnected(event, emit));
     this.on(FtpServerDeviceDisconnected, (event, emit) => this.onDeviceDisconnected(event, emit));
+    this.on(FtpServerLoginRefused, (event, emit) => this.onLoginRefused(event, emit));
+    this.on(FtpServerLoginAccepted, (event, emit) => this.onLoginAccepted(event, emit));
     this.on(FtpServerSyncBackgroundState, (event, emit) => this.onSyncBackgroundState(event, emit));
 
     this.deviceSubscriptions = [
       this.repository.onDeviceConnected().subscribe((device) => this.add(new FtpServerDeviceConnected(device.id, device.ipAddress))),
       this.repository.onDeviceDisconnected().subscribe((id) => this.add(new FtpServerDeviceDisconnected(id))),
+      this.repository.onLoginRefused().subscribe((address) => this.add(new FtpServerLoginRefused(address))),
+      this.repository.onLoginAccepted().subscribe((address) => this.add(new FtpServerLoginAccepted(address))),
     ];
   }
 
@@ -152,7 +160,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     try {
       if (ready.isRunning) {
         await this.stopFtpServer.call();
-        emit(ready.copyWith({ isRunning: false, devices: [], serverError: null }));
+        emit(ready.copyWith({ isRunning: false, devices: [], serverError: null, refusedLogins: [] }));
       } else {
         if (ready.activeIps.length > 0) await this.startHost(ready.config);
         emit(ready.copyWith({ isRunning: true }));
@@ -172,7 +180,8 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
         await this.stopFtpServer.call();
         await this.startHost(event.config);
       }
-      emit(ready.copyWith({ config: event.config }));
+      // Refusals were for the credentials replaced now.
+      emit(ready.copyWith({ config: event.config, refusedLogins: [] }));
     } catch (error) {
       log('FtpServerBloc', `Saving the FTP settings failed: ${ApiErrorHandler.getMessage(error)}`);
     }
@@ -253,6 +262,21 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) return;
     emit(ready.copyWith({ devices: ready.devices.filter((device) => device.id !== event.id) }));
+  }
+
+  /** The latest refusal of each address, newest last. */
+  private onLoginRefused(event: FtpServerLoginRefused, emit: (state: FtpServerState) => void): void {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    const refused = [...ready.refusedLogins.filter((known) => known.ipAddress !== event.ipAddress), new RefusedLogin(event.ipAddress, this.clock.now())];
+    emit(ready.copyWith({ refusedLogins: refused.slice(Math.max(0, refused.length - maxRefusedLogins)) }));
+  }
+
+  /** A camera that got in with the right credentials is no longer shown as refused. */
+  private onLoginAccepted(event: FtpServerLoginAccepted, emit: (state: FtpServerState) => void): void {
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady)) return;
+    emit(ready.copyWith({ refusedLogins: ready.refusedLogins.filter((known) => known.ipAddress !== event.ipAddress) }));
   }
 
   private onSyncBackgroundState(event: FtpServerSyncBackgroundState, emit: (state: FtpServerState) => void): void {

@@ -40,6 +40,20 @@ export class FtpServerDeviceDisconnected extends FtpServerEvent {
   }
 }
 
+/** The host refused the camera at this address for a wrong username or password. */
+export class FtpServerLoginRefused extends FtpServerEvent {
+  constructor(readonly ipAddress: string) {
+    super();
+  }
+}
+
+/** The camera at this address logged in. */
+export class FtpServerLoginAccepted extends FtpServerEvent {
+  constructor(readonly ipAddress: string) {
+    super();
+  }
+}
+
 /** An `ftp_state_updated` payload (or a partial one) to mirror; an absent key leaves its field. */
 export class FtpServerSyncBackgroundState extends FtpServerEvent {
   constructor(readonly payload: Record<string, unknown>) {

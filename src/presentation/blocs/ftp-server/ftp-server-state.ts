@@ -1,6 +1,7 @@
 import type { ConnectedDevice } from '../../../domain/entities/connected-device';
 import { DeviceStatus } from '../../../domain/entities/connected-device';
 import type { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { RefusedLogin } from '../../../domain/entities/refused-login';
 
 export abstract class FtpServerState {}
 
@@ -14,6 +15,7 @@ export interface FtpServerReadyChanges {
   devices?: readonly ConnectedDevice[];
   activeIps?: readonly string[];
   serverError?: string | null;
+  refusedLogins?: readonly RefusedLogin[];
 }
 
 /** What every FTP-related screen draws. */
@@ -30,6 +32,8 @@ export class FtpServerReady extends FtpServerState {
     readonly activeIps: readonly string[],
     /** Why the owned host could not start, and what to do; null while it runs or is not wanted. */
     readonly serverError: string | null = null,
+    /** Cameras refused for a wrong username or password and not logged in since; oldest first, at most 10. */
+    readonly refusedLogins: readonly RefusedLogin[] = [],
   ) {
     super();
   }
@@ -48,6 +52,7 @@ export class FtpServerReady extends FtpServerState {
       this.eventId,
       changes.activeIps ?? this.activeIps,
       changes.serverError === undefined ? this.serverError : changes.serverError,
+      changes.refusedLogins ?? this.refusedLogins,
     );
   }
 }

@@ -17,6 +17,8 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly connected = new Broadcast<ConnectedDevice>();
   readonly disconnected = new Broadcast<string>();
   readonly received = new Broadcast<string>();
+  readonly refused = new Broadcast<string>();
+  readonly accepted = new Broadcast<string>();
 
   async getOrCreateConfig(): Promise<FtpConfig> {
     if (this.failConfig) throw this.failConfig;
@@ -51,6 +53,12 @@ export class FakeFtpRepository implements FtpServerRepository {
   }
   onDeviceDisconnected() {
     return this.disconnected;
+  }
+  onLoginRefused() {
+    return this.refused;
+  }
+  onLoginAccepted() {
+    return this.accepted;
   }
 }
 

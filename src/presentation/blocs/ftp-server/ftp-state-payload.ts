@@ -1,4 +1,5 @@
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import { RefusedLogin } from '../../../domain/entities/refused-login';
 import { formatDateTimeText, parseDateTimeText } from '../../../data/models/upload-item-model';
 import type { FtpServerReady } from './ftp-server-state';
 
@@ -10,13 +11,22 @@ export type ConnectedDeviceJson = {
   label: string | null;
 };
 
-/** The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map). */
+export type RefusedLoginJson = {
+  ipAddress: string;
+  refusedAt: string;
+};
+
+/**
+ * The `ftp_state_updated` payload of the service (a type, so that it is a plain key-value map).
+ * "refusedLogins" is there only while a camera is refused; without it, "devices" says there is none.
+ */
 export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
   /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
   serverError: string | null;
+  refusedLogins?: RefusedLoginJson[];
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -31,6 +41,9 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       label: device.label,
     })),
     serverError: state.serverError,
+    ...(state.refusedLogins.length > 0 && {
+      refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
+    }),
   };
 }
 
@@ -40,6 +53,7 @@ export interface MirroredFtpFields {
   devices?: ConnectedDevice[];
   activeIps?: string[];
   serverError?: string | null;
+  refusedLogins?: RefusedLogin[];
 }
 
 /** Reads the keys a payload carries; a key that is absent (or null, but for "serverError") leaves its field as it is. */
@@ -57,7 +71,17 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
     if (payload.serverError !== null && typeof payload.serverError !== 'string') throw new Error('"serverError" of the FTP state must be text or null.');
     fields.serverError = payload.serverError;
   }
+  if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
+  else if (given('devices')) fields.refusedLogins = [];
   return fields;
+}
+
+function readRefusedLogin(value: unknown): RefusedLogin {
+  const { ipAddress, refusedAt } = (value ?? {}) as Record<string, unknown>;
+  if (typeof ipAddress !== 'string' || typeof refusedAt !== 'string') {
+    throw new Error('A refused login of the FTP state needs text "ipAddress" and "refusedAt".');
+  }
+  return new RefusedLogin(ipAddress, parseDateTimeText(refusedAt));
 }
 
 function readDevice(value: unknown): ConnectedDevice {

@@ -12,6 +12,7 @@ export type FtpStep =
   | { op: 'lines'; text: string }
   | { op: 'stor_with_intruder'; path: string; text: string; intruder: string }
   | { op: 'vanish_during_stor'; path: string; size: number }
+  | { op: 'reset_during_stor'; path: string; size: number }
   | { op: 'abort_retr'; path: string }
   | { op: 'raw'; bytes: string }
   | { op: 'quit' };

@@ -3,6 +3,7 @@ import ftplib
 import io
 import json
 import socket
+import struct
 import sys
 
 
@@ -11,6 +12,14 @@ def reply_of(action):
         return action()
     except ftplib.all_errors as error:
         return str(error)
+
+
+def store(ftp, path, data):
+    try:
+        return ftp.storbinary('STOR ' + path, io.BytesIO(data))
+    except OSError:
+        # The server broke the data connection off; its reply on the control connection says why.
+        return ftp.getresp()
 
 
 def parse_227(reply):
@@ -35,7 +44,7 @@ def main():
         elif kind == 'stor':
             data = (step.get('text') or '').encode() or bytes(range(256)) * (step.get('size', 0) // 256 + 1)
             data = data[:step['size']] if 'size' in step else data
-            results.append(reply_of(lambda: ftp.storbinary('STOR ' + step['path'], io.BytesIO(data))))
+            results.append(reply_of(lambda: store(ftp, step['path'], data)))
         elif kind == 'retr':
             chunks = []
             reply = reply_of(lambda: ftp.retrbinary('RETR ' + step['path'], chunks.append))
@@ -70,6 +79,14 @@ def main():
             data_socket.close()
             results.append({'dataConnectionDropped': dropped})
             break
+        elif kind == 'reset_during_stor':
+            # The camera's data connection is reset, not closed, after part of the photo.
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('STOR ' + step['path'])
+            data_socket.sendall(b'x' * step['size'])
+            data_socket.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack('ii', 1, 0))
+            data_socket.close()
+            results.append(reply_of(ftp.getresp))
         elif kind == 'abort_retr':
             ftp.voidcmd('TYPE I')
             data_socket = ftp.transfercmd('RETR ' + step['path'])
