@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud } from './server';
 import { startTestCloud, type TestCloud } from './testing/test-cloud';
 
@@ -74,9 +74,30 @@ describe('planned faults', () => {
     cloud = await startTestCloud();
   });
 
+  it('handles a request whose reply it holds back: a completion makes its image before anyone hears of it', async () => {
+    const signed = await cloud.call<{ putUrl: string; s3Key: string }>('POST', '/mobile/signed-upload-url', { token, body: { eventId: 1, fileName: 'a.jpg', contentType: 'image/jpeg' } });
+    await fetch(signed.body.data.putUrl, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: randomBytes(1000) });
+    await plan({ path: '/mobile/upload-complete', holdReplyMs: 600_000 });
+    let settled = false;
+    const held = fetch(`${cloud.url}/mobile/upload-complete`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ eventId: 1, s3Key: signed.body.data.s3Key, originalFilename: 'a.jpg' }),
+    }).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.waitFor(async () => expect((await cloud.call<{ imageId: number | null }[]>('GET', '/__dev/objects')).body.data[0].imageId).toEqual(expect.any(Number)));
+    expect(settled).toBe(false);
+    await cloud.close();
+    await held;
+    cloud = await startTestCloud();
+  });
+
   it.each([
     [{ status: 500 }, '"path" must be a path that starts with "/".'],
-    [{ path: '/users/me' }, 'A fault needs a "status", a "delayMs", or both.'],
+    [{ path: '/users/me' }, 'A fault needs a "status", a "delayMs" or a "holdReplyMs".'],
+    [{ path: '/users/me', holdReplyMs: -1 }, '"holdReplyMs" must be a whole number of milliseconds.'],
     [{ path: '/users/me', status: 99 }, '"status" must be an HTTP status from 200 to 599.'],
     [{ path: '/users/me', status: 500, count: 0 }, '"count" must be a positive integer.'],
   ])('refuses the fault %j', async (fault, message) => {

@@ -14,6 +14,8 @@ export interface FaultRule {
   /** A body sent as plain text instead of the envelope (a reply that is not JSON). */
   rawBody: string | null;
   delayMs: number;
+  /** The request is handled, then its reply held back this long: what a client cut off in that gap missed. */
+  holdReplyMs: number;
 }
 
 function matches(rule: FaultRule, method: string, path: string): boolean {
@@ -26,7 +28,7 @@ export class FaultPlan {
   private nextId = 1;
 
   add(body: JsonObject): FaultRule {
-    const { path, method, count, status, message, rawBody, delayMs } = body;
+    const { path, method, count, status, message, rawBody, delayMs, holdReplyMs } = body;
     if (typeof path !== 'string' || !path.startsWith('/')) throw badRequest('"path" must be a path that starts with "/".');
     if (method !== undefined && typeof method !== 'string') throw badRequest('"method" must be a text such as "GET".');
     if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 1)) throw badRequest('"count" must be a positive integer.');
@@ -36,7 +38,10 @@ export class FaultPlan {
     if (message !== undefined && typeof message !== 'string') throw badRequest('"message" must be a text.');
     if (rawBody !== undefined && typeof rawBody !== 'string') throw badRequest('"rawBody" must be a text.');
     if (delayMs !== undefined && (!Number.isSafeInteger(delayMs) || (delayMs as number) < 0)) throw badRequest('"delayMs" must be a whole number of milliseconds.');
-    if (status === undefined && !delayMs) throw badRequest('A fault needs a "status", a "delayMs", or both.');
+    if (holdReplyMs !== undefined && (!Number.isSafeInteger(holdReplyMs) || (holdReplyMs as number) < 0)) {
+      throw badRequest('"holdReplyMs" must be a whole number of milliseconds.');
+    }
+    if (status === undefined && !delayMs && !holdReplyMs) throw badRequest('A fault needs a "status", a "delayMs" or a "holdReplyMs".');
     const rule: FaultRule = {
       id: this.nextId++,
       method: typeof method === 'string' ? method.toUpperCase() : null,
@@ -46,6 +51,7 @@ export class FaultPlan {
       message: (message as string | undefined) ?? null,
       rawBody: (rawBody as string | undefined) ?? null,
       delayMs: (delayMs as number | undefined) ?? 0,
+      holdReplyMs: (holdReplyMs as number | undefined) ?? 0,
     };
     this.rules.push(rule);
     return rule;

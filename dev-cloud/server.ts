@@ -42,11 +42,17 @@ const pathOf = (url: string) => url.split('?')[0];
 const MAX_LOGGED_BODY_BYTES = 1024 * 1024;
 
 function installFaults(app: FastifyInstance, ctx: DevCloudContext, delays: DelayTimers): void {
+  const heldReplies = new WeakMap<object, number>();
+  app.addHook('onSend', async (request) => {
+    const holdMs = heldReplies.get(request);
+    if (holdMs !== undefined) await delays.wait(holdMs);
+  });
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
     if (path.startsWith('/__dev/')) return;
     const rule = ctx.faults.take(request.method, path);
     if (!rule) return;
+    if (rule.holdReplyMs > 0) heldReplies.set(request, rule.holdReplyMs);
     if (rule.delayMs > 0) await delays.wait(rule.delayMs);
     if (rule.status === null) return;
     // The refused request still shows its JSON body in the request log.

@@ -1,5 +1,6 @@
 import { cloudFailure, ConsoleFakes } from '../src/presentation/screens/console-test-kit';
 import { atTheVenue, duringAShoot, uploadItem } from '../src/presentation/screens/shoot-test-kit';
+import { accountScenes } from './account-scenes';
 
 const offline = 'Cannot connect to server. Please check your internet connection.';
 const unreachable = 'Cannot connect to server. Server unreachable. Please try again later.';
@@ -44,6 +45,7 @@ export const scenes: Record<string, () => ConsoleFakes> = {
     fakes.connectivity.kinds = ['none'];
     return fakes;
   },
+  ...accountScenes,
 };
 
 function withStatus(status: Record<string, unknown> | Error): ConsoleFakes {

@@ -1,24 +1,30 @@
 /**
  * Ingest throughput of the station's FTP host (through a relay, with and without forcing each photo to
- * the disk) beside vsftpd, same files, same client:
- *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl]
- * Needs python3 (or curl) and vsftpd (installed with apt-get when missing and running as root).
+ * the disk) beside vsftpd and pyftpdlib, same files, same client, and beside a plain writer that
+ * flushes each file and its folder as the station does (the disk's own limit for synced ingest):
+ *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl] [--scenario large|small] [--profile DIR]
+ * Needs python3 (or curl); vsftpd and python3-pyftpdlib are installed with apt-get when missing and
+ * running as root.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { aimMet, atLeast, atMost, loadAverage, median, verdict, type Aim } from '../report';
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const USER = 'bench';
 const PASSWORD = 'Bench2024x';
+/** Debian's python, which sees the packaged pyftpdlib whatever `python3` is first on the PATH. */
+const SYSTEM_PYTHON = '/usr/bin/python3';
 
 interface Scenario {
+  key: 'large' | 'small';
   name: string;
   count: number;
   size: number;
@@ -26,23 +32,40 @@ interface Scenario {
 }
 
 const SCENARIOS: Scenario[] = [
-  { name: '50 files of 25 MB, one client', count: 50, size: 25 * 1024 * 1024, clients: 1 },
-  { name: '2,000 files of 300 KB, four clients', count: 2000, size: 300 * 1024, clients: 4 },
+  { key: 'large', name: '50 files of 25 MB, one client', count: 50, size: 25 * 1024 * 1024, clients: 1 },
+  { key: 'small', name: '2,000 files of 300 KB, four clients', count: 2000, size: 300 * 1024, clients: 4 },
 ];
 
-interface Server {
-  name: string;
-  pid: number;
+const STATION_SYNCED = 'station, synced';
+const STATION = 'station, no sync';
+const VSFTPD = 'vsftpd';
+const PYFTPDLIB = 'pyftpdlib';
+const PLAIN_WRITER = 'plain writer, synced';
+
+type Client = 'ftplib' | 'curl';
+
+interface FtpServer {
   host: string;
   port: number;
   user: string;
   password: string;
   /** Where the camera's folders go, seen from the login directory. */
   base: string;
-  stop: () => Promise<void>;
 }
 
-type Client = 'ftplib' | 'curl';
+/** One way of getting the files onto the disk, measured the same way as the others. */
+interface Side {
+  name: string;
+  /** The folder on the disk where the rounds' folders land. */
+  root: string;
+  /** CPU seconds used so far by whatever receives and writes (a server and its reaped children). */
+  cpuSeconds(): number;
+  /** Resolves once the work of the clients that ended is counted in `cpuSeconds`. */
+  settled(): Promise<void>;
+  /** Stores one client's files under `folder`, relative to the root. */
+  send(folder: string, files: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
 
 interface Result {
   seconds: number;
@@ -50,24 +73,52 @@ interface Result {
   megabytes: number;
 }
 
-function ensureVsftpd(): string {
-  const found = ['/usr/sbin/vsftpd', '/usr/bin/vsftpd'].find((path) => existsSync(path));
-  if (found) return found;
-  if (process.getuid?.() !== 0) {
-    throw new Error('vsftpd is missing: install it with `sudo apt-get update && sudo apt-get install -y vsftpd`, then run again.');
+const megabytesPerSecond = (result: Result) => result.megabytes / result.seconds;
+const cpuMsPerMegabyte = (result: Result) => (result.cpuSeconds * 1000) / result.megabytes;
+
+/** The Debian packages that provide the reference servers; installed with apt-get when missing. */
+function ensureReferenceServers(): string {
+  const vsftpd = () => ['/usr/sbin/vsftpd', '/usr/bin/vsftpd'].find((path) => existsSync(path));
+  const hasPyftpdlib = () => {
+    try {
+      execFileSync(SYSTEM_PYTHON, ['-c', 'import pyftpdlib'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const missing = [...(vsftpd() ? [] : ['vsftpd']), ...(hasPyftpdlib() ? [] : ['python3-pyftpdlib'])];
+  if (missing.length > 0) {
+    if (process.getuid?.() !== 0) {
+      throw new Error(`Missing ${missing.join(' and ')}: install with \`sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}\`, then run again.`);
+    }
+    console.log(`Installing ${missing.join(' and ')} (apt-get update, apt-get install -y)...`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   }
-  console.log('Installing vsftpd (apt-get update, apt-get install -y vsftpd)...');
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'vsftpd'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return '/usr/sbin/vsftpd';
+  const found = vsftpd();
+  if (!found || !hasPyftpdlib()) throw new Error(`${missing.join(' and ')} could not be installed.`);
+  return found;
 }
 
 /** User + system CPU seconds of a process and of its reaped children. */
-function cpuSeconds(pid: number): number {
+function processCpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime, stime, cutime, cstime are fields 14-17 of the line, 12-15 after the name.
   return fields.slice(11, 15).reduce((sum, value) => sum + Number(value), 0) / CLOCK_TICKS;
+}
+
+/**
+ * Waits until the process has no child left: vsftpd forks a process per session, whose CPU time is
+ * added to the parent's only once the parent has reaped it.
+ */
+async function childrenReaped(pid: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '') {
+    if (Date.now() > deadline) throw new Error(`Process ${pid} still has children 10 s after its clients ended; their CPU time would go uncounted.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
@@ -87,30 +138,72 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<void> {
 
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
-async function startLumora(root: string, sync: boolean): Promise<Server> {
-  const port = await freeExternalPort(['127.0.0.2']);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+const uploadScript = fileURLToPath(new URL('./upload_client.py', import.meta.url));
+const pyftpdlibScript = fileURLToPath(new URL('./pyftpdlib_server.py', import.meta.url));
+const plainWriterScript = fileURLToPath(new URL('./plain_writer.py', import.meta.url));
+
+function runToEnd(command: string, args: string[], onOutput: (text: string) => void = () => undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) return reject(new Error(`${command} failed with ${code}`));
+      onOutput(output);
+      resolve();
+    });
   });
-  child.stdout?.on('data', () => undefined);
-  await waitForLine(child, /Press Ctrl\+C/);
-  return { name: `station, relay${sync ? ', synced' : ', no sync'}`, pid: child.pid!, host: '127.0.0.2', port, user: USER, password: PASSWORD, base: '', stop: () => stopChild(child) };
 }
 
-async function startVsftpd(binary: string, work: string): Promise<Server> {
+/** One client process uploading the files over one connection into `folder`. */
+function upload(client: Client, server: FtpServer, folder: string, files: string[]): Promise<void> {
+  return client === 'curl'
+    ? runToEnd('curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, `ftp://${server.user}:${server.password}@${server.host}:${server.port}/${server.base}${folder}/`])
+    : runToEnd('python3', [uploadScript, server.host, String(server.port), server.user, server.password, `${server.base}${folder}`, ...files]);
+}
+
+function serverSide(name: string, root: string, child: ChildProcess, server: FtpServer, client: Client): Side {
+  return {
+    name,
+    root,
+    cpuSeconds: () => processCpuSeconds(child.pid!),
+    settled: () => childrenReaped(child.pid!),
+    send: (folder, files) => upload(client, server, folder, files),
+    stop: () => stopChild(child),
+  };
+}
+
+async function startStation(work: string, sync: boolean, client: Client, profile: string | null): Promise<Side> {
+  const root = join(work, sync ? 'station-synced' : 'station-unsynced');
+  const port = await freeExternalPort(['127.0.0.2']);
+  // One folder per station: tsx's loader thread writes a profile of its own beside the main thread's.
+  const profiling = profile === null ? [] : ['--cpu-prof', '--cpu-prof-dir', join(profile, sync ? 'station-synced' : 'station-unsynced')];
+  const child = spawn(
+    process.execPath,
+    [...profiling, '--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await waitForLine(child, /Press Ctrl\+C/);
+  child.stdout?.on('data', () => undefined);
+  return serverSide(sync ? STATION_SYNCED : STATION, root, child, { host: '127.0.0.2', port, user: USER, password: PASSWORD, base: '' }, client);
+}
+
+async function startVsftpd(binary: string, work: string, client: Client): Promise<Side> {
   const port = await ephemeralPort();
   const root = join(work, 'vsftpd-root');
-  mkdirSync(join(root, 'incoming'), { recursive: true });
+  const incoming = join(root, 'incoming');
+  mkdirSync(incoming, { recursive: true });
   // vsftpd refuses an anonymous root the ftp user can write to; uploads go to a folder it owns.
   const ftpUser = execFileSync('id', ['-u', 'ftp'], { encoding: 'utf8' }).trim();
   const ftpGroup = execFileSync('id', ['-g', 'ftp'], { encoding: 'utf8' }).trim();
-  chownSync(join(root, 'incoming'), Number(ftpUser), Number(ftpGroup));
+  chownSync(incoming, Number(ftpUser), Number(ftpGroup));
   mkdirSync('/var/run/vsftpd/empty', { recursive: true });
   const config = join(work, 'vsftpd.conf');
   await writeFile(
@@ -143,7 +236,31 @@ async function startVsftpd(binary: string, work: string): Promise<Server> {
   const child = spawn(binary, [config], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve) => setTimeout(resolve, 500));
   if (child.exitCode !== null) throw new Error(`vsftpd did not start (exit ${child.exitCode})`);
-  return { name: 'vsftpd', pid: child.pid!, host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/', stop: () => stopChild(child) };
+  return serverSide(VSFTPD, incoming, child, { host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/' }, client);
+}
+
+async function startPyftpdlib(work: string, client: Client): Promise<Side> {
+  const port = await ephemeralPort();
+  const root = join(work, 'pyftpdlib-root');
+  mkdirSync(root, { recursive: true });
+  const child = spawn(SYSTEM_PYTHON, [pyftpdlibScript, '127.0.0.1', String(port), USER, PASSWORD, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitForLine(child, /ready/);
+  return serverSide(PYFTPDLIB, root, child, { host: '127.0.0.1', port, user: USER, password: PASSWORD, base: '' }, client);
+}
+
+/** The plain writer: one process per client, as many at once as the clients of the scenario. */
+function plainWriter(work: string): Side {
+  const root = join(work, 'plain-writer');
+  let cpuSeconds = 0;
+  return {
+    name: PLAIN_WRITER,
+    root,
+    cpuSeconds: () => cpuSeconds,
+    // Each writer reports its own CPU time as it ends.
+    settled: async () => undefined,
+    send: (folder, files) => runToEnd('python3', [plainWriterScript, join(root, folder), ...files], (output) => (cpuSeconds += Number(output.trim()))),
+    stop: async () => undefined,
+  };
 }
 
 async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> {
@@ -159,81 +276,128 @@ async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> 
   return paths;
 }
 
-const uploadScript = fileURLToPath(new URL('./upload_client.py', import.meta.url));
-
-/** One client process uploading the files over one connection into `folder`. */
-function upload(client: Client, server: Server, folder: string, files: string[]): Promise<void> {
-  const [command, args] =
-    client === 'curl'
-      ? ['curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, `ftp://${server.user}:${server.password}@${server.host}:${server.port}/${server.base}${folder}/`]]
-      : ['python3', [uploadScript, server.host, String(server.port), server.user, server.password, `${server.base}${folder}`, ...files]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed with ${code}`))));
-  });
-}
-
-async function measure(client: Client, server: Server, scenario: Scenario, files: string[], round: number): Promise<Result> {
+async function measure(side: Side, scenario: Scenario, files: string[], round: number): Promise<Result> {
   const groups = Array.from({ length: scenario.clients }, (_, client) => files.filter((_, index) => index % scenario.clients === client));
-  const cpuBefore = cpuSeconds(server.pid);
+  // What the side before left for the disk to write back is written now, outside this side's clock.
+  execFileSync('sync');
+  const cpuBefore = side.cpuSeconds();
   const started = process.hrtime.bigint();
-  await Promise.all(groups.map((group, index) => upload(client, server, `round${round}/client${index}`, group)));
+  await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  // Let finished sessions be reaped so their CPU time is counted.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const cpuUsed = cpuSeconds(server.pid) - cpuBefore;
+  await side.settled();
+  const cpuUsed = side.cpuSeconds() - cpuBefore;
+  await rm(join(side.root, `round${round}`), { recursive: true, force: true });
   return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024) };
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, client: { type: 'string', default: 'ftplib' } } });
-  const rounds = Math.max(1, Number(values.rounds));
-  const client: Client = values.client === 'curl' ? 'curl' : 'ftplib';
-  console.log(`Client: ${client}, ${rounds} round(s), best round reported`);
-  const vsftpd = ensureVsftpd();
-  const work = await mkdtemp(join(tmpdir(), 'lumora-ftp-bench-'));
-  const stationRoots = [join(work, 'station-synced'), join(work, 'station-unsynced')];
+function formatResult(name: string, result: Result): string {
+  return `${name.padEnd(22)} ${megabytesPerSecond(result).toFixed(0).padStart(6)} MB/s  ${result.seconds.toFixed(2).padStart(6)} s  CPU ${cpuMsPerMegabyte(result).toFixed(2).padStart(6)} ms/MB`;
+}
+
+async function runScenario(scenario: Scenario, sides: Side[], rounds: number, work: string): Promise<Map<string, Result[]>> {
+  console.log(`\n${scenario.name}: writing the files...`);
+  const files = await makeFiles(join(work, 'source'), scenario);
+  const results = new Map<string, Result[]>(sides.map((side) => [side.name, []]));
   try {
-    const servers = [await startLumora(stationRoots[0], true), await startLumora(stationRoots[1], false), await startVsftpd(vsftpd, work)];
-    try {
-      for (const scenario of SCENARIOS) {
-        const files = await makeFiles(join(work, 'source'), scenario);
-        const best = new Map<string, Result>();
-        for (let round = 0; round < rounds; round++) {
-          for (const server of servers) {
-            const result = await measure(client, server, scenario, files, round);
-            const previous = best.get(server.name);
-            if (!previous || result.seconds < previous.seconds) best.set(server.name, result);
-            for (const root of stationRoots) await rm(join(root, `round${round}`), { recursive: true, force: true });
-            await rm(join(work, 'vsftpd-root', 'incoming', `round${round}`), { recursive: true, force: true });
-          }
-        }
-        await rm(join(work, 'source'), { recursive: true, force: true });
-        report(scenario, servers, best);
+    for (let round = 0; round < rounds; round++) {
+      console.log(`  round ${round + 1} (load average ${loadAverage()})`);
+      // Each round starts with another side, so none alone pays for a cold cache or a busy moment.
+      for (let offset = 0; offset < sides.length; offset++) {
+        const side = sides[(round + offset) % sides.length];
+        const result = await measure(side, scenario, files, round);
+        results.get(side.name)!.push(result);
+        console.log(`    ${formatResult(side.name, result)}`);
       }
-    } finally {
-      for (const server of servers) await server.stop();
     }
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await rm(join(work, 'source'), { recursive: true, force: true });
+  }
+  return results;
+}
+
+interface Comparison {
+  label: string;
+  side: string;
+  reference: string;
+  measure: 'throughput' | 'CPU per MB';
+  aim: Aim | null;
+}
+
+const COMPARISONS: Comparison[] = [
+  { label: 'like for like', side: STATION, reference: VSFTPD, measure: 'throughput', aim: atLeast(1.0) },
+  { label: 'like for like', side: STATION, reference: PYFTPDLIB, measure: 'throughput', aim: atLeast(1.0) },
+  { label: 'like for like', side: STATION, reference: VSFTPD, measure: 'CPU per MB', aim: atMost(1.5) },
+  { label: 'like for like', side: STATION, reference: PYFTPDLIB, measure: 'CPU per MB', aim: null },
+  { label: "disk's limit", side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'throughput', aim: atLeast(0.8) },
+  { label: 'synced station', side: STATION_SYNCED, reference: VSFTPD, measure: 'throughput', aim: null },
+  { label: 'synced station', side: STATION_SYNCED, reference: PYFTPDLIB, measure: 'throughput', aim: null },
+  { label: 'synced station', side: STATION_SYNCED, reference: VSFTPD, measure: 'CPU per MB', aim: null },
+];
+
+/** Ratios are taken within each round (the sides of one round ran back to back) and then summarised. */
+function ratios(results: Map<string, Result[]>, comparison: Comparison): number[] {
+  const side = results.get(comparison.side)!;
+  const reference = results.get(comparison.reference)!;
+  return side.map((result, round) =>
+    comparison.measure === 'throughput'
+      ? megabytesPerSecond(result) / megabytesPerSecond(reference[round])
+      : cpuMsPerMegabyte(result) / Math.max(cpuMsPerMegabyte(reference[round]), 1e-9),
+  );
+}
+
+function report(scenario: Scenario, results: Map<string, Result[]>, missed: string[]): void {
+  const rounds = [...results.values()][0].length;
+  console.log(`\n${scenario.name}: median of ${rounds} round(s) (load average ${loadAverage()})`);
+  for (const [name, list] of results) {
+    const rates = list.map(megabytesPerSecond);
+    console.log(
+      `  ${name.padEnd(22)} ${median(rates).toFixed(0).padStart(6)} MB/s (rounds ${Math.min(...rates).toFixed(0)}-${Math.max(...rates).toFixed(0)})  CPU ${median(list.map(cpuMsPerMegabyte)).toFixed(2)} ms/MB`,
+    );
+  }
+  console.log('  ratios (median of the rounds, range):');
+  for (const comparison of COMPARISONS) {
+    const values = ratios(results, comparison);
+    const value = median(values);
+    const line = `    ${`${comparison.label}: ${comparison.side} / ${comparison.reference}, ${comparison.measure}`.padEnd(66)} ${value.toFixed(2)} (${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)})`;
+    console.log(comparison.aim === null ? line : `${line}  ${verdict(value, comparison.aim)}`);
+    if (comparison.aim !== null && !aimMet(value, comparison.aim)) missed.push(`${scenario.name}: ${comparison.side} / ${comparison.reference}, ${comparison.measure} ${value.toFixed(2)}`);
   }
 }
 
-function report(scenario: Scenario, servers: Server[], best: Map<string, Result>): void {
-  console.log(`\n${scenario.name} (best of the rounds)`);
-  for (const server of servers) {
-    const result = best.get(server.name)!;
-    console.log(
-      `  ${server.name.padEnd(36)} ${(result.megabytes / result.seconds).toFixed(0).padStart(6)} MB/s  ${result.seconds.toFixed(2)} s  CPU ${((result.cpuSeconds * 1000) / result.megabytes).toFixed(2)} ms/MB`,
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      rounds: { type: 'string', default: '3' },
+      client: { type: 'string', default: 'ftplib' },
+      scenario: { type: 'string' },
+      profile: { type: 'string' },
+    },
+  });
+  const rounds = Math.max(1, Number(values.rounds));
+  const client: Client = values.client === 'curl' ? 'curl' : 'ftplib';
+  const scenarios = SCENARIOS.filter((scenario) => values.scenario === undefined || scenario.key === values.scenario);
+  if (scenarios.length === 0) throw new Error(`--scenario is large or small, not ${values.scenario}`);
+  const profile = values.profile === undefined ? null : resolve(values.profile);
+  console.log(`Client: ${client}, ${rounds} round(s) in rotating order, every round printed; load average ${loadAverage()}`);
+  const vsftpd = ensureReferenceServers();
+  const work = await mkdtemp(join(tmpdir(), 'lumora-ftp-bench-'));
+  const sides: Side[] = [];
+  const missed: string[] = [];
+  try {
+    sides.push(
+      await startStation(work, true, client, profile),
+      await startStation(work, false, client, profile),
+      await startVsftpd(vsftpd, work, client),
+      await startPyftpdlib(work, client),
+      plainWriter(work),
     );
+    for (const scenario of scenarios) report(scenario, await runScenario(scenario, sides, rounds, work), missed);
+  } finally {
+    for (const side of sides) await side.stop();
+    await rm(work, { recursive: true, force: true });
   }
-  const reference = best.get(servers[servers.length - 1].name)!;
-  for (const server of servers.slice(0, -1)) {
-    const result = best.get(server.name)!;
-    const throughputRatio = reference.seconds / result.seconds;
-    const cpuRatio = result.cpuSeconds / Math.max(reference.cpuSeconds, 1 / CLOCK_TICKS);
-    console.log(`  ${server.name} / vsftpd: throughput ${throughputRatio.toFixed(2)}, CPU per MB ${cpuRatio.toFixed(2)}`);
-  }
+  console.log(missed.length === 0 ? '\nEvery aim met.' : `\nAims missed:\n${missed.map((line) => `  ${line}`).join('\n')}`);
+  if (profile !== null) console.log(`Station profiles in ${profile}`);
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,7 @@ import type { ConnectionKind, Connectivity } from '../../src/platform/ports/conn
 import { UploadQueueBloc } from '../../src/presentation/blocs/upload-queue/upload-queue-bloc';
 import { UploadQueueInitialize } from '../../src/presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded } from '../../src/presentation/blocs/upload-queue/upload-queue-state';
+import { loadAverage } from '../report';
 
 const files = 5000;
 const photo = jpegBytes({ scanData: new Uint8Array(20_000).fill(0x33) });
@@ -39,14 +40,18 @@ try {
   const datasource = new UploadLocalDatasource(database);
   const repository: UploadQueueRepository = {
     loadQueue: (eventId) => datasource.loadQueue(eventId),
-    addItem: (item) => datasource.saveSingleItem(item),
+    addItem: (item, path) => datasource.saveNewItem(item, path),
     updateItem: (item) => datasource.saveSingleItem(item),
     deleteItem: (id) => datasource.deleteItem(id),
     clearFailedItems: () => datasource.clearFailedItems(),
     persistQueue: (items) => datasource.saveQueue(items),
+    findKnownFiles: (paths) => datasource.findKnownFiles(paths),
+    releaseKnownFile: (path, movedTo) => datasource.releaseKnownFile(path, movedTo),
     uploadFile: async (item: UploadItem) => {
       throw new Error(`offline, ${item.fileName} is not uploaded`);
     },
+    findStoredUpload: (itemId) => datasource.loadStoredUpload(itemId),
+    finishStoredUpload: async () => null,
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
   bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: null }));
@@ -79,7 +84,7 @@ try {
   console.log(`${files} files of ${photo.length} bytes moved into the watched folder in ${dropped - dropStarted} ms`);
   console.log(`all ${files} pending in the database ${done - dropped} ms after the last file arrived (watcher polls 1 s after each listing)`);
   console.log(`memory: rss ${mb(baseline.rss)} MB before, peak ${mb(peakRss)} MB (+${mb(peakRss - baseline.rss)}); heap ${mb(baseline.heapUsed)} MB before, peak ${mb(peakHeap)} MB (+${mb(peakHeap - baseline.heapUsed)})`);
-  console.log(`state: ${(bloc.state as UploadQueueLoaded).queuedCount} pending items`);
+  console.log(`state: ${(bloc.state as UploadQueueLoaded).queuedCount} pending items (load average ${loadAverage()})`);
   await bloc.close();
   await database.close();
 } finally {

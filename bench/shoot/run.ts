@@ -2,8 +2,12 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import { ServiceLauncher } from '../../src/host/service-launcher';
 import { ShootStation } from '../../test/e2e-shoot/shoot-harness';
+import { loadAverage, median, percentile, under, verdict } from '../report';
+import type { ShootTimings } from './service-entry';
 
 // A whole shoot on loopback: cameras send JPEGs over FTP through a relay while the real service
 // uploads them to the local cloud; then the same files go straight to the object store with curl.
@@ -19,12 +23,6 @@ const fileCount = Number(values.files);
 const sizeBytes = Math.round(Number(values['size-mb']) * 1024 * 1024);
 const cameras = Number(values.cameras);
 
-interface LoggedRequest {
-  at: string;
-  path: string;
-  body: Record<string, unknown> | null;
-}
-
 /** A complete baseline JPEG of about `size` bytes whose scan is random (no marker bytes inside). */
 function jpeg(size: number): Uint8Array {
   const head = [0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0];
@@ -37,9 +35,32 @@ function jpeg(size: number): Uint8Array {
   return bytes;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-const median = (sorted: number[]) => percentile(sorted, 50);
-const byNumber = (a: number, b: number) => a - b;
+const serviceEntry = fileURLToPath(new URL('./service-entry.ts', import.meta.url));
+const queuedAimMs = 5;
+
+/** The station's service with the benchmark's instruments, recording into the station's lists as the harness does. */
+function instrumentedLauncher(station: ShootStation, timingsFile: string): ServiceLauncher {
+  const launcher = new ServiceLauncher({
+    entry: serviceEntry,
+    output: 'pipe',
+    stopGraceMs: 3000,
+    env: { LUMORA_HOME: station.home, LUMORA_CLOUD_URL: station.cloud.url, LUMORA_TEST_INTERFACES: station.interfacesFile, LUMORA_BENCH_TIMINGS: timingsFile },
+  });
+  for (const method of ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot']) launcher.on(method).subscribe((args) => station.messages.push({ method, args }));
+  launcher.onExit().subscribe((exit) => station.exits.push(exit));
+  return launcher;
+}
+
+/** Milliseconds from each photo's 226 to a moment the service recorded for it, as median and 95th percentile. */
+function sinceTransferComplete(sent: { remote: string; at: number }[], moments: Record<string, number>, what: string): { median: number; p95: number } {
+  const delays = sent.map((file) => {
+    const at = moments[file.remote];
+    if (at === undefined) throw new Error(`The service recorded no ${what} for ${file.remote}.`);
+    return at - file.at;
+  });
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return { median: round(median(delays)), p95: round(percentile(delays, 95)) };
+}
 
 async function peakMemoryMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -49,6 +70,8 @@ async function peakMemoryMb(pid: number): Promise<number> {
 
 async function main(): Promise<void> {
   const station = await ShootStation.create();
+  const timingsFile = join(station.home, 'timings.json');
+  station.launcher = instrumentedLauncher(station, timingsFile);
   try {
     console.log(`Writing ${fileCount} JPEGs of ${(sizeBytes / 1048576).toFixed(1)} MB for ${cameras} cameras…`);
     const cards: { local: string; remote: string }[][] = Array.from({ length: cameras }, () => []);
@@ -64,7 +87,7 @@ async function main(): Promise<void> {
     await station.start();
     station.startShoot({ keepFiles: false });
     await station.waitFor(() => station.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
-    await station.cloud.call('DELETE', '/__dev/requests');
+    const loadAtStart = loadAverage();
 
     const started = Date.now();
     const sent = (await Promise.all(cards.map((files) => station.sendFilesTimed('127.0.0.2', files)))).flat();
@@ -78,26 +101,15 @@ async function main(): Promise<void> {
     const pid = station.launcher.pid;
     const memoryMb = pid === undefined ? Number.NaN : await peakMemoryMb(pid);
 
-    const log = async (path: string) => (await station.cloud.call<LoggedRequest[]>('GET', `/__dev/requests?path=${encodeURIComponent(path)}&method=POST`)).body.data;
-    const completed = new Map((await log('/mobile/upload-complete')).map((entry) => [String(entry.body?.originalFilename), Date.parse(entry.at)]));
-    const addressed = new Map((await log('/mobile/signed-upload-url')).map((entry) => [String(entry.body?.fileName), Date.parse(entry.at)]));
-    const finished = Math.max(...completed.values());
-    const wholeRunMs = finished - started;
-
-    const latency: number[] = [];
-    const overhead: number[] = [];
-    for (const file of sent) {
-      const done = completed.get(file.remote);
-      const asked = addressed.get(file.remote);
-      if (done === undefined || asked === undefined) throw new Error(`No upload of ${file.remote} in the cloud's request log.`);
-      latency.push(done - file.at);
-      // What the queue adds on top of the three cloud calls themselves.
-      overhead.push(asked - file.at);
-    }
-    latency.sort(byNumber);
-    overhead.sort(byNumber);
     station.send('stop_shoot');
     await station.waitForExit();
+    const timings = JSON.parse(
+      await readFile(timingsFile, 'utf8').catch(() => {
+        throw new Error('The service ended without writing its timings (it was killed rather than stopped).');
+      }),
+    ) as ShootTimings;
+    const wholeRunMs = Math.max(...Object.values(timings.completed)) - started;
+    const queued = sinceTransferComplete(sent, timings.queued, 'durable pending row');
 
     console.log('Sending the same files straight to the object store with curl, three at a time…');
     const token = await station.cloud.signIn();
@@ -130,13 +142,17 @@ async function main(): Promise<void> {
       wholeRunSeconds: wholeRunMs / 1000,
       photosPerSecond: fileCount / (wholeRunMs / 1000),
       megabytesPerSecond: totalMb / (wholeRunMs / 1000),
-      transferCompleteToUploadCompleteMs: { median: median(latency), p95: percentile(latency, 95) },
-      transferCompleteToUploadStartMs: { median: median(overhead), p95: percentile(overhead, 95) },
+      transferCompleteToQueuedMs: queued,
+      transferCompleteToUploadStartMs: sinceTransferComplete(sent, timings.addressRequested, 'upload start'),
+      transferCompleteToPutStartMs: sinceTransferComplete(sent, timings.putStarted, 'PUT'),
+      transferCompleteToUploadCompleteMs: sinceTransferComplete(sent, timings.completed, 'upload-complete answer'),
       curlSeconds: curlMs / 1000,
       ratioToCurl: curlMs / wholeRunMs,
       servicePeakMemoryMb: memoryMb,
+      loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
     };
     console.log(JSON.stringify(result, null, 2));
+    console.log(`226 -> queued, 95th percentile: ${queued.p95} ms  ${verdict(queued.p95, under(queuedAimMs), ' ms', 0)}`);
   } finally {
     await station.close();
   }

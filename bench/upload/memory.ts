@@ -1,17 +1,28 @@
+import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { initDb } from '../../src/core/db/database-helper';
-import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
-import { UploadRemoteDatasource } from '../../src/data/datasources/upload-remote-datasource';
-import { UploadQueueRepositoryImpl } from '../../src/data/repositories/upload-queue-repository-impl';
-import { UploadItem } from '../../src/domain/entities/upload-item';
-import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { loadAverage, under, verdict } from '../report';
 import { startBenchCloud } from './cloud-child';
+import type { MemoryChildInput, MemoryChildReport } from './memory-child';
 
-// `npx tsx bench/upload/memory.ts [megabytes]`: peak memory of this process during one uploadFile.
+// `npx tsx bench/upload/memory.ts [megabytes=2048] [rounds=2]`: peak resident memory of a process that
+// runs one uploadFile of a large file, as built JavaScript (as the service runs) and under tsx.
 const megabytes = Number(process.argv[2] ?? 2048);
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const rounds = Number(process.argv[3] ?? 2);
+const aimMegabytes = 100;
+
+const childSource = fileURLToPath(new URL('./memory-child.ts', import.meta.url));
+const builtChild = fileURLToPath(new URL('../out/upload-memory-child.mjs', import.meta.url));
+
+// One bundle of the upload path; the packages stay in node_modules, as for the service.
+await build({ entryPoints: [childSource], outfile: builtChild, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+
+const ways = [
+  { name: 'built JavaScript', args: [builtChild] },
+  { name: 'under tsx', args: ['--import', 'tsx', childSource] },
+];
 
 const cloud = await startBenchCloud();
 try {
@@ -20,32 +31,35 @@ try {
   await file.truncate(megabytes * 1024 * 1024);
   await file.close();
 
-  const database = await initDb(new SqliteDatabaseOpener(), join(cloud.dir, 'databases'));
-  const repository = new UploadQueueRepositoryImpl(
-    new UploadLocalDatasource(database),
-    new UploadRemoteDatasource(cloud.client, cloud.transport, new NodeFileSystem()),
-  );
-  const item = new UploadItem({ id: 'big', filePath, fileName: 'BIG_0001.JPG', detectedAt: new Date(), status: 'pending', eventId: cloud.eventId, source: 'ftp' });
-
-  globalThis.gc?.();
-  const before = process.memoryUsage();
-  let peakRss = before.rss;
-  let peakExternal = before.external + before.arrayBuffers;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakExternal = Math.max(peakExternal, now.external + now.arrayBuffers);
-  }, 10);
-  const started = performance.now();
-  const result = await repository.uploadFile(item);
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  await database.close();
-  if (result.status !== 'success') throw new Error(`upload failed: ${result.failureReason}`);
-
-  console.log(`one uploadFile of ${megabytes} MB in ${seconds.toFixed(1)} s (${(megabytes / seconds).toFixed(0)} MB/s)`);
-  console.log(`process RSS: ${mb(before.rss)} MB before, ${mb(peakRss)} MB at peak (+${mb(peakRss - before.rss)} MB); aim: under 100 MB`);
-  console.log(`external + array buffers at peak: ${mb(peakExternal)} MB`);
+  console.log(`one uploadFile of a ${megabytes} MB file in a process of its own, ${rounds} rounds in rotating order`);
+  const peaks = new Map<string, number[]>(ways.map((way) => [way.name, []]));
+  for (let round = 0; round < rounds; round++) {
+    console.log(`  round ${round + 1} (load average ${loadAverage()})`);
+    for (let i = 0; i < ways.length; i++) {
+      const way = ways[(round + i) % ways.length];
+      const input: MemoryChildInput = { cloudUrl: cloud.url, secureStore: join(cloud.dir, 'secure-store.json'), databases: join(cloud.dir, `databases-${round}-${i}`), eventId: cloud.eventId, filePath };
+      const report = await runChild([...way.args, JSON.stringify(input)]);
+      peaks.get(way.name)!.push(report.peakDuring);
+      console.log(
+        `    ${way.name.padEnd(17)} ${report.seconds.toFixed(1)} s (${(megabytes / report.seconds).toFixed(0)} MB/s); resident ${report.rssBefore.toFixed(1)} MB before the upload ` +
+          `(start-up peak ${report.peakBefore.toFixed(1)} MB), peak during it ${report.peakDuring.toFixed(1)} MB (+${(report.peakDuring - report.rssBefore).toFixed(1)})`,
+      );
+    }
+  }
+  for (const [name, values] of peaks) {
+    const highest = Math.max(...values);
+    console.log(`highest peak during the upload, ${name}: ${highest.toFixed(1)} MB (load average ${loadAverage()})${name === ways[0].name ? `  ${verdict(highest, under(aimMegabytes), ' MB', 0)}` : ''}`);
+  }
 } finally {
   await cloud.close();
+}
+
+function runChild(args: string[]): Promise<MemoryChildReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(JSON.parse(output.trim().split('\n').at(-1)!) as MemoryChildReport) : reject(new Error(`the upload process failed (exit ${code})`))));
+  });
 }

@@ -10,9 +10,11 @@ import { initDb } from '../../src/core/db/database-helper';
 import { UploadItem } from '../../src/domain/entities/upload-item';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { atLeast, loadAverage, median, verdict, type Aim } from '../report';
 import { inParallel, startBenchCloud } from './cloud-child';
 
-// `npx tsx bench/upload/throughput.ts [files] [megabytes]`: uploadFile against curl PUTs, three at a time.
+// `npx tsx bench/upload/throughput.ts [files] [megabytes]`: uploadFile against the same PUTs made by the
+// transport alone in this process and by curl, three at a time.
 const fileCount = Number(process.argv[2] ?? 200);
 const fileMegabytes = Number(process.argv[3] ?? 8);
 const width = 3;
@@ -28,7 +30,7 @@ try {
     await writeFile(path, randomBytes(fileMegabytes * 1024 * 1024));
     paths.push(path);
   }
-  const totalMegabytes = rounds * fileCount * fileMegabytes;
+  const roundMegabytes = fileCount * fileMegabytes;
 
   const database = await initDb(new SqliteDatabaseOpener(), join(cloud.dir, 'databases'));
   const repository = new UploadQueueRepositoryImpl(
@@ -49,7 +51,7 @@ try {
     }
     return addresses;
   };
-  const runCurl = async () => {
+  const runCurlPuts = async () => {
     const addresses = await freshAddresses();
     const started = performance.now();
     await inParallel(paths, width, (path) => curlPut(path, addresses.get(path)!));
@@ -83,37 +85,74 @@ try {
   // Rounds side by side in rotating order, so no side alone pays for a cold page cache, cold
   // connections or the disk write-back of the round before.
   const sides = [
-    { name: 'curl PUT only', run: runCurl, ms: 0 },
-    { name: 'transport PUT only', run: runTransportPut, ms: 0 },
-    { name: 'uploadFile (3 steps)', run: runUploadFile, ms: 0 },
+    { name: 'curl PUT only', run: runCurlPuts, ms: [] as number[] },
+    { name: 'transport PUT only', run: runTransportPut, ms: [] as number[] },
+    { name: 'uploadFile (3 steps)', run: runUploadFile, ms: [] as number[] },
   ];
+  const [curl, transport, upload] = sides;
+  const rate = (ms: number) => roundMegabytes / (ms / 1000);
+  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, ${rounds} rounds in rotating order, local cloud on ${cloud.url}`);
   for (let round = 0; round < rounds; round++) {
+    console.log(`  round ${round + 1} (load average ${loadAverage()})`);
     for (let i = 0; i < sides.length; i++) {
       const side = sides[(round + i) % sides.length];
       const ms = await side.run();
-      side.ms += ms;
-      console.log(`  round ${round + 1}: ${side.name} ${(ms / 1000).toFixed(2)} s`);
+      side.ms.push(ms);
+      console.log(`    ${side.name.padEnd(22)} ${(ms / 1000).toFixed(2)} s, ${rate(ms).toFixed(1)} MB/s`);
     }
   }
   await database.close();
 
-  const rate = (ms: number) => totalMegabytes / (ms / 1000);
-  const [curl, transport, upload] = sides;
-  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, ${rounds} rounds each in rotating order, local cloud on ${cloud.url}`);
-  for (const side of sides) console.log(`${side.name.padEnd(22)} ${(side.ms / 1000).toFixed(2)} s, ${rate(side.ms).toFixed(1)} MB/s`);
-  console.log(`ratio transport PUT / curl: ${(rate(transport.ms) / rate(curl.ms)).toFixed(2)}`);
-  console.log(`ratio uploadFile / curl: ${(rate(upload.ms) / rate(curl.ms)).toFixed(2)} (aim: at least 0.90)`);
+  // curl starts a process for every file; how much of its time that is, measured on a trivial call.
+  const curlStart = median(await timesOf(20, () => runCurl(['-sS', '-o', '/dev/null', 'file:///dev/null'])));
+  const startsPerRound = (fileCount / width) * curlStart;
+
+  console.log(`median of ${rounds} rounds (load average ${loadAverage()})`);
+  for (const side of sides) {
+    const rates = side.ms.map(rate);
+    console.log(`  ${side.name.padEnd(22)} ${median(rates).toFixed(1)} MB/s (rounds ${Math.min(...rates).toFixed(1)}-${Math.max(...rates).toFixed(1)})`);
+  }
+  console.log(
+    `  curl's process start: ${curlStart.toFixed(1)} ms a call (median of 20 trivial calls), about ${(startsPerRound / 1000).toFixed(2)} s of each curl round ` +
+      `(${fileCount} calls, ${width} at a time; ${((startsPerRound / median(curl.ms)) * 100).toFixed(0)} % of its median round)`,
+  );
+  const ratio = (label: string, side: { ms: number[] }, reference: { ms: number[] }, aim: Aim | null) => {
+    // Within each round: the sides of one round ran back to back.
+    const values = side.ms.map((ms, round) => reference.ms[round] / ms);
+    const value = median(values);
+    console.log(`  ratio ${label.padEnd(30)} ${value.toFixed(2)} (rounds ${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)})${aim === null ? '' : `  ${verdict(value, aim)}`}`);
+  };
+  ratio('uploadFile / transport PUT', upload, transport, atLeast(0.95));
+  ratio('uploadFile / curl', upload, curl, atLeast(1.0));
+  ratio('transport PUT / curl', transport, curl, null);
 } finally {
   await cloud.close();
 }
 
 function curlPut(path: string, url: string): Promise<void> {
+  return runCurl(['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'PUT', '-H', 'Content-Type: image/jpeg', '-T', path, url]).then((status) => {
+    if (status !== '200') throw new Error(`curl ${path}: status ${status}`);
+  });
+}
+
+/** Runs curl to its end; gives what it printed. */
+function runCurl(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const curl = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'PUT', '-H', 'Content-Type: image/jpeg', '-T', path, url]);
-    let status = '';
-    curl.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
+    const curl = spawn('curl', args);
+    let output = '';
+    curl.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     curl.once('error', reject);
     // 'close', not 'exit': the status line may still be in the pipe when the process ends.
-    curl.once('close', (code) => (code === 0 && status === '200' ? resolve() : reject(new Error(`curl ${path}: exit ${code}, status ${status}`))));
+    curl.once('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`curl ${args.join(' ')}: exit ${code}`))));
   });
+}
+
+async function timesOf(count: number, work: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return times;
 }

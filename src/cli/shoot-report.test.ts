@@ -36,6 +36,20 @@ describe('the terminal report of a shoot', () => {
     expect(report.ftpState(null)).toEqual([]);
   });
 
+  it('says of every refused login that the camera has a wrong username or password, once', () => {
+    const report = new ShootReport(2121);
+    const refused = (ipAddress: string, refusedAt: string) => ({ ipAddress, refusedAt });
+    const state = (...refusedLogins: unknown[]) => ({ isRunning: true, activeIps: ['192.168.1.5'], devices: [device('a', '192.168.1.20')], refusedLogins });
+    const line = 'Camera at 192.168.1.20 was refused: wrong username or password. Set the username and password above in the camera.';
+    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:01.000')))).toEqual(['FTP server reachable at 192.168.1.5:2121', 'Camera connected: 192.168.1.20', line]);
+    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:01.000')))).toEqual([]);
+    // The camera tried again, with the same wrong settings.
+    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:09.000')))).toEqual([line]);
+    // Logged in at last: nothing more to say; a report without the key says nothing either.
+    expect(report.ftpState(state())).toEqual([]);
+    expect(report.ftpState({ isRunning: true, activeIps: ['192.168.1.5'], devices: [] })).toEqual(['Camera left: 192.168.1.20']);
+  });
+
   it('says once why the FTP server is not running, and where it can be reached once it runs', () => {
     const report = new ShootReport(2121);
     const down = { isRunning: true, activeIps: [], devices: [], serverError: 'Port 2121 is already in use by another program.' };
@@ -77,19 +91,5 @@ describe('the terminal report of a shoot', () => {
       'DSC_0001.JPG: uploading 41% (12.5 MB of 30.0 MB, 3.1 MB/s)',
     ]);
     expect(report.uploadProgress(null)).toEqual([]);
-  });
-
-  it('says of every refused login that the camera has a wrong username or password, once', () => {
-    const report = new ShootReport(2121);
-    const refused = (ipAddress: string, refusedAt: string) => ({ ipAddress, refusedAt });
-    const state = (...refusedLogins: unknown[]) => ({ isRunning: true, activeIps: ['192.168.1.5'], devices: [device('a', '192.168.1.20')], refusedLogins });
-    const line = 'Camera at 192.168.1.20 was refused: wrong username or password. Set the username and password above in the camera.';
-    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:01.000')))).toEqual(['FTP server reachable at 192.168.1.5:2121', 'Camera connected: 192.168.1.20', line]);
-    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:01.000')))).toEqual([]);
-    // The camera tried again, with the same wrong settings.
-    expect(report.ftpState(state(refused('192.168.1.20', '2024-05-01T10:00:09.000')))).toEqual([line]);
-    // Logged in at last: nothing more to say; a report without the key says nothing either.
-    expect(report.ftpState(state())).toEqual([]);
-    expect(report.ftpState({ isRunning: true, activeIps: ['192.168.1.5'], devices: [] })).toEqual(['Camera left: 192.168.1.20']);
   });
 });

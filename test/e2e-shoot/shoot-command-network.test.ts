@@ -21,6 +21,7 @@ describe('npm run shoot without a network', () => {
     expect(await shoot.exited).toBe(0);
     expect(shoot.output).toEqual(
       expect.arrayContaining([
+        expect.stringMatching(/LUMORA_FTP_INTERFACES: no interface named "no-such-interface" is up/),
         expect.stringMatching(/No usable network address/),
         expect.stringMatching(/The shoot stopped by itself: the network was gone for 30 seconds and there is no watch folder\./),
         expect.stringMatching(/Shoot ended\./),

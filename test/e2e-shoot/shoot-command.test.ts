@@ -2,8 +2,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
-import { hasNetworkLink, runShoot as runShootCommand, type ShootCommand } from './shoot-command-runner';
 import { runFtplib } from '../../src/platform/node/ftp/testing/ftp-clients';
+import { hasNetworkLink, runShoot as runShootCommand, type ShootCommand } from './shoot-command-runner';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;

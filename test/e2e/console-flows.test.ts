@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshots, startConsoleStation, type ConsoleStation } from './console-harness';
+import { DEMO_EMAIL } from '../../dev-cloud/seed';
 
 // One station for the whole file, in the order a photographer meets the console: each test
 // starts from where the one before left it.
@@ -16,9 +17,8 @@ afterAll(async () => {
   await station?.close();
 });
 
-// The local cloud signs in any address (a new one gets an empty account). Its demo address ends in
-// a six-letter domain, which the login's address pattern refuses.
-const photographer = 'photographer@example.com';
+// The local cloud's demo account, as a new user signs in after `npm start`.
+const photographer = DEMO_EMAIL;
 
 const mainNavigation = () => page.getByRole('navigation', { name: 'Main' });
 const agreeButton = () => page.getByRole('button', { name: 'I AGREE' });

@@ -55,19 +55,28 @@ describe('Bloc', () => {
   });
 
   it('runs handlers concurrently by default and one after another when sequential', async () => {
-    const concurrentBloc = new CounterBloc();
-    const concurrentSeen = record(concurrentBloc);
-    concurrentBloc.add(new SlowSet(1, 40));
-    concurrentBloc.add(new SlowSet(2, 5));
-    await wait(80);
-    expect(concurrentSeen).toEqual([2, 1]);
+    // On the real clock a loaded machine can start the second sequential wait after the test's own.
+    vi.useFakeTimers();
+    try {
+      const concurrentBloc = new CounterBloc();
+      const concurrentSeen = record(concurrentBloc);
+      concurrentBloc.add(new SlowSet(1, 40));
+      concurrentBloc.add(new SlowSet(2, 5));
+      await vi.advanceTimersByTimeAsync(80);
+      expect(concurrentSeen).toEqual([2, 1]);
 
-    const sequentialBloc = new CounterBloc(true);
-    const sequentialSeen = record(sequentialBloc);
-    sequentialBloc.add(new SlowSet(1, 40));
-    sequentialBloc.add(new SlowSet(2, 5));
-    await wait(80);
-    expect(sequentialSeen).toEqual([1, 2]);
+      const sequentialBloc = new CounterBloc(true);
+      const sequentialSeen = record(sequentialBloc);
+      sequentialBloc.add(new SlowSet(1, 40));
+      sequentialBloc.add(new SlowSet(2, 5));
+      // The second handler's 5 ms start only once the first has ended, at 40 ms.
+      await vi.advanceTimersByTimeAsync(42);
+      expect(sequentialSeen).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(38);
+      expect(sequentialSeen).toEqual([1, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('skips a state equal to the current one, but not as the very first emit', async () => {

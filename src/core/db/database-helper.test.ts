@@ -96,6 +96,23 @@ describe('initDb', () => {
     expect((await columns(database, 'upload_queue')).map(([name]) => name)).toContain('source');
   });
 
+  it('adds its own tables to a version 3 file of an earlier release, keeps the version, and knows the files of its rows', async () => {
+    const currentTable = `${version1Table.slice(0, -1)}, source TEXT NOT NULL DEFAULT 'folder')`;
+    const secondRow = oldRow.replace("'old-1'", "'old-2'").replace("'/photos/IMG 1 é.JPG'", "'/photos/IMG_2.JPG'").replace("'success'", "'pending'");
+    writeRawFile([currentTable, version2Configs, oldRow, secondRow], 3);
+    const database = await openDb();
+    expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect((await columns(database, 'upload_queue')).map(([name]) => name)).toEqual(['id', 'filePath', 'fileName', 'detectedAt', 'status', 'uploadedAt', 'failureReason', 'retryCount', 'eventId', 'source']);
+    const datasource = new UploadLocalDatasource(database);
+    expect(await datasource.findKnownFiles(['/photos/IMG 1 é.JPG', '/photos/IMG_2.JPG', '/photos/IMG_3.JPG'])).toEqual(new Set(['/photos/IMG 1 é.JPG', '/photos/IMG_2.JPG']));
+
+    // Opened again later: what the queue has released since stays released.
+    await datasource.releaseKnownFile('/photos/IMG_2.JPG', null);
+    await database.close();
+    open = [];
+    expect(await new UploadLocalDatasource(await openDb()).findKnownFiles(['/photos/IMG 1 é.JPG', '/photos/IMG_2.JPG'])).toEqual(new Set(['/photos/IMG 1 é.JPG']));
+  });
+
   it('opens the same current file again, and from two connections at once, without migrating twice', async () => {
     const [first, second] = await Promise.all([openDb(), openDb()]);
     await first.execute(oldRow.replace("'old-1'", "'a'"));
@@ -112,15 +129,21 @@ describe('initDb', () => {
 });
 
 describe('clearAllData', () => {
-  it('empties both tables and keeps them', async () => {
+  it('empties both tables and the objects awaiting confirmation, keeps the tables, and still knows the files', async () => {
     const database = await openDb();
     await database.execute(oldRow);
     await database.execute("INSERT INTO event_ftp_configs VALUES (0, 'u', 'p', 2121, '—')");
+    const datasource = new UploadLocalDatasource(database);
+    await datasource.saveNewItem((await datasource.loadQueue(7))[0], '/photos/IMG 1 é.JPG');
+    await datasource.saveStoredUpload('old-1', { s3Key: 'events/7/k/IMG.JPG', fileSize: 1, fileModifiedAt: new Date() });
     const opened: Database[] = [];
     const recording: DatabaseOpener = { open: async (...args) => (opened.push(await opener.open(...args)), opened[opened.length - 1]) };
     await clearAllData(recording, directory);
     expect(await database.query('SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 0 }]);
     expect(await database.query('SELECT COUNT(*) AS n FROM event_ftp_configs')).toEqual([{ n: 0 }]);
+    expect(await database.query('SELECT COUNT(*) AS n FROM stored_uploads')).toEqual([{ n: 0 }]);
+    // Photos left on disk are not sent to the event of whoever signs in next.
+    expect(await datasource.findKnownFiles(['/photos/IMG 1 é.JPG'])).toEqual(new Set(['/photos/IMG 1 é.JPG']));
     // Its own connection is closed again.
     await expect(opened[0].query('SELECT 1')).rejects.toThrow(/not open/);
   });

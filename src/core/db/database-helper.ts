@@ -23,6 +23,21 @@ const queueIndexes = [
   'CREATE INDEX IF NOT EXISTS upload_queue_detected ON upload_queue (detectedAt)',
 ];
 
+// Every file the queue has taken in, by its normalised path, whatever became of its row: a row that
+// is removed, cleared, or of another event, or older than the loaded queue, still marks its file as
+// known, so the file is never queued again while it stays where it is. `released` is set once the
+// queue itself deleted or moved the file after its upload: a file found there later is a new one.
+// Kept through a sign-out, so photos left in the receive folder never go to the next account's event.
+const createKnownFiles = 'CREATE TABLE IF NOT EXISTS known_files (path TEXT PRIMARY KEY, released INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID';
+// Once, when the table is new: the rows of earlier versions, whose stored paths are the absolute
+// forms the listings and the FTP host gave.
+const recordEarlierItems =
+  'INSERT OR IGNORE INTO known_files (path) SELECT filePath FROM upload_queue WHERE NOT EXISTS (SELECT 1 FROM known_files)';
+// An object the store has received for an item while the cloud has not yet confirmed it: the next
+// attempt repeats the confirmation for this key instead of sending a second copy.
+const createStoredUploads =
+  'CREATE TABLE IF NOT EXISTS stored_uploads (itemId TEXT PRIMARY KEY, s3Key TEXT NOT NULL, fileSize INTEGER NOT NULL, fileModifiedAt INTEGER NOT NULL)';
+
 const statements = (sqls: readonly string[]): SqlStatement[] => sqls.map((sql) => ({ sql }));
 
 export const lumoraSchema: DatabaseSchema = {
@@ -34,7 +49,8 @@ export const lumoraSchema: DatabaseSchema = {
     if (oldVersion < 3) steps.push(addSourceColumn);
     return statements(steps);
   },
-  onOpen: statements(queueIndexes),
+  // Tables added after version 3 are made here, so files of that version keep their version.
+  onOpen: statements([...queueIndexes, createKnownFiles, recordEarlierItems, createStoredUploads]),
 };
 
 /** Opens "lumora_studio.db" in the databases directory, created or migrated to the current version. */
@@ -42,12 +58,16 @@ export function initDb(opener: DatabaseOpener, databasesDirectory: string): Prom
   return opener.open(databasesDirectory, databaseFileName, lumoraSchema);
 }
 
-/** Empties both tables of an open connection (the queue first, then the FTP records) in one transaction. */
+/**
+ * Empties the queue (with its objects awaiting confirmation) and the FTP records of an open
+ * connection in one transaction; the tables stay. The known files stay too: a photo left on disk
+ * belongs to the account that received it.
+ */
 export function clearTables(database: Database): Promise<void> {
-  return database.batch(statements(['DELETE FROM upload_queue', 'DELETE FROM event_ftp_configs']));
+  return database.batch(statements(['DELETE FROM upload_queue', 'DELETE FROM stored_uploads', 'DELETE FROM event_ftp_configs']));
 }
 
-/** Empties both tables (the queue first, then the FTP records); the tables themselves stay. */
+/** Empties the tables as `clearTables` does, through a connection of its own. */
 export async function clearAllData(opener: DatabaseOpener, databasesDirectory: string): Promise<void> {
   const database = await initDb(opener, databasesDirectory);
   try {

@@ -75,7 +75,11 @@ function memoryRepository(items: UploadItem[]): UploadQueueRepository {
     deleteItem: async () => undefined,
     clearFailedItems: async () => undefined,
     persistQueue: async () => undefined,
+    findKnownFiles: async () => new Set(),
+    releaseKnownFile: async () => undefined,
     uploadFile: () => new Promise(() => undefined),
+    findStoredUpload: async () => null,
+    finishStoredUpload: () => new Promise(() => undefined),
   };
 }
 

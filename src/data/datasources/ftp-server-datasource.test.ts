@@ -16,7 +16,7 @@ import { nodeTcp } from '../../platform/node/ftp/node-tcp';
 import { ask, openControl } from '../../platform/node/ftp/testing/control-connection';
 import { freeExternalPort } from '../../platform/node/ftp/testing/free-ports';
 import { runCurl, runFtplib, type FtpStep } from '../../platform/node/ftp/testing/ftp-clients';
-import { openTcpHandles } from '../../platform/node/ftp/testing/open-sockets';
+import { openTcpHandles, ownListeningAddresses } from '../../platform/node/ftp/testing/open-sockets';
 import { FtpServerDatasource } from './ftp-server-datasource';
 
 const RELAYS = ['127.0.0.2', '127.0.0.3'];
@@ -272,7 +272,7 @@ describe('FtpServerDatasource', () => {
 
   it('listens for the engine on loopback only, and for the data of a camera only on the address of its relay', async () => {
     await datasource.start(config());
-    await expect(dial('127.0.0.2', port + 1000)).rejects.toThrow(/ECONNREFUSED/);
+    expect(await ownListeningAddresses(port + 1000)).toEqual(['127.0.0.1']);
 
     const control = await camera('127.0.0.5');
     await ask(control, 'USER cam2x9');
@@ -280,9 +280,7 @@ describe('FtpServerDatasource', () => {
     const numbers = /\((\d+),(\d+),(\d+),(\d+),(\d+),(\d+)\)/.exec(await ask(control, 'PASV'))!.slice(1).map(Number);
     expect(numbers.slice(0, 4)).toEqual([127, 0, 0, 2]);
     const dataPort = numbers[4] * 256 + numbers[5];
-    for (const elsewhere of ['127.0.0.1', '127.0.0.3']) {
-      await expect(dial(elsewhere, dataPort, '127.0.0.5')).rejects.toThrow(/ECONNREFUSED/);
-    }
+    expect(await ownListeningAddresses(dataPort)).toEqual(['127.0.0.2']);
     await dial('127.0.0.2', dataPort, '127.0.0.5');
     expect(await ask(control, 'STOR IMG_0001.JPG')).toBe('150 Opening data connection');
   });

@@ -63,6 +63,15 @@ describe('UploadLocalDatasource queue', () => {
     expect(loaded.find((entry) => entry.id === 'item-7-149')).toEqual(successes[149]);
   });
 
+  it('loads every item still to upload, also behind the 100 newest, and only the 100 newest uploaded ones', async () => {
+    const older = [...Array.from({ length: 120 }, (_, index) => item(index, 'pending')), item(120, 'uploading')];
+    const newer = Array.from({ length: 120 }, (_, index) => item(200 + index, 'success'));
+    await datasource.saveQueue([...older, ...newer]);
+    const loaded = await datasource.loadQueue(7);
+    expect(loaded.filter((entry) => entry.status !== 'success')).toHaveLength(121);
+    expect(loaded.filter((entry) => entry.status === 'success').map((entry) => entry.id)).toEqual(newer.slice(20).reverse().map((entry) => entry.id));
+  });
+
   it('loads every event, also items without one, when no event id is given', async () => {
     await datasource.saveQueue([item(1, 'pending', 7), item(2, 'success', null), item(3, 'failed', 9)]);
     expect((await datasource.loadQueue(null)).map((entry) => entry.id)).toEqual(['item-9-3', 'item-null-2', 'item-7-1']);
@@ -98,6 +107,67 @@ describe('UploadLocalDatasource queue', () => {
     const stored = new UploadItem({ ...item(1, 'pending'), filePath: path, fileName: 'IMG 0001 ü.jpeg' });
     await datasource.saveSingleItem(stored);
     expect(await datasource.loadQueue(7)).toEqual([stored]);
+  });
+});
+
+describe('UploadLocalDatasource known files', () => {
+  const known = (...paths: string[]) => datasource.findKnownFiles(paths);
+
+  it('knows the file of every new item, of any event, and still after its row is deleted or cleared', async () => {
+    await datasource.saveNewItem(item(1, 'pending', 7), '/photos/IMG_1.JPG');
+    await datasource.saveNewItem(item(2, 'failed', 8), '/photos/IMG_2.JPG');
+    await datasource.saveNewItem(item(3, 'success', null), '/photos/IMG_3.JPG');
+    expect(await known('/photos/IMG_1.JPG', '/photos/IMG_2.JPG', '/photos/IMG_3.JPG', '/photos/IMG_4.JPG', "/photos/it's.jpg")).toEqual(
+      new Set(['/photos/IMG_1.JPG', '/photos/IMG_2.JPG', '/photos/IMG_3.JPG']),
+    );
+    await datasource.deleteItem('item-7-1');
+    await datasource.clearFailedItems();
+    expect(await datasource.loadQueue(null)).toEqual([item(3, 'success', null)]);
+    expect(await known('/photos/IMG_1.JPG', '/photos/IMG_2.JPG')).toEqual(new Set(['/photos/IMG_1.JPG', '/photos/IMG_2.JPG']));
+    expect(await known()).toEqual(new Set());
+  });
+
+  it('forgets a file the queue deleted or moved, knows it where it was moved, and knows it again for a new item', async () => {
+    await datasource.saveNewItem(item(1, 'success'), '/photos/IMG_1.JPG');
+    await datasource.saveNewItem(item(2, 'success'), '/photos/IMG_2.JPG');
+    await datasource.releaseKnownFile('/photos/IMG_1.JPG', null);
+    await datasource.releaseKnownFile('/photos/IMG_2.JPG', '/saved/IMG_2.JPG');
+    expect(await known('/photos/IMG_1.JPG', '/photos/IMG_2.JPG', '/saved/IMG_2.JPG')).toEqual(new Set(['/saved/IMG_2.JPG']));
+    await datasource.saveNewItem(item(3, 'pending'), '/photos/IMG_1.JPG');
+    expect(await known('/photos/IMG_1.JPG')).toEqual(new Set(['/photos/IMG_1.JPG']));
+  });
+
+  it('looks up ten thousand paths in one call', async () => {
+    const paths = Array.from({ length: 10_000 }, (_, index) => `/photos/IMG_${index}.JPG`);
+    await database.batch(paths.filter((_, index) => index % 2 === 0).map((path) => ({ sql: 'INSERT INTO known_files (path) VALUES (?)', params: [path] })));
+    expect((await datasource.findKnownFiles(paths)).size).toBe(5000);
+  });
+});
+
+describe('UploadLocalDatasource objects awaiting confirmation', () => {
+  const sent = { s3Key: 'events/7/abc/IMG_1.JPG', fileSize: 20_480, fileModifiedAt: new Date(2024, 4, 1, 9, 0, 0, 250) };
+  const awaiting = async () => (await database.query('SELECT itemId FROM stored_uploads ORDER BY itemId')).map((row) => row.itemId);
+
+  it('keeps the object of an item until the item is saved uploaded', async () => {
+    await datasource.saveNewItem(item(1, 'uploading'), '/photos/IMG_1.JPG');
+    await datasource.saveStoredUpload('item-7-1', sent);
+    expect(await datasource.loadStoredUpload('item-7-1')).toEqual(sent);
+    expect(await datasource.loadStoredUpload('item-7-2')).toBeNull();
+    await datasource.saveSingleItem(item(1, 'failed'));
+    expect(await datasource.loadStoredUpload('item-7-1')).toEqual(sent);
+    await datasource.saveUploadedItem(item(1, 'success'));
+    expect(await datasource.loadStoredUpload('item-7-1')).toBeNull();
+    expect((await datasource.loadQueue(7))[0].status).toBe('success');
+  });
+
+  it('drops the objects of removed and cleared items only', async () => {
+    await datasource.saveQueue([item(1, 'failed'), item(2, 'pending'), item(3, 'pending')]);
+    for (const id of ['item-7-1', 'item-7-2', 'item-7-3']) await datasource.saveStoredUpload(id, sent);
+    await datasource.clearFailedItems();
+    await datasource.deleteItem('item-7-2');
+    expect(await awaiting()).toEqual(['item-7-3']);
+    await datasource.deleteStoredUpload('item-7-3');
+    expect(await awaiting()).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FtpConfig } from '../../domain/entities/ftp-config';
+import type { StoredUpload } from '../../domain/entities/stored-upload';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { Database, SqlRow, SqlStatement } from '../../platform/ports/database';
 import { FtpConfigModel } from '../models/ftp-config-model';
@@ -7,9 +8,16 @@ import { parseDateTimeText, UploadItemModel } from '../models/upload-item-model'
 /** The key under which requests without an event share one FTP record. */
 const noEventKey = 0;
 const recentItemsLimit = 100;
+const unfinishedStatuses = "'failed', 'pending', 'uploading'";
 
 const insertItemSql =
   'INSERT OR REPLACE INTO upload_queue (id, filePath, fileName, detectedAt, status, uploadedAt, failureReason, retryCount, eventId, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const deleteStoredUploadSql = 'DELETE FROM stored_uploads WHERE itemId = ?';
+
+function knownFile(path: string): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO known_files (path, released) VALUES (?, 0)', params: [path] };
+}
 
 function insertItem(item: UploadItem): SqlStatement {
   const row = UploadItemModel.fromEntity(item).toJson();
@@ -33,35 +41,90 @@ export class UploadLocalDatasource {
     await this.database.execute(statement.sql, statement.params);
   }
 
-  async deleteItem(id: string): Promise<void> {
-    await this.database.execute('DELETE FROM upload_queue WHERE id = ?', [id]);
+  /** A new item, and its file (by normalised path) as known, in one transaction. */
+  async saveNewItem(item: UploadItem, path: string): Promise<void> {
+    await this.database.batch([insertItem(item), knownFile(path)]);
   }
 
-  /** Deletes the failed rows of every event. */
+  /** The item's final, uploaded form; the object awaiting confirmation is then confirmed. */
+  async saveUploadedItem(item: UploadItem): Promise<void> {
+    await this.database.batch([insertItem(item), { sql: deleteStoredUploadSql, params: [item.id] }]);
+  }
+
+  /** The row goes; its file stays known, so a removed photo is not found again. */
+  async deleteItem(id: string): Promise<void> {
+    await this.database.batch([
+      { sql: 'DELETE FROM upload_queue WHERE id = ?', params: [id] },
+      { sql: deleteStoredUploadSql, params: [id] },
+    ]);
+  }
+
+  /** Deletes the failed rows of every event; their files stay known. */
   async clearFailedItems(): Promise<void> {
-    await this.database.execute("DELETE FROM upload_queue WHERE status = 'failed'");
+    await this.database.batch([
+      { sql: "DELETE FROM stored_uploads WHERE itemId IN (SELECT id FROM upload_queue WHERE status = 'failed')" },
+      { sql: "DELETE FROM upload_queue WHERE status = 'failed'" },
+    ]);
+  }
+
+  /** Of these normalised paths, those whose file the queue has taken in and not moved or deleted since. */
+  async findKnownFiles(paths: readonly string[]): Promise<Set<string>> {
+    if (paths.length === 0) return new Set();
+    // One statement for any number of paths; each is looked up by the primary key.
+    const rows = await this.database.query(
+      'SELECT path FROM known_files WHERE released = 0 AND path IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(paths)],
+    );
+    return new Set(rows.map((row) => row.path as string));
+  }
+
+  /** The queue deleted the file at `path` after its upload, or moved it to `movedTo`, where it is known. */
+  async releaseKnownFile(path: string, movedTo: string | null): Promise<void> {
+    const released: SqlStatement = { sql: 'UPDATE known_files SET released = 1 WHERE path = ?', params: [path] };
+    await this.database.batch(movedTo === null ? [released] : [released, knownFile(movedTo)]);
+  }
+
+  async saveStoredUpload(itemId: string, stored: StoredUpload): Promise<void> {
+    await this.database.execute('INSERT OR REPLACE INTO stored_uploads (itemId, s3Key, fileSize, fileModifiedAt) VALUES (?, ?, ?, ?)', [
+      itemId,
+      stored.s3Key,
+      stored.fileSize,
+      stored.fileModifiedAt.getTime(),
+    ]);
+  }
+
+  /** The object awaiting confirmation for the item, or null; a row of the wrong form counts as none. */
+  async loadStoredUpload(itemId: string): Promise<StoredUpload | null> {
+    const [row] = await this.database.query('SELECT s3Key, fileSize, fileModifiedAt FROM stored_uploads WHERE itemId = ?', [itemId]);
+    if (!row || typeof row.s3Key !== 'string' || typeof row.fileSize !== 'number' || typeof row.fileModifiedAt !== 'number') return null;
+    return { s3Key: row.s3Key, fileSize: row.fileSize, fileModifiedAt: new Date(row.fileModifiedAt) };
+  }
+
+  async deleteStoredUpload(itemId: string): Promise<void> {
+    await this.database.execute(deleteStoredUploadSql, [itemId]);
   }
 
   /**
-   * Every failed item and the 100 most recent others, newest first; null loads every event. A row
+   * Every failed, pending and uploading item and the 100 most recent successful ones, newest first;
+   * null loads every event. Items still to be uploaded all load, as a photo whose row stayed behind
+   * the newest 100 would otherwise wait for ever: its file is known, so it is not found again. A row
    * that cannot be read, its detection time included, empties the whole answer and the rows stay as
    * they are: an engine that could not load at all would upload nothing for the whole shoot.
    */
   async loadQueue(eventId: number | null): Promise<UploadItem[]> {
     const eventFilter = eventId === null ? '' : ' AND eventId = ?';
     const params = eventId === null ? [] : [eventId];
-    const failed = await this.database.query(
-      `SELECT * FROM upload_queue WHERE status = 'failed'${eventFilter} ORDER BY detectedAt DESC`,
-      params,
-    );
+    // In no order here: the joined list is sorted below, and so the status index serves this query.
+    const unfinished = await this.database.query(`SELECT * FROM upload_queue WHERE status IN (${unfinishedStatuses})${eventFilter}`, params);
+    // The newest others: uploaded ones, and any row whose status cannot be read, which then empties the answer.
     const others = await this.database.query(
-      `SELECT * FROM upload_queue WHERE status != 'failed'${eventFilter} ORDER BY detectedAt DESC LIMIT ${recentItemsLimit}`,
+      `SELECT * FROM upload_queue WHERE status NOT IN (${unfinishedStatuses})${eventFilter} ORDER BY detectedAt DESC LIMIT ${recentItemsLimit}`,
       params,
     );
-    if (failed.length === 0 && others.length === 0) return [];
+    if (unfinished.length === 0 && others.length === 0) return [];
 
     try {
-      return sortNewestFirst([...failed, ...others]).map((row) => UploadItemModel.fromJson(row).toEntity());
+      return sortNewestFirst([...unfinished, ...others]).map((row) => UploadItemModel.fromJson(row).toEntity());
     } catch {
       return [];
     }

@@ -6,6 +6,7 @@ import { isJsonMap } from '../../core/network/json-map';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Subscribable } from '../../core/utils/subscription';
 import type { UploadItem } from '../../domain/entities/upload-item';
+import type { StoredUpload } from '../../domain/entities/stored-upload';
 import type { FileSystem } from '../../platform/ports/file-system';
 import {
   HttpTransportError,
@@ -15,6 +16,11 @@ import {
 
 // Generous so that a large file over a slow venue link still gets through.
 const objectStoreTimeouts: HttpTimeouts = { connectMs: 60_000, sendMs: 300_000, receiveMs: 60_000 };
+
+export const refusedUploadAddress = 'The storage service refused the upload address, and a fresh one too (status 403). The upload will be tried again.';
+
+/** The object store's own 403: the address expired or does not match. It says nothing of the session. */
+class StoreRefusal extends ApiFailure {}
 
 /** How far the bytes of one image have gone out to the object store. */
 export interface UploadProgress {
@@ -28,6 +34,9 @@ interface SignedUpload {
   putUrl: string;
   s3Key: string;
 }
+
+/** Told of every object the store has received, before the cloud is asked to confirm it. */
+export type ObjectStored = (stored: StoredUpload) => Promise<void>;
 
 /**
  * Moves one image to the cloud event in three steps: a signed upload address from the cloud, the bytes
@@ -47,29 +56,47 @@ export class UploadRemoteDatasource {
     return this.progress;
   }
 
-  /** True once the cloud knows the image; every failure is raised. */
-  async uploadFile(item: UploadItem): Promise<true> {
-    const eventId = item.eventId;
-    if (eventId === null) throw new AppException('No active event selected for this upload item.');
-    const initial = await this.files.stat(item.filePath);
-    if (!initial?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
+  /**
+   * True once the cloud knows the image; every failure is raised. `stored` hears of the object once
+   * the store holds it, so that a confirmation cut off by a crash can be repeated for the same key.
+   */
+  async uploadFile(item: UploadItem, stored: ObjectStored = async () => undefined): Promise<true> {
+    const eventId = eventOf(item);
+    if (!(await this.files.stat(item.filePath))?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
 
     const contentType = contentTypeForFileName(item.fileName);
-    const signed = await this.requestSignedUpload(eventId, item.fileName, contentType);
+    let object;
+    try {
+      object = await this.sendToStore(eventId, item, contentType);
+    } catch (error) {
+      if (!(error instanceof StoreRefusal)) throw error;
+      // Upload addresses expire: a refused one is replaced at once, once, rather than at the next retry.
+      try {
+        object = await this.sendToStore(eventId, item, contentType);
+      } catch (again) {
+        throw again instanceof StoreRefusal ? new AppException(refusedUploadAddress) : again;
+      }
+    }
+    await stored(object);
+    await this.completeUpload(item, object.s3Key);
+    return true;
+  }
 
+  /** Asks the cloud to make the image of an object the store holds; repeating it for one key makes one image. */
+  async completeUpload(item: UploadItem, s3Key: string): Promise<void> {
+    await this.client.post('/mobile/upload-complete', { eventId: eventOf(item), s3Key, originalFilename: item.fileName });
+  }
+
+  /** A fresh upload address, and the file's bytes sent to it. */
+  private async sendToStore(eventId: number, item: UploadItem, contentType: string): Promise<StoredUpload> {
+    const signed = await this.requestSignedUpload(eventId, item.fileName, contentType);
     const current = await this.files.stat(item.filePath);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
     const totalBytes = current.size;
     await this.putObject(signed.putUrl, item.filePath, totalBytes, contentType, (sentBytes) =>
       this.progress.emit({ itemId: item.id, fileName: item.fileName, sentBytes, totalBytes }),
     );
-
-    await this.client.post('/mobile/upload-complete', {
-      eventId,
-      s3Key: signed.s3Key,
-      originalFilename: item.fileName,
-    });
-    return true;
+    return { s3Key: signed.s3Key, fileSize: current.size, fileModifiedAt: current.modifiedAt };
   }
 
   private async requestSignedUpload(eventId: number, fileName: string, contentType: string): Promise<SignedUpload> {
@@ -99,12 +126,18 @@ export class UploadRemoteDatasource {
         : new ApiFailure('other', { error });
     }
     if (response.status < 200 || response.status > 299) {
-      throw new ApiFailure('badResponse', { response: { statusCode: response.status, data: decodeBody(response.bodyText) } });
+      const failure = { response: { statusCode: response.status, data: decodeBody(response.bodyText) } };
+      throw response.status === 403 ? new StoreRefusal('badResponse', failure) : new ApiFailure('badResponse', failure);
     }
     if (response.status !== 200) {
       throw new AppException(`Failed to upload binary file to S3: status ${response.status}`);
     }
   }
+}
+
+function eventOf(item: UploadItem): number {
+  if (item.eventId === null) throw new AppException('No active event selected for this upload item.');
+  return item.eventId;
 }
 
 function isHttpUrl(value: unknown): value is string {

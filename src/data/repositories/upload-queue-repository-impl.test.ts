@@ -15,7 +15,7 @@ import { SqliteDatabaseOpener } from '../../platform/node/sqlite-database';
 import type { Database } from '../../platform/ports/database';
 import type { HttpRequest, HttpTransport } from '../../platform/ports/http-transport';
 import { UploadLocalDatasource } from '../datasources/upload-local-datasource';
-import { UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
+import { refusedUploadAddress, UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
 import { EventsRepositoryImpl } from './events-repository-impl';
 import { UploadQueueRepositoryImpl } from './upload-queue-repository-impl';
 
@@ -142,37 +142,31 @@ describe('uploadFile against the local cloud', () => {
     expect((await objects()).at(-1)!.contentType).toBe(contentType);
   });
 
-  // `reached`: the cloud calls the failed attempt made before it ended.
-  it.each<[string, () => Promise<unknown>, string, string[]]>([
+  // `reached`: how often the failed attempt called for an address and for the completion.
+  it.each<[string, () => Promise<unknown>, string, [number, number]]>([
     [
       'an object store that answers 204',
       () => h.dev('POST', '/__dev/faults', { path: '/object-store/*', status: 204 }),
       'Exception: Failed to upload binary file to S3: status 204',
-      ['/mobile/signed-upload-url'],
+      [1, 0],
     ],
     [
-      'an expired upload address',
+      'an upload address refused though fresh',
       () => h.dev('PUT', '/__dev/signed-urls', { ttlSeconds: 0 }),
-      'Unauthorized access. Please login again.',
-      ['/mobile/signed-upload-url'],
+      `Exception: ${refusedUploadAddress}`,
+      [2, 0],
     ],
     [
       'a refused address request with a message',
       () => h.dev('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 500, message: 'Event storage is full' }),
       'Event storage is full',
-      ['/mobile/signed-upload-url'],
+      [1, 0],
     ],
     [
       'a refused address request without a message',
       () => h.dev('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 500 }),
       'Internal server error. Please try again later.',
-      ['/mobile/signed-upload-url'],
-    ],
-    [
-      'a rejected completion',
-      () => h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', status: 200, message: 'Event is closed' }),
-      'Event is closed',
-      ['/mobile/signed-upload-url', '/mobile/upload-complete'],
+      [1, 0],
     ],
   ])('fails the item for %s, keeps the session, and a retry asks for a new address', async (_case, arrange, reason, reached) => {
     const item = await photo('DSC_2.jpg');
@@ -182,17 +176,27 @@ describe('uploadFile against the local cloud', () => {
 
     expect(failed).toEqual(item.copyWith({ status: 'failed', failureReason: reason }));
     expect(await savedForm(item.id)).toEqual(failed);
-    for (const path of ['/mobile/signed-upload-url', '/mobile/upload-complete']) {
-      expect((await h.requestsTo(path)).length).toBe(reached.includes(path) ? 1 : 0);
-    }
+    expect([(await h.requestsTo('/mobile/signed-upload-url')).length, (await h.requestsTo('/mobile/upload-complete')).length]).toEqual(reached);
     expect(await h.storage.read('auth_token')).not.toBeNull();
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
 
     await h.dev('DELETE', '/__dev/faults');
     await h.dev('PUT', '/__dev/signed-urls', { ttlSeconds: 900 });
     const retried = await repository.uploadFile(failed);
     expect(retried.status).toBe('success');
     expect(retried.failureReason).toBeNull();
-    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(2);
+    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(reached[0] + 1);
+  });
+
+  it('asks at once for a fresh address when the store refuses one, and keeps the session', async () => {
+    const item = await photo('DSC_8.jpg');
+    await h.dev('POST', '/__dev/faults', { path: '/object-store/*', method: 'PUT', status: 403 });
+
+    expect(await repository.uploadFile(item)).toMatchObject({ status: 'success', failureReason: null });
+    const addresses = await h.requestsTo('/mobile/signed-upload-url');
+    expect(addresses).toHaveLength(2);
+    expect((await objects()).filter((object) => object.imageId !== null).at(-1)?.key).toBe(((await h.requestsTo('/mobile/upload-complete'))[0].body as JsonMap).s3Key);
+    expect(await h.storage.read('auth_token')).not.toBeNull();
   });
 
   it.each<[string, () => Promise<UploadItem>, string]>([
@@ -214,25 +218,69 @@ describe('uploadFile against the local cloud', () => {
     expect(await savedForm(item.id)).toEqual(failed);
   });
 
-  it('keeps memory flat while a large file streams', async () => {
-    const size = 256 * 1024 * 1024;
+  // That the transport sends the file as it reads it is the transport's own test; memory figures are
+  // measured in bench/upload.
+  it('uploads a file far larger than any buffer whole', async () => {
+    const mebibytes = 256;
     const item = await photo('BIG_0001.JPG', new Uint8Array(0));
     const file = await open(item.filePath, 'w');
-    await file.truncate(size);
+    await file.truncate(mebibytes * 1024 * 1024);
     await file.close();
-    const baseline = process.memoryUsage();
-    let peak = 0;
-    const sampler = setInterval(() => {
-      const now = process.memoryUsage();
-      peak = Math.max(peak, now.arrayBuffers - baseline.arrayBuffers, now.heapUsed - baseline.heapUsed);
-    }, 5);
-    try {
-      expect((await repository.uploadFile(item)).status).toBe('success');
-    } finally {
-      clearInterval(sampler);
-    }
-    expect((await objects()).at(-1)!.size).toBe(size);
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
+    const zeros = createHash('sha256');
+    for (let index = 0; index < mebibytes; index++) zeros.update(new Uint8Array(1024 * 1024));
+
+    expect((await repository.uploadFile(item)).status).toBe('success');
+    expect((await objects()).at(-1)).toMatchObject({ size: mebibytes * 1024 * 1024, sha256: zeros.digest('hex') });
+  });
+});
+
+describe('an object stored before its confirmation failed', () => {
+  const imagesOfEvent = async () => (await new EventsRepositoryImpl(h.client).fetchEventDetails(eventId)).imagesCaptured as number;
+
+  it.each([
+    ['a rejected completion', { status: 200, message: 'Event is closed' }, 'Event is closed'],
+    ['a completion the cloud could not answer', { status: 500 }, 'Internal server error. Please try again later.'],
+  ])('is confirmed by the next attempt after %s, without a second copy', async (_case, fault, reason) => {
+    const bytes = randomBytes(50_000);
+    const item = await photo('DSC_9.jpg', bytes);
+    await h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', ...fault });
+    const objectsBefore = (await objects()).length;
+
+    const failed = await repository.uploadFile(item);
+    expect(failed.failureReason).toBe(reason);
+    const stored = await repository.findStoredUpload(item.id);
+    const [object] = (await objects()).slice(objectsBefore);
+    expect(stored).toMatchObject({ s3Key: object.key, fileSize: bytes.length });
+    expect(object.imageId).toBeNull();
+
+    const done = await repository.finishStoredUpload(failed, stored!);
+    expect(done).toEqual(item.copyWith({ status: 'success', uploadedAt, clearFailureReason: true }));
+    expect(await savedForm(item.id)).toEqual(done);
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
+    expect((await objects()).slice(objectsBefore)).toEqual([expect.objectContaining({ key: object.key, imageId: expect.any(Number) })]);
+    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(1);
+  });
+
+  it('already made into an image by the cloud is confirmed again as that one image', async () => {
+    const item = await photo('DSC_10.jpg');
+    const done = await repository.uploadFile(item);
+    const key = ((await h.requestsTo('/mobile/upload-complete'))[0].body as JsonMap).s3Key as string;
+    const images = await imagesOfEvent();
+
+    const again = await repository.finishStoredUpload(done, { s3Key: key, fileSize: 1, fileModifiedAt: new Date() });
+    expect(again?.status).toBe('success');
+    expect(await imagesOfEvent()).toBe(images);
+  });
+
+  it('that the cloud does not know is dropped, so the file is sent anew', async () => {
+    const item = await photo('DSC_11.jpg');
+    const stored = { s3Key: `events/${eventId}/not-issued/DSC_11.jpg`, fileSize: 1, fileModifiedAt: new Date() };
+    await new UploadLocalDatasource(database).saveStoredUpload(item.id, stored);
+
+    expect(await repository.finishStoredUpload(item, stored)).toBeNull();
+    expect(await repository.findStoredUpload(item.id)).toBeNull();
+    expect(await savedForm(item.id)).toBeUndefined();
+    expect(await h.storage.read('auth_token')).not.toBeNull();
   });
 });
 

@@ -1,9 +1,14 @@
 import { ApiErrorHandler } from '../../core/network/api-error-handler';
+import { ApiFailure } from '../../core/network/api-failure';
 import { systemClock, type Clock } from '../../core/utils/clock';
+import type { StoredUpload } from '../../domain/entities/stored-upload';
 import { UploadStatus, type UploadItem } from '../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
 import type { UploadLocalDatasource } from '../datasources/upload-local-datasource';
 import type { UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
+
+/** Statuses with which the cloud refuses to confirm a key for good: unknown, or never received by the store. */
+const unconfirmableStatuses = [400, 404, 410];
 
 /** The queue's storage in the local database, and one upload attempt whose outcome is saved there. */
 export class UploadQueueRepositoryImpl implements UploadQueueRepository {
@@ -17,8 +22,8 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.loadQueue(eventId);
   }
 
-  addItem(item: UploadItem): Promise<void> {
-    return this.local.saveSingleItem(item);
+  addItem(item: UploadItem, path: string): Promise<void> {
+    return this.local.saveNewItem(item, path);
   }
 
   updateItem(item: UploadItem): Promise<void> {
@@ -37,17 +42,56 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.saveQueue(items);
   }
 
+  findKnownFiles(paths: readonly string[]): Promise<Set<string>> {
+    return this.local.findKnownFiles(paths);
+  }
+
+  releaseKnownFile(path: string, movedTo: string | null): Promise<void> {
+    return this.local.releaseKnownFile(path, movedTo);
+  }
+
+  findStoredUpload(itemId: string): Promise<StoredUpload | null> {
+    return this.local.loadStoredUpload(itemId);
+  }
+
   /** One attempt; the item's final form is saved before it is answered. */
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     const uploading = item.copyWith({ status: UploadStatus.uploading });
-    let outcome: UploadItem;
     try {
-      await this.remote.uploadFile(uploading);
-      outcome = uploading.copyWith({ status: UploadStatus.success, uploadedAt: this.clock.now(), clearFailureReason: true });
+      await this.remote.uploadFile(uploading, (stored) => this.local.saveStoredUpload(item.id, stored));
     } catch (error) {
-      outcome = uploading.copyWith({ status: UploadStatus.failed, failureReason: ApiErrorHandler.getMessage(error) });
+      return this.saveFailure(uploading, error);
     }
+    return this.saveSuccess(uploading);
+  }
+
+  /** Repeats the confirmation of the stored object; null when the cloud cannot confirm it and a new upload is needed. */
+  async finishStoredUpload(item: UploadItem, stored: StoredUpload): Promise<UploadItem | null> {
+    const uploading = item.copyWith({ status: UploadStatus.uploading });
+    try {
+      await this.remote.completeUpload(uploading, stored.s3Key);
+    } catch (error) {
+      if (!isUnconfirmable(error)) return this.saveFailure(uploading, error);
+      await this.local.deleteStoredUpload(item.id);
+      return null;
+    }
+    return this.saveSuccess(uploading);
+  }
+
+  private async saveSuccess(uploading: UploadItem): Promise<UploadItem> {
+    const outcome = uploading.copyWith({ status: UploadStatus.success, uploadedAt: this.clock.now(), clearFailureReason: true });
+    await this.local.saveUploadedItem(outcome);
+    return outcome;
+  }
+
+  private async saveFailure(uploading: UploadItem, error: unknown): Promise<UploadItem> {
+    const outcome = uploading.copyWith({ status: UploadStatus.failed, failureReason: ApiErrorHandler.getMessage(error) });
     await this.updateItem(outcome);
     return outcome;
   }
+}
+
+function isUnconfirmable(error: unknown): boolean {
+  const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
+  return status !== undefined && unconfirmableStatuses.includes(status);
 }

@@ -1,20 +1,38 @@
 import { Token } from '../../core/di/service-locator';
+import type { StoredUpload } from '../entities/stored-upload';
 import type { UploadItem } from '../entities/upload-item';
 
 /** The queue's storage and upload facade. Every operation raises an error with a message on failure. */
 export interface UploadQueueRepository {
-  /** All failed items and the 100 most recent others, newest first; null loads every event. */
+  /** Every item not yet uploaded and the 100 most recent uploaded ones, newest first; null loads every event. */
   loadQueue(eventId: number | null): Promise<UploadItem[]>;
-  addItem(item: UploadItem): Promise<void>;
+  /** A new item; its file, by the normalised `path`, becomes known. */
+  addItem(item: UploadItem, path: string): Promise<void>;
   /** Replaces the row of the same id. */
   updateItem(item: UploadItem): Promise<void>;
+  /** The row goes; its file stays known. */
   deleteItem(id: string): Promise<void>;
-  /** Deletes the failed rows of every event. */
+  /** Deletes the failed rows of every event; their files stay known. */
   clearFailedItems(): Promise<void>;
   /** Writes the whole list in one transaction. */
   persistQueue(items: readonly UploadItem[]): Promise<void>;
+  /**
+   * Of these normalised paths, those whose file was taken in by an item of any event, removed ones
+   * included, and has not been deleted or moved by the queue since.
+   */
+  findKnownFiles(paths: readonly string[]): Promise<Set<string>>;
+  /** The queue deleted the uploaded file at `path`, or moved it to `movedTo` (normalised paths). */
+  releaseKnownFile(path: string, movedTo: string | null): Promise<void>;
   /** Uploads the file, saves and returns the item's final form: `success` with `uploadedAt`, or `failed` with a reason. */
   uploadFile(item: UploadItem): Promise<UploadItem>;
+  /** The object the store holds for the item, sent by an attempt that did not live to see it confirmed; or null. */
+  findStoredUpload(itemId: string): Promise<StoredUpload | null>;
+  /**
+   * Asks the cloud again to confirm that object, then saves and returns the item's final form as
+   * `uploadFile` does; null when the cloud cannot confirm it (the object never arrived), so the file
+   * must be sent anew.
+   */
+  finishStoredUpload(item: UploadItem, stored: StoredUpload): Promise<UploadItem | null>;
 }
 
 export const UploadQueueRepositoryToken = new Token<UploadQueueRepository>('UploadQueueRepository');

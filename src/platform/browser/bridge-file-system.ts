@@ -40,6 +40,18 @@ export class BridgeFileSystem implements FileSystem {
     return Promise.reject(serviceOnly('delete files'));
   }
 
+  rename(_from: string, _to: string): Promise<void> {
+    return Promise.reject(serviceOnly('move files'));
+  }
+
+  moveIfFree(_from: string, _to: string): Promise<boolean> {
+    return Promise.reject(serviceOnly('move files'));
+  }
+
+  diskSpace(_path: string): Promise<DiskSpace | null> {
+    return Promise.reject(serviceOnly('watch the disk'));
+  }
+
   makeFolder(_path: string): Promise<void> {
     return Promise.reject(serviceOnly('make folders'));
   }
@@ -56,11 +68,6 @@ export class BridgeFileSystem implements FileSystem {
 
   join(folder: string, name: string): string {
     return `${folder.replace(/\/+$/, '')}/${name}`;
-  }
-
-  /** The shoot service watches the disk and reports it; the page does not measure it. */
-  async diskSpace(_path: string): Promise<DiskSpace | null> {
-    return null;
   }
 
   watch(_folder: string): FolderWatch {

@@ -6,6 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from './node-file-system';
 import { mountTmpfs } from './test-fixtures/tmpfs';
 
+// FAT and exFAT cards refuse hard links; a test can make this disk refuse them too.
+const hardLinks = vi.hoisted(() => ({ refused: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    link: (from: string, to: string) =>
+      hardLinks.refused ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' })) : actual.link(from, to),
+  };
+});
+
 let root: string;
 const fileSystem = new NodeFileSystem();
 
@@ -96,6 +107,33 @@ describe('NodeFileSystem', () => {
     expect(await fileSystem.exists(source)).toBe(false);
     expect(fileSystem.normalize(`${root}/a/./b//../IMG.jpg`)).toBe(join(root, 'a', 'IMG.jpg'));
     expect(fileSystem.normalize('relative.jpg')).toBe(join(process.cwd(), 'relative.jpg'));
+  });
+
+  it('renames in one step, over a file of the target name', async () => {
+    await writeFile(join(root, 'IMG_1.JPG'), 'photo');
+    await writeFile(join(root, '.aside'), 'older');
+    await fileSystem.rename(join(root, 'IMG_1.JPG'), join(root, '.aside'));
+    expect(await readFile(join(root, '.aside'), 'utf8')).toBe('photo');
+    expect(await fileSystem.exists(join(root, 'IMG_1.JPG'))).toBe(false);
+    await expect(fileSystem.rename(join(root, 'IMG_1.JPG'), join(root, 'x'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['with hard links', false],
+    ['on a disk without hard links', true],
+  ])('moves a file only to a free name, %s', async (_case, refused) => {
+    hardLinks.refused = refused;
+    try {
+      await writeFile(join(root, '.aside'), 'photo');
+      await writeFile(join(root, 'IMG_2.JPG'), 'newer photo');
+      expect(await fileSystem.moveIfFree(join(root, '.aside'), join(root, 'IMG_2.JPG'))).toBe(false);
+      expect(await readFile(join(root, 'IMG_2.JPG'), 'utf8')).toBe('newer photo');
+      expect(await fileSystem.moveIfFree(join(root, '.aside'), join(root, 'IMG_1.JPG'))).toBe(true);
+      expect(await readFile(join(root, 'IMG_1.JPG'), 'utf8')).toBe('photo');
+      expect(await fileSystem.exists(join(root, '.aside'))).toBe(false);
+    } finally {
+      hardLinks.refused = false;
+    }
   });
 
   it('forces a copy onto the disk before it answers, as the original is deleted right after', async () => {

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, readdir, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import type { DiskSpace, FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
@@ -61,6 +61,27 @@ export class NodeFileSystem implements FileSystem {
     return unlink(path);
   }
 
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  /** A hard link cannot replace anything, so the name is taken only when free; then the old name goes. */
+  async moveIfFree(from: string, to: string): Promise<boolean> {
+    try {
+      await link(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (!withoutHardLinks.has(code ?? '')) throw error;
+      // FAT and exFAT cards have no hard links: a look first, with the small gap that leaves.
+      if (await this.exists(to)) return false;
+      await rename(from, to);
+      return true;
+    }
+    await unlink(from);
+    return true;
+  }
+
   async makeFolder(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
   }
@@ -86,6 +107,8 @@ export class NodeFileSystem implements FileSystem {
     return new PollingFolderWatcher(folder, this.clock);
   }
 }
+
+const withoutHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 async function syncPath(path: string): Promise<void> {
   const handle = await open(path, 'r');

@@ -1,6 +1,8 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +62,37 @@ describe('UndiciHttpTransport', () => {
     expect(received.headers['content-type']).toBe('image/jpeg');
     expect(received.headers.authorization).toBeUndefined();
     expect(sha256(received.body)).toBe(sha256(bytes));
+  });
+
+  it('sends a file body as it is read: the peer has each part before the next one can be read', async () => {
+    // A named pipe as the file: the transport can read only what the test has written so far, so a
+    // body held whole before sending would leave the peer waiting for the first part for ever.
+    const path = join(dir, 'arriving.jpg');
+    execFileSync('mkfifo', [path]);
+    const partBytes = 1024 * 1024;
+    const parts = 4;
+    const peer = await startCountingPeer();
+    const pipe = createWriteStream(path);
+    try {
+      const sent = transport.send({
+        method: 'PUT',
+        url: `${peer.url}/put`,
+        body: { kind: 'file', path, length: parts * partBytes },
+        timeouts: { ...quick, sendMs: 10_000 },
+      });
+      // A transport that holds the body fails here with its send time-out rather than hanging.
+      const arrived = (bytes: number) => Promise.race([peer.received(bytes), sent.then(() => Promise.reject(new Error('Answered before the body arrived.')))]);
+      for (let part = 1; part <= parts; part++) {
+        await new Promise((resolve, reject) => pipe.write(Buffer.alloc(partBytes, part), (error) => (error ? reject(error) : resolve(undefined))));
+        await arrived(part * partBytes);
+      }
+      await new Promise((resolve) => pipe.end(resolve));
+      expect((await sent).status).toBe(200);
+      expect(peer.bytes()).toBe(parts * partBytes);
+    } finally {
+      pipe.destroy();
+      await peer.close();
+    }
   });
 
   it('tells the progress of a file body in rising steps of at most a chunk, up to its whole length', async () => {
@@ -204,6 +237,41 @@ describe('toTransportError', () => {
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** An HTTP peer that counts the request body's bytes as they arrive and answers 200 at its end. */
+async function startCountingPeer(): Promise<{ url: string; bytes: () => number; received: (bytes: number) => Promise<void>; close: () => Promise<void> }> {
+  let count = 0;
+  const waiting: { bytes: number; resolve: () => void }[] = [];
+  const settle = () => {
+    for (const wait of waiting.filter((entry) => count >= entry.bytes)) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
+  };
+  const http = createHttpServer((request, response) => {
+    request.on('data', (chunk: Buffer) => {
+      count += chunk.length;
+      settle();
+    });
+    request.on('end', () => response.end());
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    bytes: () => count,
+    received: (bytes) =>
+      new Promise((resolve) => {
+        waiting.push({ bytes, resolve });
+        settle();
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
 }
 
 /** A TCP peer that accepts connections and never reads from them, so an upload stops moving. */

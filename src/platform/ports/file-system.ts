@@ -43,6 +43,10 @@ export interface FileSystem {
   /** Copies a file, replacing a file of the same name at the target. */
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Moves a file to another name in the same file system in one step; a file at `to` is replaced. */
+  rename(from: string, to: string): Promise<void>;
+  /** Moves a file to another name in the same folder unless something is there already (then false); never replaces. */
+  moveIfFree(from: string, to: string): Promise<boolean>;
   /** Makes the folder and every missing parent. */
   makeFolder(path: string): Promise<void>;
   /** Absolute form with ".", ".." and repeated separators resolved. */

@@ -6,29 +6,35 @@ import { ConnectivityService } from '../../core/network/connectivity-service';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { AuthRepository } from '../../domain/repositories/auth-repository';
-import type { EventsRepository } from '../../domain/repositories/events-repository';
 import type { MobileRepository } from '../../domain/repositories/mobile-repository';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
 import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
 import { type AppLifecycle, AppLifecycleToken } from '../../platform/ports/app-lifecycle';
+import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
 import { type BrowsedFolder, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
 import { type HostConnection, HostConnectionToken, type HostConnectionState } from '../../platform/ports/host-connection';
 import { type PermissionKind, type Permissions, PermissionsToken, type PermissionStatus } from '../../platform/ports/permissions';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
 import type { FileSystem } from '../../platform/ports/file-system';
+import { ImagePickerToken } from '../../platform/ports/image-picker';
 import { type SecureStorage, SecureStorageKeys, SecureStorageToken } from '../../platform/ports/secure-storage';
 import type { NotificationInfo, ServiceArgs, ServiceExit, ServiceHost } from '../../platform/ports/service-host';
 import { ServiceHostToken } from '../../platform/ports/service-host';
 import { AppStatusBloc } from '../blocs/app-status/app-status-bloc';
 import { AuthBloc } from '../blocs/auth/auth-bloc';
+import { EventEditBloc } from '../blocs/event-edit/event-edit-bloc';
+import { EventImagesBloc } from '../blocs/event-images/event-images-bloc';
 import { EventsBloc } from '../blocs/events/events-bloc';
+import { EventsListBloc } from '../blocs/events-list/events-list-bloc';
 import { FakeFtpRepository, fakeFtpConfig } from '../blocs/ftp-server/ftp-server-test-kit';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
 import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
+import { SettingsBloc } from '../blocs/settings/settings-bloc';
 import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
+import { FakeEventsRepository, FakeImagePicker, FakeSettingsRepository, testBuildSettings } from './account-test-kit';
 
 // The console's ports and repositories as screen tests (and the dev preview) set them, with the real
 // state machines on top. Every call that matters to an order goes into one journal.
@@ -342,36 +348,6 @@ export class ConsoleFtpRepository extends FakeFtpRepository {
   }
 }
 
-/** The photographer's running events; a failure is raised instead when set. */
-export class FakeEventsRepository implements EventsRepository {
-  events: JsonMap[] = [];
-  failure: Error | null = null;
-  readonly fetches = new Hold();
-
-  async fetchEvents() {
-    await this.fetches.pass();
-    if (this.failure) throw this.failure;
-    return this.events;
-  }
-  async fetchAllEvents() {
-    return { events: [] };
-  }
-  async fetchEventDetails(): Promise<JsonMap> {
-    throw new Error('No events in this console.');
-  }
-  async updateEvent() {}
-  async fetchTimezones() {
-    return [];
-  }
-  async fetchEventImages() {
-    return { images: [] };
-  }
-  async fetchAlbumImages() {
-    return [];
-  }
-  async deleteImage() {}
-}
-
 /** The queue rows of the station's database, by event. */
 export class FakeUploadQueueRepository implements UploadQueueRepository {
   items: UploadItem[] = [];
@@ -386,6 +362,16 @@ export class FakeUploadQueueRepository implements UploadQueueRepository {
   async persistQueue() {}
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     return item;
+  }
+  async findKnownFiles() {
+    return new Set<string>();
+  }
+  async releaseKnownFile() {}
+  async findStoredUpload() {
+    return null;
+  }
+  async finishStoredUpload() {
+    return null;
   }
 }
 
@@ -409,6 +395,10 @@ export class ConsoleFakes {
   readonly ftp = new ConsoleFtpRepository();
   readonly events = new FakeEventsRepository();
   readonly queue = new FakeUploadQueueRepository();
+  readonly settings = new FakeSettingsRepository();
+  readonly picker = new FakeImagePicker();
+  /** Off: the station offers no picture picker. */
+  pickerAvailable = true;
   readonly permissions = new FakePermissions(this.journal);
   readonly folders = new FakeFolderBrowser(this.journal);
   readonly hostConnection = new FakeHostConnection();
@@ -464,6 +454,12 @@ export class ConsoleFakes {
     sl.registerFactory(AuthBloc, () => record(new AuthBloc(this.auth)));
     sl.registerFactory(EventsBloc, () => record(new EventsBloc(this.events, this.storage)));
     sl.registerFactory(AppStatusBloc, () => record(new AppStatusBloc(this.mobile)));
+    sl.registerSingleton(BuildSettingsToken, testBuildSettings);
+    if (this.pickerAvailable) sl.registerSingleton(ImagePickerToken, this.picker);
+    sl.registerFactory(EventsListBloc, () => record(new EventsListBloc(this.events)));
+    sl.registerFactory(EventEditBloc, () => record(new EventEditBloc(this.events, this.auth)));
+    sl.registerFactory(EventImagesBloc, () => record(new EventImagesBloc(this.events)));
+    sl.registerFactory(SettingsBloc, () => record(new SettingsBloc(this.settings)));
     return sl;
   }
 }

@@ -6,8 +6,8 @@ import type { ConsoleFakes } from './console-test-kit';
 
 // A photographer's day as the home tab's tests (and the dev preview) set it up.
 
-export const weddingEvent: JsonMap = { id: 101, eventName: 'Wedding of Anna & Ben', eventCode: 'WED-2405', startDate: '2024-05-01T09:00:00', endDate: '2024-05-02T23:30:00' };
-export const galaEvent: JsonMap = { id: 102, eventName: 'Gala night', eventCode: 'GALA-77', startDate: '2024-05-03T18:00:00', endDate: '2024-05-03T23:59:00' };
+export const weddingEvent: JsonMap = { id: 101, status: 'active', eventName: 'Wedding of Anna & Ben', eventCode: 'WED-2405', startDate: '2024-05-01T09:00:00', endDate: '2024-05-02T23:30:00' };
+export const galaEvent: JsonMap = { id: 102, status: 'active', eventName: 'Gala night', eventCode: 'GALA-77', startDate: '2024-05-03T18:00:00', endDate: '2024-05-03T23:59:00' };
 
 let itemNumber = 0;
 

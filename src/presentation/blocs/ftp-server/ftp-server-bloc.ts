@@ -142,7 +142,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
       }
       // A host that failed to start shows no addresses, so the next address check starts it again;
       // the shoot goes on meanwhile (the watch folder does not need the host).
-      emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, serverError === null ? ips : [], serverError));
+      emit(new FtpServerReady(config, isRunning, [], receiveDirectory, event.eventId, serverError === null ? ips : [], [], serverError));
     } catch (error) {
       emit(new FtpServerError(ApiErrorHandler.getMessage(error)));
       return;
@@ -160,7 +160,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     try {
       if (ready.isRunning) {
         await this.stopFtpServer.call();
-        emit(ready.copyWith({ isRunning: false, devices: [], serverError: null, refusedLogins: [] }));
+        emit(ready.copyWith({ isRunning: false, devices: [], refusedLogins: [], serverError: null }));
       } else {
         if (ready.activeIps.length > 0) await this.startHost(ready.config);
         emit(ready.copyWith({ isRunning: true }));

@@ -14,8 +14,8 @@ export interface FtpServerReadyChanges {
   isRunning?: boolean;
   devices?: readonly ConnectedDevice[];
   activeIps?: readonly string[];
-  serverError?: string | null;
   refusedLogins?: readonly RefusedLogin[];
+  serverError?: string | null;
 }
 
 /** What every FTP-related screen draws. */
@@ -30,10 +30,10 @@ export class FtpServerReady extends FtpServerState {
     readonly eventId: number | null,
     /** Usable local IPv4 addresses, hotspot first. */
     readonly activeIps: readonly string[],
-    /** Why the owned host could not start, and what to do; null while it runs or is not wanted. */
-    readonly serverError: string | null = null,
     /** Cameras refused for a wrong username or password and not logged in since; oldest first, at most 10. */
     readonly refusedLogins: readonly RefusedLogin[] = [],
+    /** Why the owned host could not start, and what to do; null while it runs or is not wanted. */
+    readonly serverError: string | null = null,
   ) {
     super();
   }
@@ -51,8 +51,8 @@ export class FtpServerReady extends FtpServerState {
       this.receiveDirectory,
       this.eventId,
       changes.activeIps ?? this.activeIps,
-      changes.serverError === undefined ? this.serverError : changes.serverError,
       changes.refusedLogins ?? this.refusedLogins,
+      changes.serverError === undefined ? this.serverError : changes.serverError,
     );
   }
 }

@@ -24,9 +24,9 @@ export type FtpStatePayload = {
   isRunning: boolean;
   activeIps: string[];
   devices: ConnectedDeviceJson[];
+  refusedLogins?: RefusedLoginJson[];
   /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
   serverError: string | null;
-  refusedLogins?: RefusedLoginJson[];
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
@@ -40,10 +40,10 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       status: device.status,
       label: device.label,
     })),
-    serverError: state.serverError,
     ...(state.refusedLogins.length > 0 && {
       refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
     }),
+    serverError: state.serverError,
   };
 }
 
@@ -52,8 +52,8 @@ export interface MirroredFtpFields {
   isRunning?: boolean;
   devices?: ConnectedDevice[];
   activeIps?: string[];
-  serverError?: string | null;
   refusedLogins?: RefusedLogin[];
+  serverError?: string | null;
 }
 
 /** Reads the keys a payload carries; a key that is absent (or null, but for "serverError") leaves its field as it is. */
@@ -66,13 +66,13 @@ export function readFtpStatePayload(payload: Record<string, unknown>): MirroredF
   }
   if (given('devices')) fields.devices = listOf(payload.devices, 'devices').map(readDevice);
   if (given('activeIps')) fields.activeIps = listOf(payload.activeIps, 'activeIps').map((ip) => String(ip));
+  if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
+  else if (given('devices')) fields.refusedLogins = [];
   // Null is a value here: the host runs again.
   if (payload.serverError !== undefined) {
     if (payload.serverError !== null && typeof payload.serverError !== 'string') throw new Error('"serverError" of the FTP state must be text or null.');
     fields.serverError = payload.serverError;
   }
-  if (given('refusedLogins')) fields.refusedLogins = listOf(payload.refusedLogins, 'refusedLogins').map(readRefusedLogin);
-  else if (given('devices')) fields.refusedLogins = [];
   return fields;
 }
 

@@ -30,6 +30,11 @@ export function lastPathComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
+/** The path of `name` in the folder of `path`. */
+export function siblingPath(path: string, name: string): string {
+  return path.slice(0, path.length - lastPathComponent(path).length) + name;
+}
+
 /**
  * Waits until the file is complete: a JPEG by its structure, any other image by a non-zero size that
  * stays the same for ten looks in a row. Gives null when ready, else the failure reason.

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,7 @@ import { SqliteDatabaseOpener } from '../../../platform/node/sqlite-database';
 import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
 import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
 import type { Database } from '../../../platform/ports/database';
-import type { FolderWatch } from '../../../platform/ports/file-system';
+import type { FileSystem, FolderWatch } from '../../../platform/ports/file-system';
 import { UploadQueueBloc } from './upload-queue-bloc';
 import {
   RetryAllFailedUploads,
@@ -52,6 +52,8 @@ class TestRepository implements UploadQueueRepository {
   running = 0;
   mostRunning = 0;
   started: string[] = [];
+  /** Files whose stored object was confirmed instead of sent again. */
+  confirmed: string[] = [];
 
   constructor(
     private readonly datasource: UploadLocalDatasource,
@@ -59,11 +61,20 @@ class TestRepository implements UploadQueueRepository {
   ) {}
 
   loadQueue = (eventId: number | null) => this.datasource.loadQueue(eventId);
-  addItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
+  addItem = (item: UploadItem, path: string) => this.datasource.saveNewItem(item, path);
   updateItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
   deleteItem = (id: string) => this.datasource.deleteItem(id);
   clearFailedItems = () => this.datasource.clearFailedItems();
   persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
+  findKnownFiles = (paths: readonly string[]) => this.datasource.findKnownFiles(paths);
+  releaseKnownFile = (path: string, movedTo: string | null) => this.datasource.releaseKnownFile(path, movedTo);
+  findStoredUpload = (itemId: string) => this.datasource.loadStoredUpload(itemId);
+
+  /** Finished by hand like an upload. */
+  finishStoredUpload(item: UploadItem): Promise<UploadItem | null> {
+    this.confirmed.push(item.fileName);
+    return this.uploadFile(item);
+  }
 
   async uploadFile(item: UploadItem): Promise<UploadItem> {
     const upload = deferred<UploadItem>();
@@ -131,11 +142,11 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function makeBloc(): UploadQueueBloc {
+function makeBloc(fileSystem: FileSystem = new NodeFileSystem(clock)): UploadQueueBloc {
   const made = new UploadQueueBloc({
     repository,
     connectivity: new ConnectivityService(connectivity),
-    fileSystem: new NodeFileSystem(clock),
+    fileSystem,
     clock,
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
   });
@@ -170,6 +181,26 @@ async function detect(path: string, transferComplete = false, source: 'ftp' | 'f
   await vi.waitFor(() => expect(bloc.state).not.toBe(before));
 }
 
+let markers = 0;
+/**
+ * Runs two sweeps, each with a new file that only the sweep finds: once the second one is queued,
+ * everything the first sweep reported has been handled.
+ */
+async function settleSweeps(): Promise<void> {
+  for (let sweep = 0; sweep < 2; sweep++) {
+    const marker = `marker-${++markers}.jpg`;
+    await photo(ftpFolder, marker);
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(statuses()[marker]).toBeDefined());
+  }
+}
+const queued = () => Object.fromEntries(Object.entries(statuses()).filter(([name]) => !name.startsWith('marker-')));
+
+/** Rows of an earlier shoot, with their files known as the queue records them. */
+async function storeItems(items: UploadItem[]): Promise<void> {
+  for (const item of items) await datasource.saveNewItem(item, item.filePath);
+}
+
 const stored = (name: string, status: UploadStatus, minutesAgo: number, extra: Partial<UploadItem> = {}) =>
   new UploadItem({
     id: `stored-${name}`,
@@ -199,7 +230,7 @@ describe('UploadQueueBloc engine', () => {
   });
 
   it('turns items left uploading by an ended service back to pending, in the state and in the database', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'uploading', 3, { failureReason: 'kept' }), stored('b.jpg', 'success', 2), stored('other.jpg', 'uploading', 1, { eventId: 8 })]);
+    await storeItems([stored('a.jpg', 'uploading', 3, { failureReason: 'kept' }), stored('b.jpg', 'success', 2), stored('other.jpg', 'uploading', 1, { eventId: 8 })]);
     connectivity.kinds = ['none'];
     await initialize();
     expect(statuses()).toEqual({ 'b.jpg': 'success', 'a.jpg': 'pending' });
@@ -269,7 +300,7 @@ describe('UploadQueueBloc engine', () => {
       'server.jpg': 'Server error (500)',
       'silent.jpg': undefined,
     };
-    await datasource.saveQueue(Object.entries(reasons).map(([name, failureReason], index) => stored(name, 'failed', index + 1, { failureReason, retryCount: 2 })));
+    await storeItems(Object.entries(reasons).map(([name, failureReason], index) => stored(name, 'failed', index + 1, { failureReason, retryCount: 2 })));
     connectivity.kinds = ['none'];
     await initialize();
     const seen: UploadQueueLoaded[] = [];
@@ -603,6 +634,208 @@ describe('UploadQueueBloc reused file names', () => {
   });
 });
 
+describe('UploadQueueBloc known files', () => {
+  it('leaves alone, at start and in every sweep, the files that items of any event took in, and queues the others, camera folders included', async () => {
+    connectivity.kinds = ['none'];
+    const cameraFolder = join(ftpFolder, 'DCIM', '100CANON');
+    await mkdir(cameraFolder, { recursive: true });
+    for (const name of ['kept.jpg', 'other-event.jpg', 'removed.jpg', 'cleared.jpg', 'new.jpg', '.new.jpg.4f2a.part']) await photo(ftpFolder, name);
+    await photo(cameraFolder, 'unannounced.jpg');
+    await photo(cameraFolder, 'uploaded.jpg');
+    await storeItems([
+      stored('kept.jpg', 'success', 40),
+      new UploadItem({ ...stored('uploaded.jpg', 'success', 35), filePath: join(cameraFolder, 'uploaded.jpg') }),
+      stored('other-event.jpg', 'pending', 30, { eventId: 9 }),
+      stored('removed.jpg', 'success', 20),
+      stored('cleared.jpg', 'failed', 10, { failureReason: 'Corrupt or incomplete JPEG.' }),
+    ]);
+    await datasource.deleteItem('stored-removed.jpg');
+    await datasource.clearFailedItems();
+
+    await initialize();
+    await settleSweeps();
+    expect(queued()).toEqual({ 'kept.jpg': 'success', 'uploaded.jpg': 'success', 'new.jpg': 'pending', 'unannounced.jpg': 'pending' });
+    expect((await datasource.loadQueue(9)).map((item) => item.fileName)).toEqual(['other-event.jpg']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['REMOVE', async () => bloc.add(new UploadQueueRemoveItem(loaded().items[0]))],
+    ['clear failed', async () => bloc.add(new UploadQueueClearFailed())],
+    [
+      'REMOVE in the console while no shoot runs',
+      async () => {
+        await bloc.close();
+        await datasource.deleteItem(loaded().items[0].id);
+        bloc = makeBloc();
+        await initialize();
+      },
+    ],
+  ])('keeps a broken photo removed by %s out of the queue across sweeps and a restart, and takes the next photo of that name', async (_case, remove) => {
+    await initialize();
+    const whole = jpegBytes();
+    const path = await photo(ftpFolder, 'IMG_0001.JPG', whole.subarray(0, whole.length - 1));
+    await detect(path, true);
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'failed' }));
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+
+    await remove();
+    await vi.waitFor(() => expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toEqual([]));
+    await settleSweeps();
+    await bloc.close();
+    bloc = makeBloc();
+    await initialize();
+    await settleSweeps();
+    expect(queued()).toEqual({});
+    await clock.advance(60_000);
+    expect(queued()).toEqual({});
+
+    // The camera sends it again, whole this time: a new transfer is a new photo.
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', whole), true);
+    expect(queued()).toEqual({ 'IMG_0001.JPG': 'pending' });
+  });
+
+  it('takes a file that turns up where the queue deleted an uploaded one', async () => {
+    await initialize({ keepFiles: false });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG');
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'success' }));
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
+
+    await photo(ftpFolder, 'IMG_0001.JPG', jpegBytes({ scanData: new Uint8Array([9, 9]) }));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+  });
+
+  it('does not take again the uploaded file it moved into a watched folder', async () => {
+    await initialize({ keepFiles: true, saveFolder: watchFolder });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'IMG_0001.JPG': 'success' }));
+    expect(await readdir(watchFolder)).toEqual(['IMG_0001.JPG']);
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+    // The watcher reports the moved file as added at its next listing.
+    await clock.advance(1000);
+    await settleSweeps();
+    expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toHaveLength(1);
+  });
+});
+
+/** The real disk, where a camera sends a photo under the same name again at one step of the clean-up. */
+class CameraSendsAgain extends NodeFileSystem {
+  readonly before = new Map<'rename' | 'copy' | 'delete' | 'moveIfFree', () => Promise<void>>();
+
+  override async rename(from: string, to: string): Promise<void> {
+    await this.step('rename');
+    return super.rename(from, to);
+  }
+
+  override async copy(from: string, to: string): Promise<void> {
+    await this.step('copy');
+    return super.copy(from, to);
+  }
+
+  override async delete(path: string): Promise<void> {
+    await this.step('delete');
+    return super.delete(path);
+  }
+
+  override async moveIfFree(from: string, to: string): Promise<boolean> {
+    await this.step('moveIfFree');
+    return super.moveIfFree(from, to);
+  }
+
+  private async step(name: 'rename' | 'copy' | 'delete' | 'moveIfFree'): Promise<void> {
+    const send = this.before.get(name);
+    this.before.delete(name);
+    await send?.();
+  }
+}
+
+describe('UploadQueueBloc clean-up while a camera sends the same name again', () => {
+  const [first, second, third] = [1, 2, 3].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
+
+  // As the FTP host does: the new photo is written aside and renamed onto the name in one step.
+  const send = (bytes: Buffer) => async () => {
+    await writeFile(join(ftpFolder, '.incoming.part'), bytes);
+    await rename(join(ftpFolder, '.incoming.part'), join(ftpFolder, 'IMG_0001.JPG'));
+  };
+
+  it.each<[string, boolean, Partial<Record<'rename' | 'copy' | 'delete' | 'moveIfFree', Buffer>>, { atName: Buffer; saved: Buffer | null; spare: Buffer | null }]>([
+    ['while the uploaded one is copied into the save folder', true, { copy: second }, { atName: second, saved: first, spare: null }],
+    ['just before the uploaded one is deleted', false, { delete: second }, { atName: second, saved: null, spare: null }],
+    ['just before the uploaded one is taken aside', false, { rename: second }, { atName: second, saved: null, spare: null }],
+    ['before it goes back, and a third one then', true, { rename: second, moveIfFree: third }, { atName: third, saved: null, spare: second }],
+  ])('keeps the new photo that arrives %s', async (_case, intoSaveFolder, arrivals, expected) => {
+    const fileSystem = new CameraSendsAgain(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles: intoSaveFolder, saveFolder: intoSaveFolder ? saved : null });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG', first);
+    await detect(path, true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    for (const [step, bytes] of Object.entries(arrivals)) fileSystem.before.set(step as 'copy', send(bytes));
+
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+    expect(await readFile(path)).toEqual(expected.atName);
+    expect(await readdir(saved)).toEqual(expected.saved ? ['IMG_0001.JPG'] : []);
+    if (expected.saved) expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(expected.saved);
+    const spare = join(ftpFolder, 'IMG_0001_00000000.JPG');
+    if (expected.spare) {
+      expect(await readFile(spare)).toEqual(expected.spare);
+      await vi.waitFor(() => expect(statuses()['IMG_0001_00000000.JPG']).toBeDefined());
+    }
+    // Nothing is left aside under a hidden name.
+    expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc after a restart with an object the store already holds', () => {
+  const sent = (extra: { fileSize?: number } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
+
+  it('confirms that object instead of checking and sending the file again, even when the file is gone', async () => {
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent());
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.confirmed).toEqual(['a.jpg']));
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
+  });
+
+  it('gives a photo that the camera sent under that name since an item of its own, and leaves it in place', async () => {
+    const path = await photo(ftpFolder, 'a.jpg');
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent());
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.confirmed).toEqual(['a.jpg']));
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg', 'a.jpg']));
+    expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']);
+    expect(repository.confirmed).toEqual(['a.jpg']);
+    expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));
+  });
+
+  it('checks and sends the file anew when the cloud cannot confirm the object', async () => {
+    const path = await photo(ftpFolder, 'a.jpg');
+    await storeItems([stored('a.jpg', 'pending', 1)]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent({ fileSize: jpegBytes().length }));
+    const confirming = vi.spyOn(repository, 'finishStoredUpload').mockResolvedValueOnce(null);
+    await initialize({ keepFiles: false });
+    await vi.waitFor(() => expect(repository.started).toEqual(['a.jpg']));
+    expect(confirming).toHaveBeenCalledOnce();
+    repository.finish('a.jpg');
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'success' }));
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe('UploadQueueBloc commands', () => {
   it('stops watching, sweeping and retrying, and sets uploading items back to pending', async () => {
     await initialize();
@@ -621,7 +854,7 @@ describe('UploadQueueBloc commands', () => {
 
   it('drops an old failure reason of an item that a stop sets back to pending', async () => {
     await photo(ftpFolder, 'a.jpg');
-    await datasource.saveQueue([stored('a.jpg', 'uploading', 1, { failureReason: 'Internal server error. Please try again later.' })]);
+    await storeItems([stored('a.jpg', 'uploading', 1, { failureReason: 'Internal server error. Please try again later.' })]);
     await initialize();
     await vi.waitFor(() => expect(statuses()['a.jpg']).toBe('uploading'));
     bloc.add(new UploadQueueStop());
@@ -695,7 +928,7 @@ describe('UploadQueueBloc commands', () => {
   });
 
   it('clears the failed items of every event', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1), stored('b.jpg', 'success', 2), stored('c.jpg', 'failed', 3, { eventId: 9 })]);
+    await storeItems([stored('a.jpg', 'failed', 1), stored('b.jpg', 'success', 2), stored('c.jpg', 'failed', 3, { eventId: 9 })]);
     connectivity.kinds = ['none'];
     await initialize();
     bloc.add(new UploadQueueClearFailed());
@@ -704,7 +937,7 @@ describe('UploadQueueBloc commands', () => {
   });
 
   it('ignores commands before it is loaded', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1)]);
+    await storeItems([stored('a.jpg', 'failed', 1)]);
     const item = (await datasource.loadQueue(7))[0];
     bloc.add(new UploadQueueRemoveItem(item));
     bloc.add(new UploadQueueClearFailed());
@@ -719,7 +952,7 @@ describe('UploadQueueBloc commands', () => {
 
 describe('UploadQueueBloc as the console mirror', () => {
   it('loads from the database, follows the service and never uploads', async () => {
-    await datasource.saveQueue([stored('a.jpg', 'failed', 1, { failureReason: 'Server error (500)' }), stored('b.jpg', 'pending', 2, { eventId: null })]);
+    await storeItems([stored('a.jpg', 'failed', 1, { failureReason: 'Server error (500)' }), stored('b.jpg', 'pending', 2, { eventId: null })]);
     bloc.add(new UploadQueueLoadFromDb(null));
     await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'failed', 'b.jpg': 'pending' }));
     expect(loaded()).toMatchObject({ eventId: null, isOnline: true, isProcessing: false });
@@ -758,7 +991,7 @@ describe('UploadQueueBloc as the console mirror', () => {
   });
 
   it('marks the retryable failures pending in its list and in the database on RETRY ALL ERRORS, only while online', async () => {
-    await datasource.saveQueue([
+    await storeItems([
       stored('server.jpg', 'failed', 1, { failureReason: 'Internal server error. Please try again later.', retryCount: 1 }),
       stored('gone.jpg', 'failed', 2, { failureReason: 'File not found on disk.' }),
     ]);

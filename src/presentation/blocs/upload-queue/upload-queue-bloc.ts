@@ -7,7 +7,8 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { lastPathComponent, lowerCaseExtension, waitUntilFileReady } from './file-readiness';
+import { lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
+import { filesBelow, filesIn } from './folder-files';
 import {
   RetryAllFailedUploads,
   UploadQueueClearFailed,
@@ -54,6 +55,9 @@ export interface UploadQueueBlocDependencies {
 }
 
 type Emit = (state: UploadQueueState) => void;
+
+/** What tells one photo at a path from the next one sent under the same name. */
+type FileIdentity = Pick<FileStat, 'size' | 'modifiedAt'>;
 
 /**
  * The upload queue: finds image files, stores them as pending items, checks that each is complete
@@ -175,17 +179,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       this.watchSubscriptions.push(watcher);
       // The watcher reports only what appears after its first listing, so the folder is listed once
       // that is done: a photo written in between is found by one of the two (the path rule drops doubles).
+      // An unreadable folder lists nothing; its watcher still reports what arrives.
       await watcher.firstListing;
-      if (await this.fileSystem.exists(folder)) {
-        try {
-          for (const entry of await this.fileSystem.list(folder)) {
-            if (entry.isFile) this.add(new UploadQueueFileDetected(entry.path, source, false));
-          }
-        } catch {
-          // An unreadable folder is skipped; its watcher still reports what arrives.
-        }
-      }
+      await this.detectUnknown(await filesIn(this.fileSystem, folder), source);
     }
+    // The receive directory with its camera folders, once: a photo that a crash left unannounced is
+    // queued now, while every file an item ever took in stays known and is left alone.
+    if (this.ftpDirectory !== null) await this.detectUnknown(await filesBelow(this.fileSystem, this.ftpDirectory), 'ftp');
 
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
     // Closed or stopped while this ran: what was set up after their own release has no other owner.
@@ -228,33 +228,43 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async onSweep(): Promise<void> {
-    const state = this.loaded;
     const folder = this.ftpDirectory;
-    if (!state || folder === null || !(await this.fileSystem.exists(folder))) return;
-    let entries;
-    try {
-      entries = await this.fileSystem.list(folder);
-    } catch {
-      return;
-    }
-    const known = new Set(state.items.map((item) => this.normalize(item.filePath)));
-    for (const entry of entries) {
-      if (entry.isFile && !known.has(this.normalize(entry.path))) this.add(new UploadQueueFileDetected(entry.path, 'ftp', false));
+    if (!this.loaded || folder === null) return;
+    await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
+  }
+
+  /** Reports the image files among `paths` that no item of any event has taken in. */
+  private async detectUnknown(paths: readonly string[], source: UploadSource): Promise<void> {
+    // A listing can outlast the machine; a closed one looks nothing up.
+    if (this.isClosed) return;
+    const images = paths.filter(isImage);
+    const known = await this.repository.findKnownFiles(images.map((path) => this.normalize(path)));
+    for (const path of images) {
+      if (!known.has(this.normalize(path))) this.add(new UploadQueueFileDetected(path, source, false));
     }
   }
 
+  /**
+   * Whether a file is new is decided by the database, against every item of every event: a kept
+   * photo is never sent again after a restart, and never into the next event. A completed transfer
+   * is a photo the camera has just sent, and is new unless an item of this shoot holds its path.
+   */
   private async onFileDetected(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
     if (!state) return;
     const path = this.normalize(event.filePath);
-    const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
-    if (samePath.length > 0) {
-      if (event.transferComplete) await this.onTransferToKnownPath(event, samePath, emit);
+    if (event.transferComplete) {
+      const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
+      if (samePath.length > 0) {
+        await this.onTransferToKnownPath(event, samePath, emit);
+        return;
+      }
+      this.completedTransferPaths.add(event.filePath);
+      if (!isImage(event.filePath)) return;
+    } else if (!isImage(event.filePath) || (await this.repository.findKnownFiles([path])).has(path)) {
       return;
     }
-    if (event.transferComplete) this.completedTransferPaths.add(event.filePath);
-    if (!acceptedExtensions.includes(lowerCaseExtension(event.filePath))) return;
     await this.queueNewItem(event, emit);
   }
 
@@ -270,7 +280,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       eventId: state.eventId,
       source: event.source,
     });
-    await this.repository.addItem(item);
+    await this.repository.addItem(item, this.normalize(event.filePath));
     const current = this.loaded;
     if (current) emit(current.copyWith({ items: [item, ...current.items] }));
     this.add(new UploadQueueProcessNext());
@@ -294,7 +304,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       await this.retry(failed, emit);
       return;
     }
-    if (!acceptedExtensions.includes(lowerCaseExtension(event.filePath))) return;
+    if (!isImage(event.filePath)) return;
     this.completedTransferPaths.add(event.filePath);
     await this.queueNewItem(event, emit);
   }
@@ -312,71 +322,134 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async _startBackgroundUpload(item: UploadItem): Promise<void> {
+    let final: UploadItem | null = null;
     try {
-      await this.upload(item);
+      final = await this.upload(item);
     } catch (error) {
       // A failed database write: the slot is released below and the error reaches the context's guard.
       // A full disk fails the next write of the same item too, so it is not taken again at once.
       this.onError(error);
       await this.clock.delay(writeFailurePauseMs);
     } finally {
+      // The slot is free before the final form is announced, so that announcement counts it out.
       this.activeUploadIds.delete(item.id);
+      if (final) this.add(new UploadQueueItemUpdated(final));
       this.add(new UploadQueueProcessNext());
     }
   }
 
-  private async upload(item: UploadItem): Promise<void> {
+  /** The item's final form: uploaded, or failed. */
+  private async upload(item: UploadItem): Promise<UploadItem> {
+    const stored = await this.repository.findStoredUpload(item.id);
+    if (stored) {
+      // An attempt cut off after the store took the photo: that object is confirmed rather than a
+      // second copy sent, so the event keeps one image of it.
+      const uploading = await this.markUploading(item);
+      const result = await this.attempt(item, () => this.repository.finishStoredUpload(uploading, stored));
+      if (result !== null) {
+        const sent = { size: stored.fileSize, modifiedAt: stored.fileModifiedAt };
+        if (result.status === 'success') await this.queueNewerPhotoAtPath(result, sent);
+        return this.afterUpload(result, sent);
+      }
+      // The object never reached the store for good: the file is sent anew.
+    }
+
     const failureReason = await this._waitUntilFileStable(item.filePath);
     if (failureReason !== null) {
       const failed = item.copyWith({ status: 'failed', failureReason });
       await this.repository.updateItem(failed);
-      this.add(new UploadQueueItemUpdated(failed));
-      return;
+      return failed;
     }
-
     // What was found ready; after the upload, a file that differs from it is a newer photo.
     const uploaded = await this.fileSystem.stat(item.filePath);
+    const uploading = await this.markUploading(item);
+    return this.afterUpload(await this.attempt(item, () => this.repository.uploadFile(uploading)), uploaded);
+  }
+
+  private async markUploading(item: UploadItem): Promise<UploadItem> {
     const uploading = item.copyWith({ status: 'uploading' });
     await this.repository.updateItem(uploading);
     this.add(new UploadQueueItemStarted(uploading));
+    return uploading;
+  }
 
-    let result: UploadItem;
+  /** One attempt; an error it raises fails the item as an internal one, saved if the database lets it. */
+  private async attempt<T extends UploadItem | null>(item: UploadItem, run: () => Promise<T>): Promise<T | UploadItem> {
     try {
-      result = await this.repository.uploadFile(uploading);
+      return await run();
     } catch (error) {
       const failed = item.copyWith({ status: 'failed', failureReason: internalErrorPrefix + describe(error) });
       await this.repository.updateItem(failed).catch(() => undefined);
-      this.add(new UploadQueueItemUpdated(failed));
-      return;
+      return failed;
     }
+  }
 
-    if (result.status === 'success') await this.disposeOfUploadedFile(result, uploaded);
-    this.add(new UploadQueueItemUpdated(result));
+  private async afterUpload(result: UploadItem, sent: FileIdentity | null): Promise<UploadItem> {
+    if (result.status === 'success') await this.disposeOfUploadedFile(result, sent);
+    return result;
   }
 
   /**
-   * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. A camera
-   * that sent a new photo under the same name meanwhile has replaced the file: that one is left for
-   * its own upload.
+   * The object confirmed after a restart was sent before it; a camera may since have sent a new
+   * photo under the same name, whose transfer found this item pending and was left to it. That
+   * photo now gets an item of its own.
    */
-  private async disposeOfUploadedFile(item: UploadItem, uploaded: FileStat | null): Promise<void> {
+  private async queueNewerPhotoAtPath(item: UploadItem, sent: FileIdentity): Promise<void> {
+    if (item.source !== 'ftp' || this.transfersAfterUpload.has(item.id)) return;
+    const current = await this.fileSystem.stat(item.filePath);
+    if (current && !sameFile(current, sent)) this.transfersAfterUpload.set(item.id, new UploadQueueFileDetected(item.filePath, 'ftp', true));
+  }
+
+  /**
+   * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. The file is
+   * first renamed aside in one step: a photo that the camera sends under the same name from then on
+   * lands under that name untouched, and the file taken aside is checked to be the one uploaded
+   * before anything is done with it. A newer photo taken aside by mistake goes back.
+   */
+  private async disposeOfUploadedFile(item: UploadItem, sent: FileIdentity | null): Promise<void> {
+    if (sent === null || this.transfersAfterUpload.has(item.id)) return;
+    if (this.keepFiles && this.saveFolder === null) return;
+    const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
+    // Copying a file onto itself would empty it before the delete removed it.
+    if (target !== null && this.normalize(target) === this.normalize(item.filePath)) return;
+    // Hidden, and with an ending that the queue never takes.
+    const aside = siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
     try {
-      const current = await this.fileSystem.stat(item.filePath);
-      if (!current) return;
-      if (this.transfersAfterUpload.has(item.id) || !sameFile(current, uploaded)) return;
-      if (!this.keepFiles) {
-        await this.fileSystem.delete(item.filePath);
+      await this.fileSystem.rename(item.filePath, aside);
+    } catch {
+      return; // Nothing at the path any more.
+    }
+    try {
+      const taken = await this.fileSystem.stat(aside);
+      if (!taken || !sameFile(taken, sent)) {
+        await this.putBack(item, aside);
         return;
       }
-      if (this.saveFolder === null) return;
-      const target = this.fileSystem.join(this.saveFolder, item.fileName);
-      // Copying a file onto itself would empty it before the delete removed it.
-      if (this.normalize(target) === this.normalize(item.filePath)) return;
-      await this.fileSystem.copy(item.filePath, target);
-      await this.fileSystem.delete(item.filePath);
+      if (target !== null) {
+        try {
+          await this.fileSystem.copy(aside, target);
+        } catch {
+          // The save folder did not take it: the photo stays where it was.
+          await this.putBack(item, aside);
+          return;
+        }
+      }
+      await this.fileSystem.delete(aside);
+      await this.repository.releaseKnownFile(this.normalize(item.filePath), target === null ? null : this.normalize(target));
     } catch {
       // The photo is in the cloud; a file left behind is harmless.
     }
+  }
+
+  /**
+   * Back under its own name, unless a still newer photo holds that name by now: then under a name of
+   * its own beside it, as a photo to upload.
+   */
+  private async putBack(item: UploadItem, aside: string): Promise<void> {
+    if (await this.fileSystem.moveIfFree(aside, item.filePath)) return;
+    const spare = siblingPath(item.filePath, withTag(item.fileName, item.id.slice(0, 8)));
+    const fromCamera = item.source === 'ftp';
+    if (await this.fileSystem.moveIfFree(aside, spare)) this.add(new UploadQueueFileDetected(spare, fromCamera ? 'ftp' : 'folder', fromCamera));
   }
 
   private replaceItem(item: UploadItem, emit: Emit): void {
@@ -507,8 +580,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 }
 
-function sameFile(current: FileStat, uploaded: FileStat | null): boolean {
-  return uploaded !== null && current.size === uploaded.size && current.modifiedAt.getTime() === uploaded.modifiedAt.getTime();
+function isImage(path: string): boolean {
+  return acceptedExtensions.includes(lowerCaseExtension(path));
+}
+
+function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
+  return current.size === sent.size && current.modifiedAt.getTime() === sent.modifiedAt.getTime();
+}
+
+/** IMG_0001.JPG with the tag a1b2 is IMG_0001_a1b2.JPG. */
+function withTag(fileName: string, tag: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? `${fileName.slice(0, dot)}_${tag}${fileName.slice(dot)}` : `${fileName}_${tag}`;
 }
 
 function asRetry(item: UploadItem): UploadItem {

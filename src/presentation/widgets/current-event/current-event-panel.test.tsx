@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../core/network/json-map';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
@@ -24,8 +24,8 @@ describe('the current event panel', () => {
   it.each([
     ['the stored event', [weddingEvent, galaEvent], '102', 'Current Event - GALA-77', 'Gala night', 'Start Date: 03-05-2024End Date: 03-05-2024'],
     ['the first event when the stored one is not running', [weddingEvent, galaEvent], '7', 'Current Event - WED-2405', 'Wedding of Anna & Ben', 'Start Date: 01-05-2024End Date: 02-05-2024'],
-    ['an event without a code or a name', [{ id: 5, eventCode: '' }], undefined, 'Current Event', 'Unnamed Event', 'Start Date: -End Date: -'],
-    ['an event with dates that are not dates', [{ id: 5, eventName: 'Open day', startDate: 'soon', endDate: 20240501 }], undefined, 'Current Event', 'Open day', 'Start Date: -End Date: -'],
+    ['an event without a code or a name', [{ id: 5, status: 'active', eventCode: '' }], undefined, 'Current Event', 'Unnamed Event', 'Start Date: -End Date: -'],
+    ['an event with dates that are not dates', [{ id: 5, status: 'active', eventName: 'Open day', startDate: 'soon', endDate: 20240501 }], undefined, 'Current Event', 'Open day', 'Start Date: -End Date: -'],
   ])('shows %s', async (_case, events, storedId, title, chosen, dates) => {
     await showing(events, storedId);
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
@@ -38,7 +38,7 @@ describe('the current event panel', () => {
     expect(await within(panel()).findByText('No active events found for today')).toBeInTheDocument();
 
     const fakes = atTheVenue(new ConsoleFakes());
-    fakes.events.failure = cloudFailure('Session expired. Please log in again.');
+    vi.spyOn(fakes.events, 'fetchEvents').mockRejectedValue(cloudFailure('Session expired. Please log in again.'));
     await renderHome(fakes);
     expect(await screen.findAllByText('Error: Session expired. Please log in again.')).not.toHaveLength(0);
   });
@@ -56,7 +56,7 @@ describe('the current event panel', () => {
   });
 
   it('is locked to the running event during a shoot, and free again after it', async () => {
-    const fakes = await showing([{ id: 101, eventCode: 'X1' }]);
+    const fakes = await showing([{ id: 101, status: 'active', eventCode: 'X1' }]);
     act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning: true }));
     expect(await within(panel()).findByText('EVENT')).toBeInTheDocument();
     expect(within(panel()).getByText('None')).toBeInTheDocument();

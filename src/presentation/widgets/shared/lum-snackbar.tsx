@@ -1,6 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
@@ -57,45 +58,48 @@ export function LumSnackbarProvider({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={show}>
       {children}
       {shown && (
-        <Snackbar
-          key={shown.key}
-          open={open}
-          autoHideDuration={shown.persistent ? null : shown.durationMs}
-          // Like a toast, it stays for its time even when the user clicks elsewhere.
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') close();
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 72, sm: 80 } }}
-        >
-          <SnackbarContent
-            role="alert"
-            message={shown.message}
-            action={
-              (shown.action || shown.persistent) && (
-                <>
-                  {shown.action && (
-                    <Button
-                      onClick={() => {
-                        close();
-                        shown.action?.onClick();
-                      }}
-                      sx={{ ...AppTextStyles.labelLarge, color: AppColors.white }}
-                    >
-                      {shown.action.label}
-                    </Button>
-                  )}
-                  {shown.persistent && (
-                    <IconButton aria-label="Dismiss" size="small" onClick={close} sx={{ color: AppColors.white }}>
-                      <Close fontSize="small" />
-                    </IconButton>
-                  )}
-                </>
-              )
-            }
-            sx={{ ...AppTextStyles.bodyLarge, color: AppColors.white, bgcolor: toneColors[shown.tone], borderRadius: 0, boxShadow: 'none' }}
-          />
-        </Snackbar>
+        // Its own node at the end of the page: a dialog open at that moment hides what was there
+        // before it from assistive technology, not this message.
+        <Portal key={shown.key}>
+          <Snackbar
+            open={open}
+            autoHideDuration={shown.persistent ? null : shown.durationMs}
+            // Like a toast, it stays for its time even when the user clicks elsewhere.
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') close();
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: { xs: 72, sm: 80 } }}
+          >
+            <SnackbarContent
+              role="alert"
+              message={shown.message}
+              action={
+                (shown.action || shown.persistent) && (
+                  <>
+                    {shown.action && (
+                      <Button
+                        onClick={() => {
+                          close();
+                          shown.action?.onClick();
+                        }}
+                        sx={{ ...AppTextStyles.labelLarge, color: AppColors.white }}
+                      >
+                        {shown.action.label}
+                      </Button>
+                    )}
+                    {shown.persistent && (
+                      <IconButton aria-label="Dismiss" size="small" onClick={close} sx={{ color: AppColors.white }}>
+                        <Close fontSize="small" />
+                      </IconButton>
+                    )}
+                  </>
+                )
+              }
+              sx={{ ...AppTextStyles.bodyLarge, color: AppColors.white, bgcolor: toneColors[shown.tone], borderRadius: 0, boxShadow: 'none' }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </SnackbarContext.Provider>
   );
