@@ -93,12 +93,14 @@ export interface ConsoleStation {
   close(): Promise<void>;
 }
 
-export async function startConsoleStation(): Promise<ConsoleStation> {
+/** `env` adds settings of the station (`LUMORA_FTP_INTERFACES`, …) to every start of its host. */
+export async function startConsoleStation(options: { env?: Record<string, string> } = {}): Promise<ConsoleStation> {
   const home = await mkdtemp(join(tmpdir(), 'lumora-console-'));
   const cloud = await startTestCloud();
   const data = join(home, 'data');
   await mkdir(data, { recursive: true });
-  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url });
+  const { env } = options;
+  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, env });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const station: ConsoleStation = {
@@ -122,7 +124,7 @@ export async function startConsoleStation(): Promise<ConsoleStation> {
     async restartHost() {
       const port = host.port;
       await host.stop();
-      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port });
+      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, env });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
@@ -133,6 +135,20 @@ export async function startConsoleStation(): Promise<ConsoleStation> {
     },
   };
   return station;
+}
+
+/** Signs in with the code the local cloud sent, accepts the agreement if asked, and waits for the main navigation. */
+export async function signInToConsole(page: Page, station: ConsoleStation, email: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
+  await page.getByRole('button', { name: 'Send Login OTP' }).click();
+  await page.getByRole('group', { name: 'One-time code' }).waitFor();
+  await page.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(await station.cloud.lastCode(email));
+  await page.getByRole('button', { name: 'Verify OTP & Log in' }).click();
+  const agree = page.getByRole('button', { name: 'I AGREE' });
+  const navigation = page.getByRole('navigation', { name: 'Main' });
+  await agree.or(navigation).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await navigation.waitFor();
 }
 
 export const sizes = { laptop: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } } as const;

@@ -198,10 +198,12 @@ export class FakePermissions implements Permissions {
 export class FakeFolderBrowser implements FolderBrowser {
   readonly folders = new Set<string>(['/home/anna']);
   readonly unusable = new Set<string>();
+  readonly homeReads = new Hold();
 
   constructor(private readonly journal: Journal) {}
 
   async home() {
+    await this.homeReads.pass();
     return '/home/anna';
   }
   async list(path: string): Promise<FolderListing> {

@@ -6,8 +6,9 @@ import { ConsoleFakes } from '../../screens/console-test-kit';
 import { LumThemeFrame } from '../shared/lum-theme-frame';
 import { FolderPickerDialog } from './folder-picker-dialog';
 
-function openPicker() {
+function openPicker(arrange: (fakes: ConsoleFakes) => void = () => undefined) {
   const fakes = new ConsoleFakes();
+  arrange(fakes);
   for (const folder of ['/home/anna/Pictures/Wedding', '/home/anna/Documents', '/home/anna/.cache', '/srv/photos']) fakes.folders.folders.add(folder);
   const onClose = vi.fn();
   render(
@@ -66,6 +67,16 @@ describe('the folder picker', () => {
     await user.type(pathField(), '/nowhere{Enter}');
     expect(await within(dialog()).findByRole('alert')).toHaveTextContent('There is no folder /nowhere.');
     expect(folderNames()).toEqual(['Wedding']);
+  });
+
+  it('keeps a path typed before the home folder was found', async () => {
+    const { user, fakes } = openPicker((fakes) => fakes.folders.homeReads.hold());
+    await user.type(pathField(), '/srv{Enter}');
+    await shownAt('/srv');
+    fakes.folders.homeReads.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await shownAt('/srv');
+    expect(folderNames()).toEqual(['photos']);
   });
 
   it('makes a new folder and opens it', async () => {

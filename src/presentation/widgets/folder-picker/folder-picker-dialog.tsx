@@ -76,15 +76,15 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
     }
   };
 
+  // The home folder, once per showing, unless the photographer has already typed a path meanwhile.
   useEffect(() => {
     void browser
       .home()
-      .then((home) => open(home))
+      .then((home) => (current.current === 0 ? open(home) : undefined))
       .catch((error: unknown) => {
         setProblem(errorMessage(error));
         setBusy(false);
       });
-    // Opened once per showing of the dialog.
   }, []);
 
   useEffect(() => {

@@ -137,3 +137,42 @@ describe('fixing failures from the image log', () => {
     expect(rowNames()).toEqual(['late.jpg', 'broken.jpg', 'fine.jpg']);
   });
 });
+
+describe('what else the service reports', () => {
+  it('shows the progress of a large upload on its row, until it is done', async () => {
+    const { fakes } = await showing([uploadItem('DSC_0001.JPG', 'uploading', { second: 5 })]);
+    act(() => fakes.serviceHost.deliver('upload_progress', { id: 'item-DSC_0001.JPG', fileName: 'DSC_0001.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 }));
+    const [row] = rows();
+    await waitFor(() => expect(within(row).getByRole('progressbar', { name: 'DSC_0001.JPG uploaded' })).toHaveAttribute('aria-valuenow', '41'));
+    expect(row).toHaveTextContent('41% · 12.5 MB of 30.0 MB · 3.1 MB/s');
+    act(() => fakes.serviceHost.deliver('queue_updated', queuePayload([uploadItem('DSC_0001.JPG', 'success', { second: 5 })])));
+    await waitFor(() => expect(within(rows()[0]).getByText('DONE')).toBeInTheDocument());
+    expect(within(rows()[0]).queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('warns while the disk is full, and says which files the event does not take', async () => {
+    const { fakes } = await showing([uploadItem('IMG_0001.JPG', 'success')]);
+    const full = "The station's disk is full (3.1 MB free in /data): photos cannot be received or queued until there is room.";
+    act(() => fakes.serviceHost.deliver('disk_space_updated', { diskFull: true, freeBytes: 3_100_000, message: full }));
+    expect(await within(imageLog()).findByRole('alert')).toHaveTextContent(`DISK FULL — photos cannot be received${full}`);
+    const kept = 'CR3 files (RAW photos) are kept on the station in /data/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.';
+    act(() => fakes.serviceHost.deliver('files_not_uploaded', { fileType: 'CR3', fileName: 'IMG_0002.CR3', count: 12, total: 14, counts: { CR3: 12, MOV: 2 }, firstOfType: false, message: kept }));
+    expect(await within(imageLog()).findByText('NOT UPLOADED: 12 CR3 · 2 MOV')).toBeInTheDocument();
+    expect(within(imageLog()).getByText(kept)).toBeInTheDocument();
+    act(() => fakes.serviceHost.deliver('disk_space_updated', { diskFull: false, freeBytes: 90_000_000, message: 'There is room again.' }));
+    await waitFor(() => expect(within(imageLog()).queryByRole('alert')).not.toBeInTheDocument());
+  });
+
+  it.each([
+    ['disk_space_updated', { diskFull: 'yes', message: 'Full.' }],
+    ['files_not_uploaded', { counts: { CR3: 1 } }],
+    ['upload_progress', { id: 'item-DSC_0001.JPG', fileName: 'DSC_0001.JPG', percent: '41' }],
+  ])('leaves out a %s report it cannot read', async (method, args) => {
+    const { fakes } = await showing([uploadItem('DSC_0001.JPG', 'uploading', { second: 5 })]);
+    act(() => fakes.serviceHost.deliver(method, args));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(within(imageLog()).queryByRole('alert')).not.toBeInTheDocument();
+    expect(within(imageLog()).queryByText(/^NOT UPLOADED/)).not.toBeInTheDocument();
+    expect(within(rows()[0]).queryByRole('progressbar', { name: 'DSC_0001.JPG uploaded' })).not.toBeInTheDocument();
+  });
+});

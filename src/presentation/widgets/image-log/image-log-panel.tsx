@@ -2,6 +2,9 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Folder from '@mui/icons-material/Folder';
 import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
 import WifiOff from '@mui/icons-material/WifiOff';
+import SdCardAlert from '@mui/icons-material/SdCardAlert';
+import BlockOutlined from '@mui/icons-material/BlockOutlined';
+import LinearProgress from '@mui/material/LinearProgress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,9 +12,11 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { Fragment, useId } from 'react';
+import { Fragment, useEffect, useId, useState } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
+import type { UploadProgressPayload } from '../../../core/services/upload-progress-report';
+import { formatByteSize } from '../../../core/utils/byte-size';
 import type { UploadItem, UploadStatus } from '../../../domain/entities/upload-item';
 import { ServiceHostToken } from '../../../platform/ports/service-host';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
@@ -27,6 +32,8 @@ import { LumCard } from '../shared/lum-card';
 import { LumCardSpinner } from '../shared/lum-card-spinner';
 import { LumSectionHeader } from '../shared/lum-section-header';
 import { LumBadge } from './lum-badge';
+import { type KeptFiles, readDiskSpace, readKeptFiles, readUploadProgress } from './station-reports';
+import { useServiceMessage } from '../shared/screen-hooks';
 import { uploadStatusLook } from './upload-status-look';
 
 const isRetriedByRetryAll = (item: UploadItem) =>
@@ -47,6 +54,7 @@ export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
   const running = isShootRunning(useBlocState(useAppBloc(FtpServerBloc)));
   const serviceHost = useLocator().get(ServiceHostToken);
   const titleId = useId();
+  const reports = useStationReports(state);
   if (!(state instanceof UploadQueueLoaded)) return <LumCardSpinner label="Loading the image log" />;
 
   const retry = (item: UploadItem) => {
@@ -92,6 +100,20 @@ export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
           </Typography>
         </Box>
       )}
+      {reports.diskFullMessage && (
+        <Box role="alert" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', px: '16px', py: '10px', bgcolor: AppColors.errorRed, color: AppColors.white }}>
+          <SdCardAlert sx={{ fontSize: 18, mt: '1px' }} aria-hidden />
+          <Box>
+            <Typography variant="labelLarge" component="p" sx={{ color: AppColors.white, fontWeight: 700, m: 0 }}>
+              DISK FULL — photos cannot be received
+            </Typography>
+            <Typography variant="bodySmall" sx={{ color: AppColors.white }}>
+              {reports.diskFullMessage}
+            </Typography>
+          </Box>
+        </Box>
+      )}
+      {reports.kept && <_KeptFilesNote kept={reports.kept} />}
       <Divider />
       {state.items.length === 0 ? (
         <Typography variant="bodySmall" sx={{ display: 'block', p: '24px', textAlign: 'center' }}>
@@ -104,7 +126,7 @@ export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
             {state.sortedItems.map((item, index) => (
               <Fragment key={item.id}>
                 {index > 0 && <Divider component="li" aria-hidden />}
-                <_ImageLogRow item={item} paused={paused} onRetry={retry} onRemove={remove} />
+                <_ImageLogRow item={item} paused={paused} progress={reports.progress.get(item.id)} onRetry={retry} onRemove={remove} />
               </Fragment>
             ))}
           </Box>
@@ -137,6 +159,61 @@ export function ImageLogSummary({ onShowLog }: { onShowLog: () => void }) {
       </Box>
       <_StatusCountBar state={state} paused={false} />
     </LumCard>
+  );
+}
+
+interface StationReports {
+  /** What the service says while the disk is full; null while there is room. */
+  diskFullMessage: string | null;
+  kept: KeptFiles | null;
+  /** The progress of large uploads under way, by item id. */
+  progress: ReadonlyMap<string, UploadProgressPayload>;
+}
+
+/** The service's reports that the image log draws beside the queue: disk, files it keeps, progress. */
+function useStationReports(state: unknown): StationReports {
+  const [diskFullMessage, setDiskFullMessage] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeptFiles | null>(null);
+  const [progress, setProgress] = useState<ReadonlyMap<string, UploadProgressPayload>>(new Map());
+  useServiceMessage('disk_space_updated', (args) => {
+    const report = readDiskSpace(args);
+    if (report) setDiskFullMessage(report.diskFull ? report.message : null);
+  });
+  useServiceMessage('files_not_uploaded', (args) => {
+    const report = readKeptFiles(args);
+    if (report) setKept(report);
+  });
+  useServiceMessage('upload_progress', (args) => {
+    const report = readUploadProgress(args);
+    if (report) setProgress((known) => new Map(known).set(report.id, report));
+  });
+  // Progress matters only while its item is uploading; another event's log forgets the kept files.
+  const uploading = state instanceof UploadQueueLoaded ? state.items.filter((item) => item.status === 'uploading').map((item) => item.id).join() : '';
+  const eventId = state instanceof UploadQueueLoaded ? state.eventId : null;
+  useEffect(() => {
+    const ids = new Set(uploading.split(','));
+    setProgress((known) => ([...known.keys()].every((id) => ids.has(id)) ? known : new Map([...known].filter(([id]) => ids.has(id)))));
+  }, [uploading]);
+  useEffect(() => setKept(null), [eventId]);
+  return { diskFullMessage, kept, progress };
+}
+
+function _KeptFilesNote({ kept }: { kept: KeptFiles }) {
+  const counts = Object.entries(kept.counts)
+    .map(([fileType, count]) => `${count} ${fileType || 'without a type'}`)
+    .join(' · ');
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', px: '16px', py: '8px', bgcolor: AppColors.surfaceGrey }}>
+      <BlockOutlined sx={{ fontSize: 16, color: AppColors.secondaryGrey, mt: '1px' }} aria-hidden />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="labelLarge" component="p" sx={{ color: AppColors.black, m: 0 }}>
+          NOT UPLOADED: {counts}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>
+          {kept.message}
+        </Typography>
+      </Box>
+    </Box>
   );
 }
 
@@ -176,19 +253,28 @@ function _CountItem({ status, count, paused }: { status: UploadStatus; count: nu
 interface ImageLogRowProps {
   item: UploadItem;
   paused: boolean;
+  /** How far a large upload has come, while it runs. */
+  progress?: UploadProgressPayload;
   onRetry: (item: UploadItem) => void;
   onRemove: (item: UploadItem) => void;
 }
 
-function _ImageLogRow({ item, paused, onRetry, onRemove }: ImageLogRowProps) {
+function _ImageLogRow({ item, paused, progress, onRetry, onRemove }: ImageLogRowProps) {
   const SourceIcon = item.source === 'ftp' ? CloudUpload : Folder;
   const failed = item.status === 'failed';
   return (
-    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44, px: '16px', py: '6px' }}>
+    // A faint red behind a failure, so the rows that need a hand are found from afar.
+    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44, px: '16px', py: '6px', bgcolor: failed ? alpha(AppColors.errorRed, 0.05) : undefined }}>
       <SourceIcon sx={{ fontSize: 20, color: AppColors.secondaryGrey }} aria-label={item.source === 'ftp' ? 'From a camera' : 'From the lookup folder'} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere' }}>{item.fileName}</Box>
         <Typography variant="bodySmall">{format(item.detectedAt, 'dd-MM-yyyy HH:mm:ss')}</Typography>
+        {item.status === 'uploading' && progress && (
+          <Box sx={{ mt: '4px' }}>
+            <LinearProgress variant="determinate" value={progress.percent} aria-label={`${item.fileName} uploaded`} sx={{ height: 4, bgcolor: AppColors.borderGrey, '& .MuiLinearProgress-bar': { bgcolor: AppColors.black } }} />
+            <Typography variant="bodySmall">{`${progress.percent}% · ${formatByteSize(progress.sentBytes)} of ${formatByteSize(progress.totalBytes)} · ${formatByteSize(progress.bytesPerSecond)}/s`}</Typography>
+          </Box>
+        )}
         {failed && item.failureReason && (
           <Typography variant="bodySmall" sx={{ color: AppColors.errorRed, mt: '2px', overflowWrap: 'anywhere' }}>
             Error: {item.failureReason}

@@ -6,6 +6,7 @@ import { Fragment, useId } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 import { type ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
+import type { RefusedLogin } from '../../../domain/entities/refused-login';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerReady } from '../../blocs/ftp-server/ftp-server-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
@@ -25,7 +26,7 @@ export function ConnectedDevicesList() {
         <LumSectionHeader title="CONNECTED DEVICES" titleId={titleId} trailing={<Typography variant="bodyMedium" sx={{ fontWeight: 600, color: state.activeCount > 0 ? AppColors.statusGreen : AppColors.hintGrey }}>{`${state.activeCount} active`}</Typography>} />
       </Box>
       <Divider />
-      {state.devices.length === 0 ? (
+      {state.devices.length === 0 && state.refusedLogins.length === 0 ? (
         <Typography variant="bodySmall" sx={{ p: '16px' }}>
           {state.isRunning ? 'Waiting for camera connection...' : 'Start the FTP server to accept connections.'}
         </Typography>
@@ -35,6 +36,12 @@ export function ConnectedDevicesList() {
             <Fragment key={device.id}>
               {index > 0 && <Divider component="li" aria-hidden />}
               <_DeviceRow device={device} />
+            </Fragment>
+          ))}
+          {state.refusedLogins.map((refused, index) => (
+            <Fragment key={refused.ipAddress}>
+              {(index > 0 || state.devices.length > 0) && <Divider component="li" aria-hidden />}
+              <_RefusedRow refused={refused} />
             </Fragment>
           ))}
         </Box>
@@ -53,6 +60,22 @@ function _DeviceRow({ device }: { device: ConnectedDevice }) {
         <Typography variant="bodySmall">{connected ? `Connected at ${format(device.connectedAt, 'HH:mm:ss')}` : 'Disconnected'}</Typography>
       </Box>
       <LumStatusChip text={connected ? 'LIVE' : 'GONE'} color={connected ? AppColors.statusGreen : AppColors.hintGrey} />
+    </Box>
+  );
+}
+
+/** A camera the server turned away: the photographer has to correct its username or password. */
+function _RefusedRow({ refused }: { refused: RefusedLogin }) {
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '8px' }}>
+      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: AppColors.errorRed }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere' }}>{refused.ipAddress}</Box>
+        <Typography variant="bodySmall" sx={{ color: AppColors.errorRed }}>
+          {`Wrong username or password at ${format(refused.refusedAt, 'HH:mm:ss')}: type the ones above into the camera`}
+        </Typography>
+      </Box>
+      <LumStatusChip text="REFUSED" color={AppColors.errorRed} />
     </Box>
   );
 }

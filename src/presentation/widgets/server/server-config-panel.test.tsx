@@ -99,6 +99,21 @@ describe('what the camera is given', () => {
     expect(within(panel).getByRole('button', { name: 'PORT 2121' })).toBeInTheDocument();
   });
 
+  it('says why the FTP server could not start, until the shoot is stopped', async () => {
+    const fakes = atTheVenue(new ConsoleFakes());
+    fakes.serviceHost.running = true;
+    const reason = 'Port 2121 is already in use by another program, so cameras cannot connect. The station tries again every 5 seconds.';
+    fakes.serviceHost.ftpState = { isRunning: true, activeIps: [], devices: [], serverError: reason };
+    const { user, clock } = await atHome(fakes);
+    await act(() => clock.advance(600));
+    await waitFor(() => expect(within(serverPanel()).getByRole('status')).toHaveTextContent(`Error: ${reason}`));
+    expect(within(serverPanel()).getByRole('img', { name: 'Cameras cannot connect' })).toBeInTheDocument();
+    expect(within(serverPanel()).queryByText(/Wi-Fi network/)).not.toBeInTheDocument();
+    // Photos of a lookup folder still come in: the shoot runs, and can be stopped.
+    await user.click(screen.getByRole('button', { name: 'STOP SHOOTING' }));
+    await waitFor(() => expect(within(serverPanel()).queryByText(/^Error: /)).not.toBeInTheDocument());
+  });
+
   it('says the error when the event settings cannot be read', async () => {
     const fakes = atTheVenue(new ConsoleFakes());
     fakes.ftp.failConfig = new Error('The database is locked.');
@@ -122,9 +137,18 @@ describe('the connected cameras', () => {
       '1 active',
       'Canon R5Connected at 10:02:07LIVE192.168.1.21DisconnectedGONE',
     ],
-  ])('with %s', async (_case, isRunning, devices, cameras, active, rows) => {
+    [
+      'a camera refused for its login beside a connected one',
+      true,
+      [cameraJson('cam-1', '192.168.1.20')],
+      '1 camera',
+      '1 active',
+      '192.168.1.20Connected at 10:02:07LIVE192.168.1.30Wrong username or password at 10:03:15: type the ones above into the cameraREFUSED',
+    ],
+  ])('with %s', async (name, isRunning, devices, cameras, active, rows) => {
     const { fakes } = await atHome();
-    act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning, activeIps: ['192.168.1.5'], devices }));
+    const refusedLogins = name.includes('refused') ? [{ ipAddress: '192.168.1.30', refusedAt: '2024-05-01T10:03:15.000' }] : undefined;
+    act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning, activeIps: ['192.168.1.5'], devices, refusedLogins }));
     await waitFor(() => expect(within(serverPanel()).getByText(cameras)).toBeInTheDocument());
     expect(within(devicesPanel()).getByText(active)).toBeInTheDocument();
     const list = within(devicesPanel()).queryByRole('list');

@@ -95,10 +95,11 @@ export function ServerConfigPanel() {
       <Divider />
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '16px', alignItems: 'start' }}>
-          {state.activeIps.length === 0 ? (
-            <Box role="status" sx={{ p: '8px', bgcolor: 'rgba(255, 59, 48, 0.1)', border: `1px solid ${AppColors.errorRed}` }}>
-              <Typography variant="bodySmall" sx={{ color: AppColors.errorRed }}>
-                Please connect to a Wi-Fi network or start a Mobile Hotspot to use the FTP Server.
+          {state.serverError !== null || state.activeIps.length === 0 ? (
+            // A host that could not start lists no address either: then the reason is what to show.
+            <Box role="status" sx={{ p: '8px', bgcolor: 'rgba(255, 59, 48, 0.1)', border: `1px solid ${AppColors.errorRed}`, gridColumn: state.serverError === null ? undefined : '1 / -1' }}>
+              <Typography variant={state.serverError === null ? 'bodySmall' : 'bodyMedium'} sx={{ color: AppColors.errorRed, overflowWrap: 'anywhere' }}>
+                {state.serverError === null ? 'Please connect to a Wi-Fi network or start a Mobile Hotspot to use the FTP Server.' : `Error: ${state.serverError}`}
               </Typography>
             </Box>
           ) : (

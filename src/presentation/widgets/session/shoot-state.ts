@@ -10,7 +10,8 @@ export const hasAddress = (state: FtpServerState): boolean => state instanceof F
 export const selectedEventId = (state: EventsState): number | null => (state instanceof EventsLoaded ? state.selectedEventId : null);
 
 // The partial FTP states the console sets for itself, ahead of (or instead of) the service's report.
-export const shownStopped = { isRunning: false };
-export const stoppedWithoutCameras = { isRunning: false, devices: [] };
+// A stopped shoot has no FTP host that failed to start.
+export const shownStopped = { isRunning: false, serverError: null };
+export const stoppedWithoutCameras = { isRunning: false, devices: [], serverError: null };
 /** The service has ended: nothing it reported holds any more. */
-export const serviceEnded = { isRunning: false, activeIps: [], devices: [] };
+export const serviceEnded = { isRunning: false, activeIps: [], devices: [], serverError: null };
