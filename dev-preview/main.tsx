@@ -9,6 +9,8 @@ import { scenes } from './scenes';
 // accepts the code 123456), or the shared controls alone (?scene=controls).
 const scene = new URLSearchParams(location.search).get('scene') ?? 'login';
 const fakes = (scenes[scene] ?? scenes.login)();
+// The screenshot script plays the shoot service's later reports through these.
+Object.assign(window, { previewFakes: fakes });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

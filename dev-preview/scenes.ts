@@ -1,4 +1,5 @@
 import { cloudFailure, ConsoleFakes } from '../src/presentation/screens/console-test-kit';
+import { atTheVenue, duringAShoot, uploadItem } from '../src/presentation/screens/shoot-test-kit';
 import { accountScenes } from './account-scenes';
 
 const offline = 'Cannot connect to server. Please check your internet connection.';
@@ -33,6 +34,17 @@ export const scenes: Record<string, () => ConsoleFakes> = {
     return fakes;
   },
   home: () => new ConsoleFakes().signedIn(),
+  'home-ready': () => {
+    const fakes = atTheVenue(new ConsoleFakes());
+    fakes.queue.items = [uploadItem('IMG_0002.JPG', 'pending', { second: 20 }), uploadItem('IMG_0001.JPG', 'success', { second: 10 })];
+    return fakes;
+  },
+  shoot: () => duringAShoot(new ConsoleFakes()),
+  'shoot-offline': () => {
+    const fakes = duringAShoot(new ConsoleFakes());
+    fakes.connectivity.kinds = ['none'];
+    return fakes;
+  },
   ...accountScenes,
 };
 

@@ -39,6 +39,32 @@ const shots: Shot[] = [
   { name: 'agreement', scene: 'agreement' },
   { name: 'agreement-error', scene: 'agreement-error' },
   { name: 'home', scene: 'home' },
+  { name: 'home-ready', scene: 'home-ready' },
+  { name: 'shoot', scene: 'shoot', act: async (page) => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await serviceSays(page, 'upload_progress', { id: 'item-IMG_0011.JPG', fileName: 'IMG_0011.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 });
+  } },
+  { name: 'shoot-troubles', scene: 'shoot', act: async (page) => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await serviceSays(page, 'ftp_state_updated', {
+      isRunning: true,
+      activeIps: [],
+      devices: [],
+      refusedLogins: [{ ipAddress: '192.168.1.30', refusedAt: '2024-05-01T10:03:15.000' }],
+      serverError: 'Port 2121 is already in use by another program, so cameras cannot connect. Quit the program that holds it (another FTP server, or a second copy of the station). The station tries again every 5 seconds.',
+    });
+    await serviceSays(page, 'disk_space_updated', { diskFull: true, freeBytes: 3_100_000, message: "The station's disk is full (3.1 MB free in /home/anna/.local/share/lumora-studio): photos cannot be received or queued until there is room." });
+    await serviceSays(page, 'files_not_uploaded', { fileType: 'CR3', fileName: 'IMG_0013.CR3', count: 12, total: 14, counts: { CR3: 12, MOV: 2 }, firstOfType: false, message: 'CR3 files (RAW photos) are kept on the station in /home/anna/.local/share/lumora-studio/received_images and not uploaded: the event takes JPEG, PNG and HEIF photos.' });
+  } },
+  { name: 'shoot-offline', scene: 'shoot-offline', act: (page) => page.getByText('OFFLINE — uploads paused').waitFor() },
+  { name: 'keep-files', scene: 'home-ready', act: async (page) => {
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).waitFor();
+  } },
+  { name: 'folder-picker', scene: 'home-ready', act: async (page) => {
+    await page.getByRole('button', { name: 'Choose lookup folder' }).click();
+    await page.getByRole('menuitem', { name: 'Pictures' }).waitFor();
+  } },
   { name: 'all-events', scene: 'home', act: (page) => page.getByRole('button', { name: 'All Events' }).click() },
   { name: 'station-closed', scene: 'agreement', act: (page) => page.getByRole('button', { name: 'DECLINE' }).click() },
   ...accountShots,
@@ -46,6 +72,14 @@ const shots: Shot[] = [
   { name: 'controls-dropdown-open', scene: 'controls', act: (page) => page.getByRole('combobox', { name: 'Active event' }).click() },
   { name: 'controls-copied', scene: 'controls', act: (page) => page.getByRole('button', { name: /IP ADDRESS/ }).click() },
 ];
+
+/** A message of the shoot service to the console, through the preview's fakes. */
+async function serviceSays(page: Page, method: string, args: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([name, payload]) => (window as unknown as { previewFakes: { serviceHost: { deliver(method: string, args: unknown): void } } }).previewFakes.serviceHost.deliver(name, payload),
+    [method, args] as const,
+  );
+}
 
 const viewports = [
   { width: 1280, height: 800 },

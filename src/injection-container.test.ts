@@ -147,7 +147,8 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
       onExit: () => none,
     },
     notifications: { initialize: async () => undefined, createNotificationChannel: async () => undefined },
-    permissions: { status: async () => 'granted', request: async () => ({}) as never, sdkLevel: 34 },
+    permissions: { status: async () => 'granted', request: async () => ({}) as never, openAppSettings: async () => undefined, sdkLevel: 34 },
+    folderBrowser: { home: async () => '/home/anna', list: async () => ({}) as never, makeFolder: async () => '', choose: async (path) => path },
     appLifecycle: { exitApp: async () => undefined },
     systemChrome: { setPreferredOrientations: async () => undefined, setSystemBarsStyle: async () => undefined },
     hostConnection: { state: 'connected', onStateChanged: none, onReconnected: none },
@@ -190,7 +191,7 @@ describe('the registrations of each context', () => {
     await initDependencies(pagePlatform(), recorder);
     expect(recorder.made.slice(0, 26)).toEqual(registryTable);
     expect(recorder.made.slice(26)).toEqual(
-      ['ServiceHost', 'NotificationSystem', 'Permissions', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
         (name) => `${name} singleton`,
       ),
     );

@@ -27,6 +27,7 @@ import { ConnectivityToken } from './platform/ports/connectivity';
 import { DesktopNotificationsToken } from './platform/ports/desktop-notifications';
 import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
+import { FolderBrowserToken } from './platform/ports/folder-browser';
 import { HostConnectionToken } from './platform/ports/host-connection';
 import { LanAccessToken } from './platform/ports/lan-access';
 import { PermissionsToken } from './platform/ports/permissions';
@@ -138,6 +139,7 @@ function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
   sl.registerSingleton(ServiceHostToken, platform.serviceHost);
   sl.registerSingleton(NotificationSystemToken, platform.notifications);
   sl.registerSingleton(PermissionsToken, platform.permissions);
+  sl.registerSingleton(FolderBrowserToken, platform.folderBrowser);
   sl.registerSingleton(AppLifecycleToken, platform.appLifecycle);
   sl.registerSingleton(HostConnectionToken, platform.hostConnection);
   sl.registerSingleton(BuildSettingsToken, platform.buildSettings);

@@ -10,7 +10,9 @@ import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
 import { ensureReceivedImagesDirectory } from '../platform/node/ftp/receive-directory';
 import { NodeConnectivity } from '../platform/node/node-connectivity';
+import { ChosenFolders } from '../platform/node/chosen-folders';
 import { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeFolderBrowser } from '../platform/node/node-folder-browser';
 import { NodePermissions } from '../platform/node/node-permissions';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import type { ConnectionKind } from '../platform/ports/connectivity';
@@ -101,6 +103,7 @@ export class StationHost {
       addresses: fixedIps ? async () => [...fixedIps] : () => venueIps.getLocalIps(),
       say,
     });
+    const chosenFolders = new ChosenFolders();
 
     let host: StationHost | null = null;
     const channel = new StationChannel({
@@ -109,10 +112,12 @@ export class StationHost {
       databases,
       http,
       fileSystem: new NodeFileSystem(),
+      folderBrowser: new NodeFolderBrowser(chosenFolders),
+      isChosenFolder: (path) => chosenFolders.has(path),
       networkInterfaces: nodeNetworkInterfaces,
       connectivity,
       launcher,
-      permissions: new NodePermissions(settings.dataDirectory),
+      permissions: new NodePermissions(settings.dataDirectory, chosenFolders, say),
       lan,
       currentKey: keys.current,
       connectivityChanges,

@@ -194,7 +194,8 @@ describe('the account screens in a real browser', () => {
   it('logs out from the settings: the cloud session ends, the login screen shows and the local database is empty', async () => {
     const database = new Database(join(station.home, 'databases', 'lumora_studio.db'));
     try {
-      database.prepare('INSERT INTO event_ftp_configs (eventId, username, password, port, ipAddress) VALUES (?, ?, ?, ?, ?)').run(events.running.id, 'cam', 'secret', 2121, '127.0.0.1');
+      // The home tab has made the running event's record already; this one replaces it.
+      database.prepare('INSERT OR REPLACE INTO event_ftp_configs (eventId, username, password, port, ipAddress) VALUES (?, ?, ?, ?, ?)').run(events.running.id, 'cam', 'secret', 2121, '127.0.0.1');
       await station.control('DELETE', '/__dev/requests');
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('dialog', { name: 'Logout' });

@@ -111,15 +111,15 @@ export interface ConsoleStation {
   close(): Promise<void>;
 }
 
-/** `hostArgs`: more of `npm start`'s options (`--lan-address 127.0.0.2`, say). */
-export async function startConsoleStation(options: { hostArgs?: readonly string[] } = {}): Promise<ConsoleStation> {
+/** `hostArgs`: more of `npm start`'s options (`--lan-address 127.0.0.2`, say); `env` adds settings of the station (`LUMORA_FTP_INTERFACES`, …) to every start of its host. */
+export async function startConsoleStation(options: { hostArgs?: readonly string[]; env?: Record<string, string> } = {}): Promise<ConsoleStation> {
   const home = await mkdtemp(join(tmpdir(), 'lumora-console-'));
   const cloud = await startTestCloud();
   const data = join(home, 'data');
   await mkdir(data, { recursive: true });
-  const args = options.hostArgs;
+  const { env, hostArgs: args } = options;
   // A venue listener takes the station's port on another address: one that is free on every address.
-  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, args, port: args ? await ephemeralPort() : 0 });
+  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, args, env, port: args ? await ephemeralPort() : 0 });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const station: ConsoleStation = {
@@ -143,7 +143,7 @@ export async function startConsoleStation(options: { hostArgs?: readonly string[
     async restartHost() {
       const port = host.port;
       await host.stop();
-      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, args });
+      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, args, env });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
@@ -154,6 +154,20 @@ export async function startConsoleStation(options: { hostArgs?: readonly string[
     },
   };
   return station;
+}
+
+/** Signs in with the code the local cloud sent, accepts the agreement if asked, and waits for the main navigation. */
+export async function signInToConsole(page: Page, station: ConsoleStation, email: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
+  await page.getByRole('button', { name: 'Send Login OTP' }).click();
+  await page.getByRole('group', { name: 'One-time code' }).waitFor();
+  await page.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(await station.cloud.lastCode(email));
+  await page.getByRole('button', { name: 'Verify OTP & Log in' }).click();
+  const agree = page.getByRole('button', { name: 'I AGREE' });
+  const navigation = page.getByRole('navigation', { name: 'Main' });
+  await agree.or(navigation).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await navigation.waitFor();
 }
 
 export const sizes = { laptop: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } } as const;

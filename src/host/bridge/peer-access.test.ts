@@ -64,6 +64,11 @@ const cases: [keyof StationMethods, unknown, Outcome, Outcome, Outcome][] = [
   ['service.send', { args: null }, 'allow', 'allow', 'refused'],
   ['permissions.status', { kind: 'notification' }, 'allow', 'allow', 'allow'],
   ['permissions.request', { kinds: ['storage'] }, 'allow', 'allow', 'allow'],
+  ['permissions.openSettings', null, 'allow', 'allow', 'refused'],
+  ['folders.home', null, 'allow', 'allow', 'refused'],
+  ['folders.list', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['folders.make', { parent: '/', name: 'x' }, 'allow', 'allow', 'refused'],
+  ['folders.choose', { path: '/' }, 'allow', 'allow', 'refused'],
   ['app.exit', null, 'allow', 'allow', 'refused'],
   ['lan.state', null, 'allow', 'refused', 'refused'],
   ['lan.setEnabled', { enabled: true }, 'allow', 'refused', 'refused'],
@@ -85,7 +90,8 @@ describe('what each console may call', () => {
       'fs.exists': true, 'fs.stat': true, 'fs.list': true, 'network.interfaces': true, 'connectivity.check': true,
       'service.configure': true, 'service.start': true, 'service.isRunning': true, 'service.send': true,
       'notifications.initialize': true, 'notifications.createChannel': true, 'permissions.status': true,
-      'permissions.request': true, 'app.exit': true, 'lan.state': true, 'lan.setEnabled': true,
+      'permissions.request': true, 'permissions.openSettings': true, 'folders.home': true, 'folders.list': true,
+      'folders.make': true, 'folders.choose': true, 'app.exit': true, 'lan.state': true, 'lan.setEnabled': true,
       'lan.createPairing': true, 'lan.revoke': true, 'lan.allowControl': true,
     };
     expect(new Set(cases.map(([method]) => method))).toEqual(new Set(Object.keys(every)));

@@ -59,6 +59,12 @@ const needs: { readonly [M in keyof StationMethods]: Need | ((params: Params) =>
   'notifications.createChannel': 'quiet',
   'permissions.status': 'anyone',
   'permissions.request': 'anyone',
+  'permissions.openSettings': 'control',
+  // The station's folders, and the choice that lets later calls read a file from one.
+  'folders.home': 'control',
+  'folders.list': 'control',
+  'folders.make': 'control',
+  'folders.choose': 'control',
   'app.exit': 'control',
   'lan.state': 'station',
   'lan.setEnabled': 'station',

@@ -3,9 +3,13 @@ import type { MethodTable } from './method-table';
 
 const kinds: readonly PermissionKind[] = ['notification', 'storage', 'photos', 'manageExternalStorage'];
 
-export function permissionMethods(permissions: Permissions): Pick<MethodTable, 'permissions.status' | 'permissions.request'> {
+export function permissionMethods(permissions: Permissions): Pick<MethodTable, 'permissions.status' | 'permissions.request' | 'permissions.openSettings'> {
   return {
     'permissions.status': async (params) => permissions.status(params.oneOf('kind', kinds)),
     'permissions.request': async (params) => permissions.request(params.choices('kinds', kinds)),
+    'permissions.openSettings': async () => {
+      await permissions.openAppSettings();
+      return null;
+    },
   };
 }

@@ -1,4 +1,5 @@
-import type { ServiceConfiguration } from '../../platform/ports/service-host';
+import { BridgeError } from '../../platform/bridge/bridge-protocol';
+import type { ServiceArgs, ServiceConfiguration } from '../../platform/ports/service-host';
 import type { ServiceLauncher } from '../service-launcher';
 import type { MethodTable } from './method-table';
 import type { Params } from './params';
@@ -17,9 +18,25 @@ function configuration(params: Params): ServiceConfiguration {
   };
 }
 
+/**
+ * A shoot reads the photos of its watch folder and writes kept ones into its save folder: only
+ * folders that the picker handed out (and so checked) may be named.
+ */
+function checkShootFolders(method: string, args: ServiceArgs, isChosenFolder: (path: string) => boolean): void {
+  if (method !== 'start_shoot' || args === null) return;
+  for (const key of ['watchFolder', 'saveFolder']) {
+    const folder = args[key];
+    if (folder === undefined || folder === null) continue;
+    if (typeof folder !== 'string' || !isChosenFolder(folder)) {
+      throw new BridgeError('refused', `The folder ${String(folder)} was not chosen in this console; choose it with the folder picker first.`);
+    }
+  }
+}
+
 /** The shoot service as the page drives it: the host's launcher runs it, whether pages come or go. */
 export function serviceMethods(
   launcher: ServiceLauncher,
+  isChosenFolder: (path: string) => boolean,
 ): Pick<MethodTable, 'service.configure' | 'service.start' | 'service.isRunning' | 'service.send' | 'notifications.initialize' | 'notifications.createChannel'> {
   return {
     'service.configure': async (params) => {
@@ -29,7 +46,10 @@ export function serviceMethods(
     'service.start': async () => launcher.startService(),
     'service.isRunning': async () => launcher.isRunning(),
     'service.send': async (params) => {
-      launcher.invoke(params.text('method'), params.objectOrNull('args'));
+      const method = params.text('method');
+      const args = params.objectOrNull('args');
+      checkShootFolders(method, args, isChosenFolder);
+      launcher.invoke(method, args);
       return null;
     },
     'notifications.initialize': async (params) => {

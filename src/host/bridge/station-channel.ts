@@ -3,6 +3,7 @@ import type { ServerChannel } from '../../platform/bridge/channel';
 import type { StationEvents, StationMethods, StationSettings } from '../../platform/bridge/station-bridge';
 import type { ConnectionKind, Connectivity } from '../../platform/ports/connectivity';
 import type { FileSystem } from '../../platform/ports/file-system';
+import type { FolderBrowser } from '../../platform/ports/folder-browser';
 import type { HttpTransport } from '../../platform/ports/http-transport';
 import type { NetworkInterfaces } from '../../platform/ports/network-interfaces';
 import type { Permissions } from '../../platform/ports/permissions';
@@ -14,6 +15,7 @@ import type { DatabaseWorker } from '../worker-database';
 import type { BridgePeer, PeerAccess } from './bridge-peer';
 import { databaseMethods } from './database-methods';
 import { fileMethods } from './file-methods';
+import { folderMethods } from './folder-methods';
 import { httpMethods } from './http-methods';
 import { lanMethods } from './lan-methods';
 import type { MethodTable } from './method-table';
@@ -31,6 +33,9 @@ export interface StationParts {
   readonly databases: DatabaseWorker;
   readonly http: HttpTransport;
   readonly fileSystem: FileSystem;
+  readonly folderBrowser: FolderBrowser;
+  /** Whether the folder picker handed this folder out (a shoot may watch or fill only those). */
+  readonly isChosenFolder: (path: string) => boolean;
   readonly networkInterfaces: NetworkInterfaces;
   readonly connectivity: Connectivity;
   readonly launcher: ServiceLauncher;
@@ -61,8 +66,9 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
       ...databaseMethods(parts.databases, parts.settings.databasesDirectory),
       ...httpMethods(parts.http, parts.settings.buildSettings.cloudBaseUrl),
       ...fileMethods(parts.fileSystem),
+      ...folderMethods(parts.folderBrowser),
       ...networkMethods(parts.networkInterfaces, parts.connectivity),
-      ...serviceMethods(parts.launcher),
+      ...serviceMethods(parts.launcher, parts.isChosenFolder),
       ...permissionMethods(parts.permissions),
       ...lanMethods(parts.lan),
       'app.exit': async () => {

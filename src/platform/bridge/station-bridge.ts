@@ -2,6 +2,7 @@ import type { BuildSettings } from '../ports/build-settings';
 import type { ConnectionKind } from '../ports/connectivity';
 import type { ExecuteResult } from '../ports/database';
 import type { FolderEntry } from '../ports/file-system';
+import type { FolderListing } from '../ports/folder-browser';
 import type { HttpRequest, HttpResponse } from '../ports/http-transport';
 import type { ConsoleRole, LanAccessState, PairingLink } from '../ports/lan-access';
 import type { NetworkInterfaceInfo } from '../ports/network-interfaces';
@@ -61,6 +62,12 @@ export interface StationMethods {
   'notifications.createChannel': Method<{ channel: NotificationChannel }, null>;
   'permissions.status': Method<{ kind: PermissionKind }, PermissionStatus>;
   'permissions.request': Method<{ kinds: readonly PermissionKind[] }, Record<PermissionKind, PermissionStatus>>;
+  'permissions.openSettings': Method<null, null>;
+  'folders.home': Method<null, string>;
+  'folders.list': Method<{ path: string }, FolderListing>;
+  'folders.make': Method<{ parent: string; name: string }, string>;
+  /** Records a folder the user chose, once the host has checked that it can read and write it. */
+  'folders.choose': Method<{ path: string }, string>;
   /** Stops a running shoot and ends the station; every page hears `station.closed` first. */
   'app.exit': Method<null, null>;
   /** Whether this page is the station's own console or a paired device's. */

@@ -14,4 +14,8 @@ export class BridgePermissions implements Permissions {
   request(kinds: readonly PermissionKind[]): Promise<Record<PermissionKind, PermissionStatus>> {
     return this.channel.call('permissions.request', { kinds });
   }
+
+  async openAppSettings(): Promise<void> {
+    await this.channel.call('permissions.openSettings', null);
+  }
 }

@@ -4,6 +4,7 @@ import type { PagePlatform } from '../ports/platform';
 import { BridgeAppLifecycle } from './bridge-app-lifecycle';
 import { BridgeDatabaseOpener } from './bridge-database';
 import { BridgeFileSystem } from './bridge-file-system';
+import { BridgeFolderBrowser } from './bridge-folder-browser';
 import { BridgeHttpTransport } from './bridge-http-transport';
 import { BridgeLanAccess } from './bridge-lan-access';
 import { BridgeConnectivity, BridgeNetworkInterfaces } from './bridge-network';
@@ -35,6 +36,7 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     serviceHost,
     notifications: serviceHost,
     permissions: new BridgePermissions(bridge),
+    folderBrowser: new BridgeFolderBrowser(bridge, bridge),
     appLifecycle: new BridgeAppLifecycle(bridge),
     systemChrome: browserSystemChrome,
     hostConnection: bridge,

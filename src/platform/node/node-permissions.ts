@@ -1,30 +1,64 @@
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { desktopSdkLevel, type PermissionKind, type PermissionStatus, type Permissions } from '../ports/permissions';
+import { ChosenFolders } from './chosen-folders';
 
 /**
  * The desktop's runtime permissions: nothing to ask a user for, so each is granted when the data
- * directory (where photos, the queue and the session live) can be read and written, and denied
- * otherwise, which sends the screens down their refusal paths.
+ * directory (where photos, the queue and the session live) and the folders chosen in the console
+ * can be read and written, and denied otherwise, which sends the screens down their refusal paths.
+ * A chosen folder that has since gone is no longer a reason to refuse.
  */
 export class NodePermissions implements Permissions {
   readonly sdkLevel = desktopSdkLevel;
 
-  constructor(private readonly dataDirectory: string) {}
+  constructor(
+    private readonly dataDirectory: string,
+    private readonly chosenFolders: ChosenFolders = new ChosenFolders(),
+    /** One line for the terminal. */
+    private readonly say: (line: string) => void = () => undefined,
+  ) {}
 
   async status(_kind: PermissionKind): Promise<PermissionStatus> {
-    try {
-      await mkdir(this.dataDirectory, { recursive: true });
-      await access(this.dataDirectory, constants.R_OK | constants.W_OK);
-      return 'granted';
-    } catch {
-      return 'denied';
-    }
+    return (await this.unusableFolders()).length === 0 ? 'granted' : 'denied';
   }
 
   async request(kinds: readonly PermissionKind[]): Promise<Record<PermissionKind, PermissionStatus>> {
     const answers = {} as Record<PermissionKind, PermissionStatus>;
     for (const kind of kinds) answers[kind] = await this.status(kind);
     return answers;
+  }
+
+  /** There is no settings page to open: the terminal says what to change. */
+  async openAppSettings(): Promise<void> {
+    const folders = await this.unusableFolders();
+    this.say(
+      folders.length === 0
+        ? 'Lumora Studio can read and write its folders; nothing needs to change.'
+        : `Lumora Studio must be able to read and write ${folders.join(', ')}: allow it for the user who runs the station, then go back to the console.`,
+    );
+  }
+
+  private async unusableFolders(): Promise<string[]> {
+    const unusable: string[] = [];
+    try {
+      await mkdir(this.dataDirectory, { recursive: true });
+      await access(this.dataDirectory, constants.R_OK | constants.W_OK);
+    } catch {
+      unusable.push(this.dataDirectory);
+    }
+    for (const folder of this.chosenFolders.all()) {
+      if (!(await readableAndWritable(folder))) unusable.push(folder);
+    }
+    return unusable;
+  }
+}
+
+async function readableAndWritable(folder: string): Promise<boolean> {
+  try {
+    await access(folder, constants.R_OK | constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }

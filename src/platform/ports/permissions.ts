@@ -3,13 +3,18 @@ import { Token } from '../../core/di/service-locator';
 /** The runtime permissions the app asks for. */
 export type PermissionKind = 'notification' | 'storage' | 'photos' | 'manageExternalStorage';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'permanentlyDenied';
 
 /** The platform's runtime permissions; on the desktop a grant means the folders involved are readable and writable. */
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks for several at once, in one platform request; answers each. */
   request(kinds: readonly PermissionKind[]): Promise<Record<PermissionKind, PermissionStatus>>;
+  /**
+   * Shows the user where this app's permissions are granted. The desktop has no such page: its
+   * host says in its terminal which folders the station must be able to read and write.
+   */
+  openAppSettings(): Promise<void>;
   /** The device's Android SDK level; a constant of the platform layer elsewhere. */
   readonly sdkLevel: number;
 }

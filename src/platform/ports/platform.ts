@@ -5,6 +5,7 @@ import type { DesktopNotifications } from './desktop-notifications';
 import type { Connectivity } from './connectivity';
 import type { DatabaseOpener } from './database';
 import type { FileSystem } from './file-system';
+import type { FolderBrowser } from './folder-browser';
 import type { FtpFileOperationsFactory } from './ftp-file-operations';
 import type { FtpServerEngineFactory } from './ftp-server-engine';
 import type { HostConnection } from './host-connection';
@@ -60,6 +61,8 @@ export interface PagePlatform extends Platform {
   readonly serviceHost: ServiceHost;
   readonly notifications: NotificationSystem;
   readonly permissions: Permissions;
+  /** The station's folders, for the folder picker. */
+  readonly folderBrowser: FolderBrowser;
   readonly appLifecycle: AppLifecycle;
   readonly systemChrome: SystemChrome;
   readonly hostConnection: HostConnection;

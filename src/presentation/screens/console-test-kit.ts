@@ -16,6 +16,9 @@ import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
 import { DesktopNotificationsToken } from '../../platform/ports/desktop-notifications';
 import { LanAccessToken } from '../../platform/ports/lan-access';
+import { type BrowsedFolder, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
+import { type HostConnection, HostConnectionToken, type HostConnectionState } from '../../platform/ports/host-connection';
+import { type PermissionKind, type Permissions, PermissionsToken, type PermissionStatus } from '../../platform/ports/permissions';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
 import type { FileSystem } from '../../platform/ports/file-system';
 import { ImagePickerToken } from '../../platform/ports/image-picker';
@@ -28,7 +31,8 @@ import { EventEditBloc } from '../blocs/event-edit/event-edit-bloc';
 import { EventImagesBloc } from '../blocs/event-images/event-images-bloc';
 import { EventsBloc } from '../blocs/events/events-bloc';
 import { EventsListBloc } from '../blocs/events-list/events-list-bloc';
-import { FakeFtpRepository } from '../blocs/ftp-server/ftp-server-test-kit';
+import { FakeFtpRepository, fakeFtpConfig } from '../blocs/ftp-server/ftp-server-test-kit';
+import type { FtpConfig } from '../../domain/entities/ftp-config';
 import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
 import { SettingsBloc } from '../blocs/settings/settings-bloc';
 import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
@@ -114,23 +118,47 @@ export class RecordingDatabase implements Database {
   async close() {}
 }
 
+/**
+ * The shoot service's host. A started service reports `service_ready` unless told not to; a stopped
+ * one ends after `stopAfterChecks` more questions whether it runs.
+ */
 export class FakeServiceHost implements ServiceHost {
   running = false;
+  /** Whether a started service says `service_ready`. */
+  answersReady = true;
+  /** How many more times a service told to stop still reports running. */
+  stopAfterChecks = 0;
+  private stopping: number | null = null;
   private readonly messages = new Map<string, Broadcast<ServiceArgs>>();
 
   constructor(private readonly journal: Journal) {}
 
   async configure() {}
   async startService() {
+    this.journal.add('service start');
     this.running = true;
+    if (this.answersReady) queueMicrotask(() => this.deliver('service_ready', null));
     return true;
   }
   async isRunning() {
+    if (this.stopping !== null && this.stopping-- <= 0) {
+      this.running = false;
+      this.stopping = null;
+    }
     this.journal.add(`service isRunning: ${this.running}`);
     return this.running;
   }
+  /** What a running service answers to `request_ftp_state`; nothing while null. */
+  ftpState: ServiceArgs = null;
   invoke(method: string, args?: ServiceArgs) {
     this.journal.add(`service ${method}${args ? ` ${JSON.stringify(args)}` : ''}`);
+    if (method === 'stop_shoot' && this.running) this.stopping = this.stopAfterChecks;
+    const answer = this.ftpState;
+    if (method === 'request_ftp_state' && this.running && answer) queueMicrotask(() => this.deliver('ftp_state_updated', answer));
+  }
+  /** A message of the service to the console. */
+  deliver(method: string, args: ServiceArgs): void {
+    this.messages.get(method)?.emit(args);
   }
   on(method: string) {
     let channel = this.messages.get(method);
@@ -142,6 +170,102 @@ export class FakeServiceHost implements ServiceHost {
   }
   onExit() {
     return new Broadcast<ServiceExit>();
+  }
+}
+
+/** The station's permissions: each kind's status, and what a request turns it into. */
+export class FakePermissions implements Permissions {
+  readonly sdkLevel = 34;
+  readonly statuses: Record<PermissionKind, PermissionStatus> = { notification: 'granted', storage: 'granted', photos: 'granted', manageExternalStorage: 'granted' };
+  /** The statuses a request leaves; by default a request changes nothing. */
+  readonly afterRequest: Partial<Record<PermissionKind, PermissionStatus>> = {};
+
+  constructor(private readonly journal: Journal) {}
+
+  async status(kind: PermissionKind) {
+    return this.statuses[kind];
+  }
+  async request(kinds: readonly PermissionKind[]) {
+    this.journal.add(`permissions request ${kinds.join(' ')}`);
+    for (const kind of kinds) this.statuses[kind] = this.afterRequest[kind] ?? this.statuses[kind];
+    return { ...this.statuses };
+  }
+  async openAppSettings() {
+    this.journal.add('permissions openAppSettings');
+  }
+}
+
+/**
+ * The station's folders as a list of paths ("/home/anna/Pictures"); every listed folder's parents
+ * exist too. Choosing a folder of `unusable` is refused as the host refuses one it cannot write.
+ */
+export class FakeFolderBrowser implements FolderBrowser {
+  readonly folders = new Set<string>(['/home/anna']);
+  readonly unusable = new Set<string>();
+  readonly homeReads = new Hold();
+
+  constructor(private readonly journal: Journal) {}
+
+  async home() {
+    await this.homeReads.pass();
+    return '/home/anna';
+  }
+  async list(path: string): Promise<FolderListing> {
+    const folder = this.absolute(path);
+    if (!this.all().includes(folder)) throw new Error(`There is no folder ${folder}.`);
+    const crumbs = folder === '/' ? ['/'] : ['/', ...folder.split('/').slice(1).map((_part, index, parts) => `/${parts.slice(0, index + 1).join('/')}`)];
+    return {
+      path: folder,
+      parent: folder === '/' ? null : folder.slice(0, folder.lastIndexOf('/')) || '/',
+      crumbs: crumbs.map(browsed),
+      folders: this.all()
+        .filter((candidate) => candidate !== folder && (candidate.slice(0, candidate.lastIndexOf('/')) || '/') === folder)
+        .sort()
+        .map(browsed),
+    };
+  }
+  async makeFolder(parent: string, name: string) {
+    const path = `${parent === '/' ? '' : parent}/${name.trim()}`;
+    if (this.folders.has(path)) throw new Error(`There is already something named “${name.trim()}” here.`);
+    this.journal.add(`folders make ${path}`);
+    this.folders.add(path);
+    return path;
+  }
+  async choose(path: string) {
+    const folder = this.absolute(path);
+    if (this.unusable.has(folder)) throw new Error(`The station cannot read and write ${folder}. Choose another folder, or allow the user who runs the station to write to it.`);
+    this.journal.add(`folders choose ${folder}`);
+    return folder;
+  }
+  private absolute(path: string): string {
+    const typed = path.trim().replace(/^~/, '/home/anna');
+    return typed.length > 1 ? typed.replace(/\/+$/, '') : typed;
+  }
+  /** Every folder with all its parents. */
+  private all(): string[] {
+    const all = new Set<string>(['/']);
+    for (const folder of this.folders) {
+      const parts = folder.split('/').slice(1);
+      parts.forEach((_part, index) => all.add(`/${parts.slice(0, index + 1).join('/')}`));
+    }
+    return [...all];
+  }
+}
+
+function browsed(path: string): BrowsedFolder {
+  const name = path === '/' ? '/' : path.slice(path.lastIndexOf('/') + 1);
+  return { name, path, hidden: name.startsWith('.') };
+}
+
+/** The page's line to its host, which a test can drop and bring back. */
+export class FakeHostConnection implements HostConnection {
+  state: HostConnectionState = 'connected';
+  readonly onStateChanged = new Broadcast<HostConnectionState>();
+  readonly onReconnected = new Broadcast<void>();
+
+  /** The line came back after it was lost. */
+  reconnect(): void {
+    this.onReconnected.emit();
   }
 }
 
@@ -214,9 +338,28 @@ export class FakeMobileRepository implements MobileRepository {
   }
 }
 
-class EmptyUploadQueueRepository implements UploadQueueRepository {
-  async loadQueue() {
-    return [];
+/** The event's FTP record as the station's database keeps it: a save is read back by the next load. */
+export class ConsoleFtpRepository extends FakeFtpRepository {
+  config: FtpConfig = fakeFtpConfig;
+  readonly configReads = new Hold();
+
+  override async getOrCreateConfig(): Promise<FtpConfig> {
+    await this.configReads.pass();
+    if (this.failConfig) throw this.failConfig;
+    return this.config;
+  }
+  override async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
+    await super.saveConfig(saved, eventId);
+    this.config = saved;
+  }
+}
+
+/** The queue rows of the station's database, by event. */
+export class FakeUploadQueueRepository implements UploadQueueRepository {
+  items: UploadItem[] = [];
+
+  async loadQueue(eventId: number | null) {
+    return this.items.filter((item) => eventId === null || item.eventId === eventId);
   }
   async addItem() {}
   async updateItem() {}
@@ -255,14 +398,18 @@ export class ConsoleFakes {
   readonly connectivity = new FakeConnectivity();
   readonly auth = new FakeAuthRepository();
   readonly mobile = new FakeMobileRepository();
-  readonly ftp = new FakeFtpRepository();
+  readonly ftp = new ConsoleFtpRepository();
   readonly events = new FakeEventsRepository();
+  readonly queue = new FakeUploadQueueRepository();
   readonly settings = new FakeSettingsRepository();
   readonly picker = new FakeImagePicker();
   /** Off: the station offers no picture picker. */
   pickerAvailable = true;
   readonly lanAccess = new FakeLanAccess();
   readonly desktopNotifications = new FakeDesktopNotifications();
+  readonly permissions = new FakePermissions(this.journal);
+  readonly folders = new FakeFolderBrowser(this.journal);
+  readonly hostConnection = new FakeHostConnection();
   private readonly made = new Map<abstract new (...args: never[]) => object, object>();
 
   /** Signs in and records the agreement, as a returning photographer. */
@@ -288,6 +435,9 @@ export class ConsoleFakes {
     sl.registerSingleton(AppLifecycleToken, this.lifecycle);
     sl.registerSingleton(LanAccessToken, this.lanAccess);
     sl.registerSingleton(DesktopNotificationsToken, this.desktopNotifications);
+    sl.registerSingleton(PermissionsToken, this.permissions);
+    sl.registerSingleton(FolderBrowserToken, this.folders);
+    sl.registerSingleton(HostConnectionToken, this.hostConnection);
     const record = <B extends { add(event: object): void }>(bloc: B): B => {
       this.made.set(bloc.constructor as abstract new (...args: never[]) => object, bloc);
       const add = bloc.add.bind(bloc);
@@ -309,7 +459,7 @@ export class ConsoleFakes {
       ),
     );
     sl.registerFactory(UploadQueueBloc, () =>
-      record(new UploadQueueBloc({ repository: new EmptyUploadQueueRepository(), connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem })),
+      record(new UploadQueueBloc({ repository: this.queue, connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem })),
     );
     sl.registerFactory(AuthBloc, () => record(new AuthBloc(this.auth)));
     sl.registerFactory(EventsBloc, () => record(new EventsBloc(this.events, this.storage)));

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { ManualClock } from '../../platform/node/test-fixtures/manual-clock';
 import { ServicesProvider } from '../providers/services-context';
@@ -16,4 +16,11 @@ export function renderConsole(fakes: ConsoleFakes) {
     </StrictMode>,
   );
   return { ...view, clock };
+}
+
+/** The console on its Home tab, once the active event's FTP settings are shown. */
+export async function renderHome(fakes: ConsoleFakes) {
+  const view = renderConsole(fakes);
+  await screen.findByRole('main', { name: 'Home' });
+  return view;
 }

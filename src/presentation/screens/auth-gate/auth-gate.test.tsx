@@ -33,25 +33,27 @@ describe('the sign-in gate', () => {
     renderConsole(fakes);
     expect(await screen.findByRole('progressbar', { name: 'Checking the session' })).toHaveStyle({ color: 'rgb(102, 102, 102)' });
     fakes.auth.sessionChecks.release();
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    expect(await screen.findByRole('main', { name: 'Home' })).toBeInTheDocument();
   });
 
-  it.each([
-    ['no stored session', loginTitle, (_fakes: ConsoleFakes) => undefined],
-    ['a stored session', 'Home', (fakes: ConsoleFakes) => void fakes.signedIn()],
+  const loginPage = ['heading', loginTitle] as const;
+  const homeTab = ['main', 'Home'] as const;
+  it.each<[string, readonly ['heading' | 'main', string], (fakes: ConsoleFakes) => void]>([
+    ['no stored session', loginPage, (_fakes: ConsoleFakes) => undefined],
+    ['a stored session', homeTab, (fakes: ConsoleFakes) => void fakes.signedIn()],
     [
       'a stored session the cloud no longer honours',
-      loginTitle,
+      loginPage,
       (fakes: ConsoleFakes) => {
         fakes.signedIn().auth.profile = null;
       },
     ],
-  ])('with %s shows %j', async (_case, heading, arrange) => {
+  ])('with %s shows the %j', async (_case, [role, name], arrange) => {
     const fakes = new ConsoleFakes();
     arrange(fakes);
     renderConsole(fakes);
-    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
-    expect(fakes.auth.token === null).toBe(heading === loginTitle);
+    expect(await screen.findByRole(role, { name })).toBeInTheDocument();
+    expect(fakes.auth.token === null).toBe(name === loginTitle);
   });
 
   it('cleans up once when the console starts without a session', async () => {
@@ -68,7 +70,7 @@ describe('the sign-in gate', () => {
   it('stops a running shoot on sign-out and waits one second before emptying the database', async () => {
     const fakes = new ConsoleFakes().signedIn();
     const { clock } = renderConsole(fakes);
-    await screen.findByRole('heading', { name: 'Home' });
+    await screen.findByRole('main', { name: 'Home' });
     fakes.serviceHost.running = true;
     act(() => fakes.machine(AuthBloc).add(new AuthLogoutRequested()));
     expect(await screen.findByRole('heading', { name: loginTitle })).toBeInTheDocument();
@@ -105,7 +107,7 @@ describe('the sign-in gate', () => {
   it('leaves the machines alone when the console went away during the wait', async () => {
     const fakes = new ConsoleFakes().signedIn();
     const { clock, unmount } = renderConsole(fakes);
-    await screen.findByRole('heading', { name: 'Home' });
+    await screen.findByRole('main', { name: 'Home' });
     fakes.serviceHost.running = true;
     act(() => fakes.machine(AuthBloc).add(new AuthLogoutRequested()));
     await waitFor(() => expect(fakes.journal.entries).toContain('service stop_shoot'));

@@ -125,7 +125,7 @@ describe('the login screen', () => {
   it('asks for the agreement again after a sign-out and a new sign-in', async () => {
     const fakes = new ConsoleFakes().signedIn();
     renderConsole(fakes);
-    await screen.findByRole('heading', { name: 'Home' });
+    await screen.findByRole('main', { name: 'Home' });
     act(() => fakes.machine(AuthBloc).add(new AuthLogoutRequested()));
     await screen.findByRole('heading', { name: 'Log in to your account' });
     await requestCode(fakes);

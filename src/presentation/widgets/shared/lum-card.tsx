@@ -8,9 +8,19 @@ export interface LumCardProps {
   padding?: number;
   borderColor?: string;
   fillColor?: string;
+  /** The id of the panel's title: the card is then a region named by it. */
+  titleId?: string;
 }
 
 /** A bordered panel with square corners. */
-export function LumCard({ children, padding = 16, borderColor = AppColors.borderGrey, fillColor = AppColors.white }: LumCardProps) {
-  return <Box sx={{ p: `${padding}px`, bgcolor: fillColor, border: `1px solid ${borderColor}`, borderRadius: 0 }}>{children}</Box>;
+export function LumCard({ children, padding = 16, borderColor = AppColors.borderGrey, fillColor = AppColors.white, titleId }: LumCardProps) {
+  return (
+    <Box
+      component={titleId ? 'section' : 'div'}
+      aria-labelledby={titleId}
+      sx={{ p: `${padding}px`, bgcolor: fillColor, border: `1px solid ${borderColor}`, borderRadius: 0 }}
+    >
+      {children}
+    </Box>
+  );
 }

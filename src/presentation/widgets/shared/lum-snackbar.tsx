@@ -1,3 +1,6 @@
+import Close from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -8,10 +11,19 @@ import { AppTextStyles } from '../../../core/theme/app-text-styles';
 /** Errors on error red, successes on status green, anything else on the toolkit's dark grey. */
 export type SnackbarTone = 'error' | 'success' | 'neutral';
 
+export interface SnackbarAction {
+  label: string;
+  onClick: () => void;
+}
+
 export interface SnackbarRequest {
   tone?: SnackbarTone;
   /** Defaults to 4 seconds. */
   durationMs?: number;
+  /** A button in white at the right end; using it closes the snack bar. */
+  action?: SnackbarAction;
+  /** Stays until the user closes it, uses its action, or another takes its place. */
+  persistent?: boolean;
 }
 
 type ShowSnackbar = (message: string, request?: SnackbarRequest) => void;
@@ -29,16 +41,19 @@ interface Shown {
   message: string;
   tone: SnackbarTone;
   durationMs: number;
+  action?: SnackbarAction;
+  persistent: boolean;
 }
 
 /** One snack bar at a time for the screens below it; a new message replaces the one shown. */
 export function LumSnackbarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowSnackbar>((message, { tone = 'neutral', durationMs = 4000 } = {}) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, tone, durationMs }));
+  const show = useCallback<ShowSnackbar>((message, { tone = 'neutral', durationMs = 4000, action, persistent = false } = {}) => {
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, message, tone, durationMs, action, persistent }));
     setOpen(true);
   }, []);
+  const close = () => setOpen(false);
   return (
     <SnackbarContext.Provider value={show}>
       {children}
@@ -48,10 +63,10 @@ export function LumSnackbarProvider({ children }: { children: ReactNode }) {
         <Portal key={shown.key}>
           <Snackbar
             open={open}
-            autoHideDuration={shown.durationMs}
+            autoHideDuration={shown.persistent ? null : shown.durationMs}
             // Like a toast, it stays for its time even when the user clicks elsewhere.
             onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setOpen(false);
+              if (reason !== 'clickaway') close();
             }}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             sx={{ bottom: { xs: 72, sm: 80 } }}
@@ -59,6 +74,28 @@ export function LumSnackbarProvider({ children }: { children: ReactNode }) {
             <SnackbarContent
               role="alert"
               message={shown.message}
+              action={
+                (shown.action || shown.persistent) && (
+                  <>
+                    {shown.action && (
+                      <Button
+                        onClick={() => {
+                          close();
+                          shown.action?.onClick();
+                        }}
+                        sx={{ ...AppTextStyles.labelLarge, color: AppColors.white }}
+                      >
+                        {shown.action.label}
+                      </Button>
+                    )}
+                    {shown.persistent && (
+                      <IconButton aria-label="Dismiss" size="small" onClick={close} sx={{ color: AppColors.white }}>
+                        <Close fontSize="small" />
+                      </IconButton>
+                    )}
+                  </>
+                )
+              }
               sx={{ ...AppTextStyles.bodyLarge, color: AppColors.white, bgcolor: toneColors[shown.tone], borderRadius: 0, boxShadow: 'none' }}
             />
           </Snackbar>

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import FormHelperText from '@mui/material/FormHelperText';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { type HTMLInputTypeAttribute, type ReactNode, type Ref, useId } from 'react';
+import { type FocusEvent, type HTMLInputTypeAttribute, type ReactNode, type Ref, useId } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 
@@ -26,6 +26,8 @@ export interface LumTextFieldProps {
   name?: string;
   /** A black outline instead of the grey one, for a field that is the page's main input. */
   strongOutline?: boolean;
+  /** The field loses the focus; `relatedTarget` of the event is where it goes. */
+  onBlur?: (event: FocusEvent<HTMLInputElement>) => void;
 }
 
 /** A labelled single-line input: the label above in small capitals, the typed text in the monospace style. */
@@ -44,6 +46,7 @@ export function LumTextField({
   autoComplete,
   name,
   strongOutline = false,
+  onBlur,
 }: LumTextFieldProps) {
   const id = useId();
   const message = validator?.(value) ?? null;
@@ -65,6 +68,7 @@ export function LumTextField({
         endAdornment={suffix}
         inputRef={inputRef}
         onChange={(event) => onChange?.(event.target.value)}
+        onBlur={onBlur}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && onSubmit) {
             event.preventDefault();

@@ -40,7 +40,7 @@ export function _ReadOnlyDataField({ label, value }: ReadOnlyDataFieldProps) {
           '&.Mui-focusVisible': { borderColor: AppColors.black },
         }}
       >
-        <Box id={`${id}-value`} component="span" sx={{ ...AppTextStyles.mono, color: value ? AppColors.secondaryGrey : AppColors.hintGrey, wordBreak: 'break-all', textAlign: 'left' }}>
+        <Box id={`${id}-value`} component="span" sx={{ ...AppTextStyles.mono, color: value ? AppColors.secondaryGrey : AppColors.hintGrey, wordBreak: 'break-all', whiteSpace: 'pre-line', textAlign: 'left' }}>
           {value || '—'}
         </Box>
       </ButtonBase>

@@ -1,0 +1,81 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../../core/network/json-map';
+import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
+import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
+import { cloudFailure, ConsoleFakes } from '../../screens/console-test-kit';
+import { renderHome } from '../../screens/render-console-test-kit';
+import { atTheVenue, galaEvent, weddingEvent } from '../../screens/shoot-test-kit';
+import { eventDateText } from './event-date';
+
+const panel = () => screen.getByRole('region', { name: /^Current Event/ });
+
+async function showing(events: JsonMap[], storedId?: string) {
+  const fakes = atTheVenue(new ConsoleFakes());
+  fakes.events.events = events;
+  if (storedId) fakes.storage.values.set('selected_event_id', storedId);
+  await renderHome(fakes);
+  await waitFor(() => expect(fakes.journal.entries).toContain('EventsBloc EventsFetchRequested'));
+  return fakes;
+}
+
+describe('the current event panel', () => {
+  it.each([
+    ['the stored event', [weddingEvent, galaEvent], '102', 'Current Event - GALA-77', 'Gala night', 'Start Date: 03-05-2024End Date: 03-05-2024'],
+    ['the first event when the stored one is not running', [weddingEvent, galaEvent], '7', 'Current Event - WED-2405', 'Wedding of Anna & Ben', 'Start Date: 01-05-2024End Date: 02-05-2024'],
+    ['an event without a code or a name', [{ id: 5, status: 'active', eventCode: '' }], undefined, 'Current Event', 'Unnamed Event', 'Start Date: -End Date: -'],
+    ['an event with dates that are not dates', [{ id: 5, status: 'active', eventName: 'Open day', startDate: 'soon', endDate: 20240501 }], undefined, 'Current Event', 'Open day', 'Start Date: -End Date: -'],
+  ])('shows %s', async (_case, events, storedId, title, chosen, dates) => {
+    await showing(events, storedId);
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+    expect(within(panel()).getByRole('combobox', { name: 'Active event' })).toHaveTextContent(chosen);
+    expect(within(panel()).getByText(/^Start Date/).parentElement).toHaveTextContent(dates);
+  });
+
+  it('says when no event runs today, and why the events could not be loaded', async () => {
+    await showing([]);
+    expect(await within(panel()).findByText('No active events found for today')).toBeInTheDocument();
+
+    const fakes = atTheVenue(new ConsoleFakes());
+    vi.spyOn(fakes.events, 'fetchEvents').mockRejectedValue(cloudFailure('Session expired. Please log in again.'));
+    await renderHome(fakes);
+    expect(await screen.findAllByText('Error: Session expired. Please log in again.')).not.toHaveLength(0);
+  });
+
+  it('changes the active event, and the home tab loads its FTP settings and its images', async () => {
+    const user = userEvent.setup();
+    const fakes = await showing([weddingEvent, galaEvent]);
+    await screen.findByRole('heading', { name: 'Current Event - WED-2405' });
+    await user.click(within(panel()).getByRole('combobox', { name: 'Active event' }));
+    await user.click(screen.getByRole('option', { name: 'Gala night' }));
+    expect(await screen.findByRole('heading', { name: 'Current Event - GALA-77' })).toBeInTheDocument();
+    expect(fakes.storage.values.get('selected_event_id')).toBe('102');
+    await waitFor(() => expect(fakes.machine(UploadQueueBloc).state).toMatchObject({ eventId: 102 }));
+    expect(fakes.machine(FtpServerBloc).state).toMatchObject({ eventId: 102 });
+  });
+
+  it('is locked to the running event during a shoot, and free again after it', async () => {
+    const fakes = await showing([{ id: 101, status: 'active', eventCode: 'X1' }]);
+    act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning: true }));
+    expect(await within(panel()).findByText('EVENT')).toBeInTheDocument();
+    expect(within(panel()).getByText('None')).toBeInTheDocument();
+    expect(within(panel()).queryByRole('combobox')).not.toBeInTheDocument();
+    act(() => fakes.serviceHost.deliver('auto_stop_shoot', null));
+    expect(await within(panel()).findByRole('combobox', { name: 'Active event' })).toBeInTheDocument();
+  });
+});
+
+describe('eventDateText', () => {
+  it.each([
+    ['2024-05-01T09:00:00', '01-05-2024'],
+    ['2024-05-01T23:30:00.000Z', '01-05-2024'],
+    ['2024-05-01', '01-05-2024'],
+    ['2024-02-30T09:00:00', '-'],
+    ['01-05-2024', '-'],
+    ['', '-'],
+    [null, '-'],
+  ])('shows %j as %j', (value, shown) => {
+    expect(eventDateText(value)).toBe(shown);
+  });
+});

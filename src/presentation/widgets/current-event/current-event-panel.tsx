@@ -1,0 +1,104 @@
+import Circle from '@mui/icons-material/Circle';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId } from 'react';
+import { AppColors } from '../../../core/theme/app-colors';
+import type { JsonMap } from '../../../core/network/json-map';
+import { EventSelected, EventsFetchRequested } from '../../blocs/events/events-event';
+import { EventsBloc } from '../../blocs/events/events-bloc';
+import { EventsError, EventsLoaded, EventsLoading, type EventsState } from '../../blocs/events/events-state';
+import { FtpServerInitialize } from '../../blocs/ftp-server/ftp-server-event';
+import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
+import { useAppBloc } from '../../providers/app-blocs-context';
+import { useBlocState } from '../../providers/bloc-hooks';
+import { isShootRunning } from '../session/shoot-state';
+import { LumDropdown } from '../shared/lum-dropdown';
+import { eventDateText } from './event-date';
+
+const nameOf = (event: JsonMap) => (typeof event.eventName === 'string' && event.eventName !== '' ? event.eventName : null);
+
+/** The event a selected id names, or the first of the list when none has it (the chooser and the title). */
+function shownEvent(state: EventsState): JsonMap | null {
+  if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return null;
+  return state.events.find((event) => event.id === state.selectedEventId) ?? state.events[0] ?? null;
+}
+
+/** Only the event whose id is the selected one: the dates of another would mislead. */
+function exactlySelected(state: EventsState): JsonMap | null {
+  if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return null;
+  return state.events.find((event) => event.id === state.selectedEventId) ?? null;
+}
+
+/** Which event receives the uploads; chosen here while no shoot runs. */
+export function CurrentEventPanel() {
+  const eventsBloc = useAppBloc(EventsBloc);
+  const ftpBloc = useAppBloc(FtpServerBloc);
+  const state = useBlocState(eventsBloc);
+  const running = isShootRunning(useBlocState(ftpBloc));
+  const titleId = useId();
+
+  useEffect(() => {
+    eventsBloc.add(new EventsFetchRequested());
+  }, [eventsBloc]);
+
+  const shown = shownEvent(state);
+  const code = typeof shown?.eventCode === 'string' && shown.eventCode !== '' ? shown.eventCode : null;
+  const dated = exactlySelected(state);
+
+  const choose = (event: JsonMap) => {
+    if (typeof event.id !== 'number') return;
+    eventsBloc.add(new EventSelected(event.id));
+    ftpBloc.add(new FtpServerInitialize(event.id, false));
+  };
+
+  let chooser = null;
+  if (state instanceof EventsLoading) {
+    chooser = (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading the events" sx={{ color: AppColors.black }} />
+      </Box>
+    );
+  } else if (state instanceof EventsError) {
+    chooser = (
+      <Typography variant="bodyMedium" role="alert" sx={{ color: AppColors.errorRed }}>
+        Error: {state.message}
+      </Typography>
+    );
+  } else if (state instanceof EventsLoaded && state.events.length === 0) {
+    chooser = <Typography variant="bodyMedium">No active events found for today</Typography>;
+  } else if (state instanceof EventsLoaded) {
+    chooser = running ? (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        <Typography variant="labelSmall">EVENT</Typography>
+        <Typography variant="bodyLarge">{(shown && nameOf(shown)) ?? 'None'}</Typography>
+      </Box>
+    ) : (
+      <LumDropdown
+        label="Active event"
+        items={state.events}
+        value={shown}
+        itemLabel={(event) => nameOf(event) ?? 'Unnamed Event'}
+        onChange={choose}
+        hint="Select an event"
+        maxListHeight={Math.round(window.innerHeight * 0.4)}
+      />
+    );
+  }
+
+  return (
+    <Box component="section" aria-labelledby={titleId} sx={{ bgcolor: AppColors.white, border: `1px solid ${AppColors.borderGrey}`, p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Circle sx={{ fontSize: 12, color: AppColors.hintGrey }} aria-hidden />
+        <Typography id={titleId} variant="headlineMedium" component="h2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+          {code ? `Current Event - ${code}` : 'Current Event'}
+        </Typography>
+      </Box>
+      {chooser}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '4px' }}>
+        <Typography variant="labelSmall">Start Date: {eventDateText(dated?.startDate)}</Typography>
+        <Typography variant="labelSmall">End Date: {eventDateText(dated?.endDate)}</Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,253 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initDb } from '../../src/core/db/database-helper';
+import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
+import { FtpConfig } from '../../src/domain/entities/ftp-config';
+import { freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
+import { screenshots, signInToConsole, startConsoleStation, type ConsoleStation } from './console-harness';
+
+// A whole shoot in a real browser, in the order a photographer works: one station for the file,
+// each test going on from where the one before left it. The camera is Python's ftplib, connected
+// through the station's relay on the loopback interface.
+
+const photographer = 'harbour@example.com';
+const cameraScript = fileURLToPath(new URL('./ftp-camera.py', import.meta.url));
+
+let station: ConsoleStation;
+let page: Page;
+let eventId: number;
+let photos: string;
+let port: number;
+
+interface CloudObject {
+  fileName: string;
+  sha256: string;
+  eventId: number;
+}
+
+/** A camera logged in to the station; `send` stores a file and gives the server's final reply. */
+class Camera {
+  private readonly lines: AsyncIterator<string>;
+
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+    this.lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  }
+
+  static async connect(login: { address: string; port: string; username: string; password: string }): Promise<Camera> {
+    const camera = new Camera(spawn('python3', [cameraScript, login.address, login.port, login.username, login.password]));
+    const greeting = await camera.next();
+    if (!greeting.ok) throw new Error(`The camera could not log in: ${greeting.error}`);
+    return camera;
+  }
+
+  async send(local: string, remote: string): Promise<string> {
+    this.child.stdin.write(`send ${local}=${remote}\n`);
+    const answer = await this.next();
+    if (!answer.ok) throw new Error(`The camera could not send ${remote}: ${answer.error}`);
+    return answer.reply as string;
+  }
+
+  async quit(): Promise<void> {
+    this.child.stdin.write('quit\n');
+    await this.next();
+    this.child.stdin.end();
+  }
+
+  private async next(): Promise<{ ok: boolean; reply?: string; error?: string }> {
+    const { value, done } = await this.lines.next();
+    if (done) throw new Error('The camera ended.');
+    return JSON.parse(value);
+  }
+}
+
+/** Writes a photo with its own bytes; gives its path and hash. */
+async function photo(name: string, size = 30_000): Promise<{ path: string; sha256: string }> {
+  const bytes = jpegWithRandomScan(size);
+  const path = join(photos, name);
+  await writeFile(path, bytes);
+  return { path, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+const row = (fileName: string) => page.getByRole('region', { name: 'IMAGE LOG' }).getByRole('listitem', { name: fileName, exact: true });
+const cloudObjects = async () => (await station.control<CloudObject[]>('GET', '/__dev/objects')).filter((object) => object.eventId === eventId);
+
+/** What the server panel tells the photographer to type into the camera. */
+async function loginShown() {
+  const server = page.getByRole('region', { name: 'FTP CAMERA SERVER' });
+  // The copyable boxes hold the value itself; their label sits above them.
+  const value = async (label: string) => (await server.getByRole('button', { name: new RegExp(`^${label} `) }).innerText()).trim();
+  return {
+    address: (await value('IP ADDRESS')).split('\n')[0],
+    port: await value('PORT'),
+    username: await server.getByRole('textbox', { name: 'USERNAME', exact: true }).inputValue(),
+    password: await server.getByRole('textbox', { name: 'PASSWORD', exact: true }).inputValue(),
+  };
+}
+
+async function startShoot(): Promise<void> {
+  await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Delete After Upload' }).click();
+  await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  // The relay listens on the loopback interface, on a port found free: a camera on this machine reaches it.
+  station = await startConsoleStation({ env: { LUMORA_FTP_INTERFACES: 'lo' } });
+  photos = join(station.home, '..', 'camera');
+  await mkdir(photos, { recursive: true });
+  const created = await station.control<{ id: number }>('POST', '/__dev/events', { email: photographer, eventName: 'Harbour Wedding' });
+  eventId = created.id;
+  ({ page } = await station.newPage());
+  await page.goto(station.host.url);
+  await signInToConsole(page, station, photographer);
+  // The event's FTP record, made on the first sign-in with the usual port, moves to a port found
+  // free (no test takes a port another may be using); the reload reads it.
+  await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).waitFor();
+  port = await freeExternalPort();
+  const database = await initDb(new SqliteDatabaseOpener(), join(station.home, 'databases'));
+  try {
+    const local = new UploadLocalDatasource(database);
+    const made = await local.loadConfig(eventId);
+    if (!made) throw new Error('The console made no FTP record for the event.');
+    await local.saveConfig(new FtpConfig({ username: made.username, password: made.password, port, ipAddress: made.ipAddress }), eventId);
+  } finally {
+    await database.close();
+  }
+  await page.reload();
+});
+
+afterAll(async () => {
+  await station?.close();
+});
+
+describe('a shoot in the console', () => {
+  it('receives three photos from a camera, uploads each byte for byte, and shows the camera live', async () => {
+    await page.getByRole('heading', { name: /^Current Event - / }).waitFor();
+    await startShoot();
+    const login = await loginShown();
+    expect(login).toMatchObject({ address: '127.0.0.1', port: String(port), username: expect.stringMatching(/^\w{5,20}$/), password: expect.stringMatching(/^\w{5,20}$/) });
+
+    const sent = [await photo('IMG_0001.JPG'), await photo('IMG_0002.JPG'), await photo('IMG_0003.JPG')];
+    const camera = await Camera.connect(login);
+    await page.getByRole('region', { name: 'CONNECTED DEVICES' }).getByText('LIVE').waitFor();
+    expect(await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByText('1 camera').isVisible()).toBe(true);
+    for (const [index, remote] of ['IMG_0001.JPG', 'IMG_0002.JPG', 'DCIM/100CANON/IMG_0003.JPG'].entries()) {
+      expect(await camera.send(sent[index].path, remote)).toMatch(/^226/);
+    }
+    for (const name of ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG']) await row(name).getByText('DONE').waitFor({ timeout: 30_000 });
+    await screenshots(page, 'shoot-done');
+
+    const objects = await cloudObjects();
+    expect(objects.map(({ fileName, sha256 }) => ({ fileName, sha256 })).sort((a, b) => a.fileName.localeCompare(b.fileName))).toEqual(
+      ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG'].map((fileName, index) => ({ fileName, sha256: sent[index].sha256 })),
+    );
+    await camera.quit();
+    await page.getByRole('region', { name: 'CONNECTED DEVICES' }).getByText('Waiting for camera connection...').waitFor();
+  });
+
+  it('shows a photo the cloud refused as ERROR with the reason; RETRY uploads it, REMOVE drops it for good', async () => {
+    const camera = await Camera.connect(await loginShown());
+    await station.control('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 503, message: 'The photo store is being serviced.', count: 1 });
+    const retried = await photo('IMG_0004.JPG');
+    await camera.send(retried.path, 'IMG_0004.JPG');
+    await row('IMG_0004.JPG').getByText('Error: The photo store is being serviced.').waitFor({ timeout: 30_000 });
+    await screenshots(page, 'shoot-error');
+    await row('IMG_0004.JPG').getByRole('button', { name: 'RETRY IMG_0004.JPG' }).click();
+    await row('IMG_0004.JPG').getByText('DONE').waitFor({ timeout: 30_000 });
+    expect((await cloudObjects()).find((object) => object.fileName === 'IMG_0004.JPG')?.sha256).toBe(retried.sha256);
+
+    await station.control('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 503, message: 'The photo store is being serviced.', count: 1 });
+    await camera.send((await photo('IMG_0005.JPG')).path, 'IMG_0005.JPG');
+    await row('IMG_0005.JPG').getByRole('button', { name: 'REMOVE IMG_0005.JPG' }).click({ timeout: 30_000 });
+    await row('IMG_0005.JPG').waitFor({ state: 'detached' });
+    await camera.quit();
+    // A reload does not bring it back (nor does the next shoot's look through the camera folder, below).
+    await page.reload();
+    await row('IMG_0004.JPG').getByText('DONE').waitFor();
+    expect(await row('IMG_0005.JPG').count()).toBe(0);
+  });
+
+  it('goes on while the page is closed, and a page opened again finds the shoot and its log', async () => {
+    await page.close();
+    const camera = await Camera.connect(await (async () => {
+      // The credentials do not change between pages; read them from a fresh page afterwards too.
+      const { page: reader } = await station.newPage();
+      page = reader;
+      await page.goto(station.host.url);
+      await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
+      const login = await loginShown();
+      await page.close();
+      return login;
+    })());
+    const late = await photo('IMG_0006.JPG');
+    expect(await camera.send(late.path, 'IMG_0006.JPG')).toMatch(/^226/);
+    await camera.quit();
+    await expect.poll(async () => (await cloudObjects()).map((object) => object.fileName), { timeout: 30_000 }).toContain('IMG_0006.JPG');
+
+    ({ page } = await station.newPage());
+    await page.goto(station.host.url);
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
+    for (const name of ['IMG_0001.JPG', 'IMG_0004.JPG', 'IMG_0006.JPG']) await row(name).getByText('DONE').waitFor();
+  });
+
+  it('feeds the same log from a lookup folder chosen with the picker, and stops on STOP SHOOTING', async () => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+    const lookup = join(station.home, '..', 'exports');
+    await mkdir(lookup, { recursive: true });
+
+    await page.getByRole('button', { name: 'Choose lookup folder' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose the lookup folder' });
+    const path = picker.getByRole('textbox', { name: 'FOLDER PATH' });
+    await path.fill(lookup);
+    await path.press('Enter');
+    await picker.getByRole('navigation', { name: 'Folders above' }).getByText('exports').waitFor();
+    await screenshots(page, 'folder-picker');
+    await picker.getByRole('button', { name: 'Choose this folder' }).click();
+    await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByText(lookup).waitFor();
+
+    await startShoot();
+    const exported = await photo('export_0001.jpg');
+    await writeFile(join(lookup, 'export_0001.jpg'), await readFile(exported.path));
+    await row('export_0001.jpg').getByText('DONE').waitFor({ timeout: 30_000 });
+    expect((await cloudObjects()).find((object) => object.fileName === 'export_0001.jpg')?.sha256).toBe(exported.sha256);
+    await screenshots(page, 'shoot-with-lookup-folder');
+    // This start looked through the camera folder again: the photo removed before stays out.
+    expect(await row('IMG_0005.JPG').count()).toBe(0);
+    expect((await cloudObjects()).map((object) => object.fileName)).not.toContain('IMG_0005.JPG');
+
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('combobox', { name: 'Active event' }).isVisible()).toBe(true);
+  });
+
+  it('says why cameras cannot connect when another program holds the port, while the lookup folder goes on', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve, reject) => blocker.once('error', reject).listen(port, '127.0.0.1', resolve));
+    try {
+      await startShoot();
+      const server = page.getByRole('region', { name: 'FTP CAMERA SERVER' });
+      await server.getByRole('status').getByText(new RegExp(`^Error: Port ${port} is already in use by another program`)).waitFor({ timeout: 20_000 });
+      expect(await server.getByRole('img', { name: 'Cameras cannot connect' }).count()).toBe(1);
+      await screenshots(page, 'shoot-port-taken');
+      const exported = await photo('export_0002.jpg');
+      await writeFile(join(station.home, '..', 'exports', 'export_0002.jpg'), await readFile(exported.path));
+      await row('export_0002.jpg').getByText('DONE').waitFor({ timeout: 30_000 });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    // The station tries again by itself once the port is free.
+    await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('img', { name: 'Cameras can connect' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+  });
+});
