@@ -43,6 +43,8 @@ describe('a whole shoot through the real service', () => {
         connectedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
         status: 'connected',
         label: null,
+        photosReceived: 0,
+        lastPhotoAt: null,
       },
     ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
