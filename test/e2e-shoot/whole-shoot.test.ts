@@ -48,7 +48,7 @@ describe('a whole shoot through the real service', () => {
       },
     ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
-    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt']);
+    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt', 'shootStats']);
     expect(lastQueue.eventId).toBe(station.eventId);
     expect(Object.keys(station.items()[0]).sort()).toEqual(
       ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),
