@@ -5,7 +5,7 @@ import type { UploadItem, UploadStatus } from '../../domain/entities/upload-item
 import type { FileSystem } from '../../platform/ports/file-system';
 import type { ShootStatsPayload } from '../../presentation/blocs/upload-queue/shoot-stats-payload';
 
-export const rateWindowMs = 30_000;
+const rateWindowMs = 30_000;
 /** A rate over a shorter time than this says little; none is given. */
 const shortestMeasureMs = 1_000;
 

@@ -27,10 +27,10 @@ import {
   type FtpServerEvent,
 } from './ftp-server-event';
 import { readFtpStatePayload } from './ftp-state-payload';
-import { acceptedExtensions } from '../upload-queue/upload-queue-bloc';
-import { lowerCaseExtension } from '../upload-queue/file-readiness';
 import { ftpStartFailureMessage } from './ftp-start-failure';
 import { FtpServerError, FtpServerInitial, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
+import { lowerCaseExtension } from '../upload-queue/file-readiness';
+import { acceptedExtensions } from '../upload-queue/upload-queue-bloc';
 
 const addressCheckMs = 5000;
 const connectivityDebounceMs = 500;
