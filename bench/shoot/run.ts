@@ -4,7 +4,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import sharp from 'sharp';
 import { ServiceLauncher } from '../../src/host/service-launcher';
+import { withExifThumbnail } from '../../src/platform/node/test-fixtures/exif-jpeg';
 import { ShootStation } from '../../test/e2e-shoot/shoot-harness';
 import { loadAverage, median, percentile, under, verdict } from '../report';
 import type { ShootTimings } from './service-entry';
@@ -17,11 +19,18 @@ const { values } = parseArgs({
     files: { type: 'string', default: '300' },
     'size-mb': { type: 'string', default: '8' },
     cameras: { type: 'string', default: '3' },
+    // Real photos (24 MP, about 6 MB, with an Exif thumbnail, as cameras write them) instead of files of --size-mb.
+    'real-photos': { type: 'boolean', default: false },
+    // The preview generator makes both previews of every photo as it is queued (needs --real-photos).
+    previews: { type: 'boolean', default: false },
+    // The service keeps the files after their upload instead of deleting them.
+    keep: { type: 'boolean', default: false },
   },
 });
 const fileCount = Number(values.files);
 const sizeBytes = Math.round(Number(values['size-mb']) * 1024 * 1024);
 const cameras = Number(values.cameras);
+if (values.previews && !values['real-photos']) throw new Error('--previews needs --real-photos: the synthetic files are no images to scale.');
 
 /** A complete baseline JPEG of about `size` bytes whose scan is random (no marker bytes inside). */
 function jpeg(size: number): Uint8Array {
@@ -35,6 +44,21 @@ function jpeg(size: number): Uint8Array {
   return bytes;
 }
 
+/** A 24-megapixel photo as a camera writes it: smooth noise, an Exif block with a 160 px thumbnail. */
+async function realPhoto(): Promise<Buffer> {
+  const pixels = sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).blur(1.2);
+  const photo = await pixels.jpeg({ quality: 92 }).toBuffer();
+  const thumbnail = await sharp(photo).resize({ width: 160, height: 160, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
+  return Buffer.from(withExifThumbnail(photo, thumbnail));
+}
+
+/** The photo with a comment of its own after the start marker, so that every file differs. */
+function numbered(photo: Buffer, index: number): Buffer {
+  const text = Buffer.from(`photo ${index}`);
+  const comment = Buffer.from([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff]);
+  return Buffer.concat([photo.subarray(0, 2), comment, text, photo.subarray(2)]);
+}
+
 const serviceEntry = fileURLToPath(new URL('./service-entry.ts', import.meta.url));
 const queuedAimMs = 5;
 
@@ -44,7 +68,13 @@ function instrumentedLauncher(station: ShootStation, timingsFile: string): Servi
     entry: serviceEntry,
     output: 'pipe',
     stopGraceMs: 3000,
-    env: { LUMORA_HOME: station.home, LUMORA_CLOUD_URL: station.cloud.url, LUMORA_TEST_INTERFACES: station.interfacesFile, LUMORA_BENCH_TIMINGS: timingsFile },
+    env: {
+      LUMORA_HOME: station.home,
+      LUMORA_CLOUD_URL: station.cloud.url,
+      LUMORA_TEST_INTERFACES: station.interfacesFile,
+      LUMORA_BENCH_TIMINGS: timingsFile,
+      ...(values.previews ? { LUMORA_BENCH_PREVIEWS: '1' } : {}),
+    },
   });
   for (const method of ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot']) launcher.on(method).subscribe((args) => station.messages.push({ method, args }));
   launcher.onExit().subscribe((exit) => station.exits.push(exit));
@@ -62,6 +92,14 @@ function sinceTransferComplete(sent: { remote: string; at: number }[], moments: 
   return { median: round(median(delays)), p95: round(percentile(delays, 95)) };
 }
 
+const summary = (values: number[]) => ({ median: Math.round(median(values)), p95: Math.round(percentile(values, 95)) });
+
+/** Milliseconds from each photo's pending row to its previews, for the photos that got them before the stop. */
+function sinceQueued(queued: Record<string, number>, previewed: Record<string, number>): { median: number; p95: number } | null {
+  const delays = Object.entries(previewed).map(([name, at]) => at - queued[name]);
+  return delays.length === 0 ? null : summary(delays);
+}
+
 async function peakMemoryMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const peak = /VmHWM:\s+(\d+) kB/.exec(status);
@@ -73,19 +111,21 @@ async function main(): Promise<void> {
   const timingsFile = join(station.home, 'timings.json');
   station.launcher = instrumentedLauncher(station, timingsFile);
   try {
-    console.log(`Writing ${fileCount} JPEGs of ${(sizeBytes / 1048576).toFixed(1)} MB for ${cameras} cameras…`);
+    const photo = values['real-photos'] ? await realPhoto() : null;
+    const photoBytes = photo?.length ?? sizeBytes;
+    console.log(`Writing ${fileCount} ${photo ? 'real photos' : 'JPEGs'} of ${(photoBytes / 1048576).toFixed(1)} MB for ${cameras} cameras…`);
     const cards: { local: string; remote: string }[][] = Array.from({ length: cameras }, () => []);
     for (let index = 0; index < fileCount; index++) {
       const camera = index % cameras;
       const folder = join(station.home, 'cards', `cam${camera + 1}`);
       await mkdir(folder, { recursive: true });
       const name = `C${camera + 1}_${String(index).padStart(4, '0')}.JPG`;
-      await writeFile(join(folder, name), jpeg(sizeBytes));
+      await writeFile(join(folder, name), photo ? numbered(photo, index) : jpeg(sizeBytes));
       cards[camera].push({ local: join(folder, name), remote: name });
     }
 
     await station.start();
-    station.startShoot({ keepFiles: false });
+    station.startShoot({ keepFiles: values.keep });
     await station.waitFor(() => station.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
     const loadAtStart = loadAverage();
 
@@ -134,11 +174,16 @@ async function main(): Promise<void> {
     );
     const curlMs = Date.now() - curlStarted;
 
-    const totalMb = (fileCount * sizeBytes) / 1048576;
+    const totalMb = (fileCount * photoBytes) / 1048576;
+    const lastUpload = Math.max(...Object.values(timings.completed));
+    const previewed = Object.values(timings.previewed);
     const result = {
       files: fileCount,
-      sizeMb: sizeBytes / 1048576,
+      sizeMb: photoBytes / 1048576,
       cameras,
+      realPhotos: values['real-photos'],
+      previews: values.previews,
+      keepFiles: values.keep,
       wholeRunSeconds: wholeRunMs / 1000,
       photosPerSecond: fileCount / (wholeRunMs / 1000),
       megabytesPerSecond: totalMb / (wholeRunMs / 1000),
@@ -149,6 +194,14 @@ async function main(): Promise<void> {
       curlSeconds: curlMs / 1000,
       ratioToCurl: curlMs / wholeRunMs,
       servicePeakMemoryMb: memoryMb,
+      ...(values.previews && {
+        // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
+        queuedToPreviewedMs: sinceQueued(timings.queued, timings.previewed),
+        previewAnswerMs: { small: summary(timings.previewMs.small), large: summary(timings.previewMs.large) },
+        photosPreviewedByLastUpload: previewed.filter((at) => at <= lastUpload).length,
+        photosPreviewedBeforeTheStop: previewed.length,
+        previewsMissing: timings.previewsMissing,
+      }),
       loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
     };
     console.log(JSON.stringify(result, null, 2));

@@ -1,12 +1,15 @@
 // The shoot service of the end-to-end tests with two instruments for the benchmark: the moment each
 // photo's pending row is durable (its write to the database has returned) and the moments each of its
 // upload's requests leaves the service. Written as JSON to LUMORA_BENCH_TIMINGS when the service ends.
+// With LUMORA_BENCH_PREVIEWS set, the preview generator also makes both previews of every photo as
+// soon as its row is written, in this same process: the hardest place for it, beside the cameras.
 import { writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
+import { PhotoPreviews } from '../../src/platform/node/preview/photo-previews';
 
 /** Milliseconds since the epoch, to a fraction, comparable with the cameras' `time.time()`. */
 const now = () => performance.timeOrigin + performance.now();
@@ -20,9 +23,14 @@ export interface ShootTimings {
   putStarted: Record<string, number>;
   /** File name → when the cloud's answer to its upload-complete arrived. */
   completed: Record<string, number>;
+  /** With previews on: file name → when both of its previews were made (or found impossible), and how long each took (ms). */
+  previewed: Record<string, number>;
+  previewMs: { small: number[]; large: number[] };
+  /** Previews that came out null. */
+  previewsMissing: number;
 }
 
-const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {} };
+const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previewed: {}, previewMs: { small: [], large: [] }, previewsMissing: 0 };
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
@@ -31,11 +39,29 @@ const file = process.env.LUMORA_BENCH_TIMINGS;
 if (!file) throw new Error('LUMORA_BENCH_TIMINGS must name the file for the timings.');
 process.on('exit', () => writeFileSync(file, JSON.stringify(timings)));
 
+const previews = process.env.LUMORA_BENCH_PREVIEWS
+  ? new PhotoPreviews({ directory: join(process.env.LUMORA_HOME ?? '.', 'previews'), isAllowed: () => true })
+  : null;
+
+/** Both previews of a photo, one after the other, as the image log and a click would ask for them. */
+async function makePreviews(path: string, name: string): Promise<void> {
+  for (const size of ['small', 'large'] as const) {
+    const started = now();
+    const preview = await previews!.previewFor(path, size);
+    timings.previewMs[size].push(now() - started);
+    if (preview === null) timings.previewsMissing++;
+  }
+  firstTime(timings.previewed, name, now());
+}
+
 // The queue's rows: (id, filePath, fileName, detectedAt, status, ...).
 const noteQueued = (statements: readonly SqlStatement[]) => {
   const at = now();
   for (const { sql, params } of statements) {
-    if (/INTO upload_queue/i.test(sql) && params?.[4] === 'pending') firstTime(timings.queued, String(params[2]), at);
+    if (!/INTO upload_queue/i.test(sql) || params?.[4] !== 'pending') continue;
+    const name = String(params[2]);
+    if (previews && !(name in timings.queued)) void makePreviews(String(params[1]), name);
+    firstTime(timings.queued, name, at);
   }
 };
 
