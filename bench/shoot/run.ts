@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { ServiceLauncher } from '../../src/host/service-launcher';
 import { withExifThumbnail } from '../../src/platform/node/test-fixtures/exif-jpeg';
 import { ShootStation } from '../../test/e2e-shoot/shoot-harness';
 import { loadAverage, median, percentile, under, verdict } from '../report';
+import type { PreviewTimings } from './preview-maker';
 import type { ShootTimings } from './service-entry';
 
 // A whole shoot on loopback: cameras send JPEGs over FTP through a relay while the real service
@@ -21,8 +22,9 @@ const { values } = parseArgs({
     cameras: { type: 'string', default: '3' },
     // Real photos (24 MP, about 6 MB, with an Exif thumbnail, as cameras write them) instead of files of --size-mb.
     'real-photos': { type: 'boolean', default: false },
-    // The preview generator makes both previews of every photo as it is queued (needs --real-photos).
-    previews: { type: 'boolean', default: false },
+    // The preview generator makes both previews of every photo as it is queued (needs --real-photos):
+    // "service" inside the shoot service, "host" in a process of its own as the console's host does.
+    previews: { type: 'string', default: 'off' },
     // The service keeps the files after their upload instead of deleting them.
     keep: { type: 'boolean', default: false },
   },
@@ -30,7 +32,9 @@ const { values } = parseArgs({
 const fileCount = Number(values.files);
 const sizeBytes = Math.round(Number(values['size-mb']) * 1024 * 1024);
 const cameras = Number(values.cameras);
-if (values.previews && !values['real-photos']) throw new Error('--previews needs --real-photos: the synthetic files are no images to scale.');
+const previewsIn = values.previews;
+if (!['off', 'service', 'host'].includes(previewsIn)) throw new Error('--previews is off, service or host.');
+if (previewsIn !== 'off' && !values['real-photos']) throw new Error('--previews needs --real-photos: the synthetic files are no images to scale.');
 
 /** A complete baseline JPEG of about `size` bytes whose scan is random (no marker bytes inside). */
 function jpeg(size: number): Uint8Array {
@@ -60,6 +64,30 @@ function numbered(photo: Buffer, index: number): Buffer {
 }
 
 const serviceEntry = fileURLToPath(new URL('./service-entry.ts', import.meta.url));
+const previewHostEntry = fileURLToPath(new URL('./preview-host.ts', import.meta.url));
+
+/** The console host's preview maker in a process of its own, handed each new photo of the queue reports. */
+async function startPreviewHost(station: ShootStation, launcher: ServiceLauncher): Promise<{ stop(): Promise<PreviewTimings> }> {
+  const timingsFile = join(station.home, 'preview-timings.json');
+  const host = fork(previewHostEntry, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, LUMORA_HOME: station.home, LUMORA_BENCH_PREVIEW_TIMINGS: timingsFile } });
+  await new Promise((resolve) => host.once('message', resolve));
+  const seen = new Set<string>();
+  launcher.on('queue_updated').subscribe((args) => {
+    for (const item of (args?.items ?? []) as { id: string; filePath: string; fileName: string }[]) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      host.send({ path: item.filePath, name: item.fileName });
+    }
+  });
+  return {
+    async stop() {
+      const ended = new Promise((resolve) => host.once('exit', resolve));
+      host.send({ stop: true });
+      await ended;
+      return JSON.parse(await readFile(timingsFile, 'utf8')) as PreviewTimings;
+    },
+  };
+}
 const queuedAimMs = 5;
 
 /** The station's service with the benchmark's instruments, recording into the station's lists as the harness does. */
@@ -73,7 +101,7 @@ function instrumentedLauncher(station: ShootStation, timingsFile: string): Servi
       LUMORA_CLOUD_URL: station.cloud.url,
       LUMORA_TEST_INTERFACES: station.interfacesFile,
       LUMORA_BENCH_TIMINGS: timingsFile,
-      ...(values.previews ? { LUMORA_BENCH_PREVIEWS: '1' } : {}),
+      ...(previewsIn === 'service' ? { LUMORA_BENCH_PREVIEWS: '1' } : {}),
     },
   });
   for (const method of ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot']) launcher.on(method).subscribe((args) => station.messages.push({ method, args }));
@@ -125,6 +153,7 @@ async function main(): Promise<void> {
     }
 
     await station.start();
+    const previewHost = previewsIn === 'host' ? await startPreviewHost(station, station.launcher) : null;
     station.startShoot({ keepFiles: values.keep });
     await station.waitFor(() => station.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
     const loadAtStart = loadAverage();
@@ -140,6 +169,7 @@ async function main(): Promise<void> {
     }
     const pid = station.launcher.pid;
     const memoryMb = pid === undefined ? Number.NaN : await peakMemoryMb(pid);
+    const hostPreviews = await previewHost?.stop();
 
     station.send('stop_shoot');
     await station.waitForExit();
@@ -176,13 +206,13 @@ async function main(): Promise<void> {
 
     const totalMb = (fileCount * photoBytes) / 1048576;
     const lastUpload = Math.max(...Object.values(timings.completed));
-    const previewed = Object.values(timings.previewed);
+    const previews = hostPreviews ?? timings.previews;
     const result = {
       files: fileCount,
       sizeMb: photoBytes / 1048576,
       cameras,
       realPhotos: values['real-photos'],
-      previews: values.previews,
+      previews: previewsIn,
       keepFiles: values.keep,
       wholeRunSeconds: wholeRunMs / 1000,
       photosPerSecond: fileCount / (wholeRunMs / 1000),
@@ -194,13 +224,13 @@ async function main(): Promise<void> {
       curlSeconds: curlMs / 1000,
       ratioToCurl: curlMs / wholeRunMs,
       servicePeakMemoryMb: memoryMb,
-      ...(values.previews && {
+      ...(previews && {
         // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
-        queuedToPreviewedMs: sinceQueued(timings.queued, timings.previewed),
-        previewAnswerMs: { small: summary(timings.previewMs.small), large: summary(timings.previewMs.large) },
-        photosPreviewedByLastUpload: previewed.filter((at) => at <= lastUpload).length,
-        photosPreviewedBeforeTheStop: previewed.length,
-        previewsMissing: timings.previewsMissing,
+        queuedToPreviewedMs: sinceQueued(timings.queued, previews.previewed),
+        previewAnswerMs: { small: summary(previews.previewMs.small), large: summary(previews.previewMs.large) },
+        photosPreviewedByLastUpload: Object.values(previews.previewed).filter((at) => at <= lastUpload).length,
+        photosPreviewedBeforeTheStop: Object.keys(previews.previewed).length,
+        previewsMissing: previews.previewsMissing,
       }),
       loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
     };

@@ -2,17 +2,15 @@
 // photo's pending row is durable (its write to the database has returned) and the moments each of its
 // upload's requests leaves the service. Written as JSON to LUMORA_BENCH_TIMINGS when the service ends.
 // With LUMORA_BENCH_PREVIEWS set, the preview generator also makes both previews of every photo as
-// soon as its row is written, in this same process: the hardest place for it, beside the cameras.
+// soon as its row is written, in this same process: the hardest place for it, beside the cameras and
+// the uploads (the console's host makes them in a process of its own).
 import { writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
-import { PhotoPreviews } from '../../src/platform/node/preview/photo-previews';
-
-/** Milliseconds since the epoch, to a fraction, comparable with the cameras' `time.time()`. */
-const now = () => performance.timeOrigin + performance.now();
+import { now, previewMaker, type PreviewTimings } from './preview-maker';
 
 export interface ShootTimings {
   /** File name → when its first pending row was written. */
@@ -23,14 +21,12 @@ export interface ShootTimings {
   putStarted: Record<string, number>;
   /** File name → when the cloud's answer to its upload-complete arrived. */
   completed: Record<string, number>;
-  /** With previews on: file name → when both of its previews were made (or found impossible), and how long each took (ms). */
-  previewed: Record<string, number>;
-  previewMs: { small: number[]; large: number[] };
-  /** Previews that came out null. */
-  previewsMissing: number;
+  /** The previews made inside the service, when it makes them. */
+  previews: PreviewTimings | null;
 }
 
-const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previewed: {}, previewMs: { small: [], large: [] }, previewsMissing: 0 };
+const previews = process.env.LUMORA_BENCH_PREVIEWS ? previewMaker(process.env.LUMORA_HOME ?? '.') : null;
+const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previews: previews?.timings ?? null };
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
@@ -39,28 +35,13 @@ const file = process.env.LUMORA_BENCH_TIMINGS;
 if (!file) throw new Error('LUMORA_BENCH_TIMINGS must name the file for the timings.');
 process.on('exit', () => writeFileSync(file, JSON.stringify(timings)));
 
-const previews = process.env.LUMORA_BENCH_PREVIEWS
-  ? new PhotoPreviews({ directory: join(process.env.LUMORA_HOME ?? '.', 'previews'), isAllowed: () => true })
-  : null;
-
-/** Both previews of a photo, one after the other, as the image log and a click would ask for them. */
-async function makePreviews(path: string, name: string): Promise<void> {
-  for (const size of ['small', 'large'] as const) {
-    const started = now();
-    const preview = await previews!.previewFor(path, size);
-    timings.previewMs[size].push(now() - started);
-    if (preview === null) timings.previewsMissing++;
-  }
-  firstTime(timings.previewed, name, now());
-}
-
 // The queue's rows: (id, filePath, fileName, detectedAt, status, ...).
 const noteQueued = (statements: readonly SqlStatement[]) => {
   const at = now();
   for (const { sql, params } of statements) {
     if (!/INTO upload_queue/i.test(sql) || params?.[4] !== 'pending') continue;
     const name = String(params[2]);
-    if (previews && !(name in timings.queued)) void makePreviews(String(params[1]), name);
+    if (previews && !(name in timings.queued)) void previews.make(String(params[1]), name);
     firstTime(timings.queued, name, at);
   }
 };
