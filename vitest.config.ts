@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The browser tests run the built station.
+    globalSetup: ['./test/e2e/build-once.ts'],
     projects: [
       {
         extends: true,

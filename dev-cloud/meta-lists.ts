@@ -76,11 +76,10 @@ export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png
 export const USER_AGREEMENT = [
   'Lumora Studio User Agreement',
   '',
-  '1. You keep the rights to every photo you upload. You grant Lumora the right to store, process and show',
-  'them to the guests of the event they were uploaded to.',
+  // One line per paragraph: the console shows the line breaks as they are.
+  '1. You keep the rights to every photo you upload. You grant Lumora the right to store, process and show them to the guests of the event they were uploaded to.',
   '2. You are responsible for having the consent of the people you photograph where the law requires it.',
-  '3. Face search runs only on events where you enabled it; guests find their photos with a selfie that is',
-  'deleted after the search.',
+  '3. Face search runs only on events where you enabled it; guests find their photos with a selfie that is deleted after the search.',
   '4. Uploaded photos are kept for the retention period of your plan and deleted afterwards.',
   '5. Do not upload unlawful content. We may suspend accounts that break this agreement.',
 ].join('\n');

@@ -1,4 +1,5 @@
 import { cloudFailure, ConsoleFakes } from '../src/presentation/screens/console-test-kit';
+import { accountScenes } from './account-scenes';
 
 const offline = 'Cannot connect to server. Please check your internet connection.';
 const unreachable = 'Cannot connect to server. Server unreachable. Please try again later.';
@@ -32,6 +33,7 @@ export const scenes: Record<string, () => ConsoleFakes> = {
     return fakes;
   },
   home: () => new ConsoleFakes().signedIn(),
+  ...accountScenes,
 };
 
 function withStatus(status: Record<string, unknown> | Error): ConsoleFakes {

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { accountShots } from './account-shots';
 
 // Screenshots of every console page over the fakes, at a laptop's and a phone's size, into
 // dev-preview/out/. Runs Debian's Chromium (CHROMIUM_PATH, else /usr/bin/chromium).
@@ -40,6 +41,7 @@ const shots: Shot[] = [
   { name: 'home', scene: 'home' },
   { name: 'all-events', scene: 'home', act: (page) => page.getByRole('button', { name: 'All Events' }).click() },
   { name: 'station-closed', scene: 'agreement', act: (page) => page.getByRole('button', { name: 'DECLINE' }).click() },
+  ...accountShots,
   { name: 'controls', scene: 'controls' },
   { name: 'controls-dropdown-open', scene: 'controls', act: (page) => page.getByRole('combobox', { name: 'Active event' }).click() },
   { name: 'controls-copied', scene: 'controls', act: (page) => page.getByRole('button', { name: /IP ADDRESS/ }).click() },

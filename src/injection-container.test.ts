@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from './core/di/service-locator';
+import { ServiceLocator, type ServiceKey } from './core/di/service-locator';
+import { FtpConfig } from './domain/entities/ftp-config';
+import { FtpServerDatasource } from './data/datasources/ftp-server-datasource';
 import { ApiClient } from './core/network/api-client';
 import { ConnectivityService } from './core/network/connectivity-service';
 import { FtpServerRepositoryToken } from './domain/repositories/ftp-server-repository';
@@ -11,7 +13,7 @@ import { initDependencies } from './injection-container';
 import { createNodePlatform } from './platform/node/node-platform';
 import { DatabaseToken } from './platform/ports/database';
 import type { HttpTransport } from './platform/ports/http-transport';
-import type { Platform } from './platform/ports/platform';
+import type { PagePlatform, ServicePlatform } from './platform/ports/platform';
 import type { SecureStorage } from './platform/ports/secure-storage';
 import { FtpServerBloc } from './presentation/blocs/ftp-server/ftp-server-bloc';
 import { FtpServerInitial } from './presentation/blocs/ftp-server/ftp-server-state';
@@ -19,7 +21,7 @@ import { UploadQueueBloc } from './presentation/blocs/upload-queue/upload-queue-
 import { UploadQueueInitial } from './presentation/blocs/upload-queue/upload-queue-state';
 
 let home: string;
-let platform: Platform;
+let platform: ServicePlatform;
 let sl: ServiceLocator;
 let storageCalls: string[];
 let requests: number;
@@ -98,5 +100,109 @@ describe('initDependencies for the shoot pipeline', () => {
     await expect(initDependencies(platform, sl)).rejects.toThrow();
     expect(sl.isRegistered(DatabaseToken)).toBe(false);
     expect(sl.isRegistered(ApiClient)).toBe(false);
+  });
+});
+
+/** Records each registration's key and kind, in order. */
+class RecordingLocator extends ServiceLocator {
+  readonly made: string[] = [];
+  override registerSingleton<T>(key: ServiceKey<T>, instance: T): void {
+    this.made.push(`${key.name} singleton`);
+    super.registerSingleton(key, instance);
+  }
+  override registerLazySingleton<T>(key: ServiceKey<T>, build: () => T): void {
+    this.made.push(`${key.name} lazy`);
+    super.registerLazySingleton(key, build);
+  }
+  override registerFactory<T>(key: ServiceKey<T>, build: () => T): void {
+    this.made.push(`${key.name} factory`);
+    super.registerFactory(key, build);
+  }
+}
+
+const registryTable = [
+  'SecureStorage singleton',
+  'Database singleton',
+  'Connectivity singleton',
+  ...['ConnectivityService', 'ApiClient', 'FtpServerDatasource', 'UploadLocalDatasource', 'UploadRemoteDatasource'].map((name) => `${name} lazy`),
+  ...['FtpServerRepository', 'UploadQueueRepository', 'AuthRepository', 'EventsRepository', 'MobileRepository', 'SettingsRepository'].map((name) => `${name} lazy`),
+  ...['GetFtpConfig', 'StartFtpServer', 'StopFtpServer'].map((name) => `${name} lazy`),
+  ...['FtpServerBloc', 'UploadQueueBloc', 'AuthBloc', 'EventsBloc', 'AppStatusBloc', 'SettingsBloc', 'EventsListBloc', 'EventEditBloc', 'EventImagesBloc'].map(
+    (name) => `${name} factory`,
+  ),
+];
+
+const closedToLan = { enabled: false, addresses: [], problem: null, pairingExpiresAt: null, devices: [] };
+
+const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
+  const none = { subscribe: () => ({ cancel: () => undefined }) };
+  return {
+    serviceHost: {
+      configure: async () => undefined,
+      startService: async () => true,
+      isRunning: async () => false,
+      invoke: () => undefined,
+      on: () => none,
+      onNotification: () => none,
+      onExit: () => none,
+    },
+    notifications: { initialize: async () => undefined, createNotificationChannel: async () => undefined },
+    permissions: { status: async () => 'granted', request: async () => ({}) as never, sdkLevel: 34 },
+    appLifecycle: { exitApp: async () => undefined },
+    systemChrome: { setPreferredOrientations: async () => undefined, setSystemBarsStyle: async () => undefined },
+    hostConnection: { state: 'connected', onStateChanged: none, onReconnected: none },
+    lanAccess: {
+      role: async () => ({ kind: 'station' }),
+      state: async () => closedToLan,
+      onChanged: none,
+      setEnabled: async () => closedToLan,
+      createPairing: async () => ({ links: [], expiresAt: 0 }),
+      revoke: async () => closedToLan,
+      setAllowControl: async () => closedToLan,
+    },
+    desktopNotifications: {
+      permission: () => 'unsupported',
+      requestPermission: async () => 'unsupported',
+      isWanted: () => false,
+      setWanted: () => undefined,
+      isInBackground: () => false,
+      show: () => undefined,
+    },
+  };
+};
+
+function pagePlatform(): PagePlatform {
+  const { tcp: _tcp, createFtpEngine: _engine, createFtpFileOperations: _files, ...common } = platform;
+  return { ...common, ...pageOnly(), context: 'page' };
+}
+
+describe('the registrations of each context', () => {
+  it('are the 26 of the table, in its order, in the shoot service', async () => {
+    const recorder = new RecordingLocator();
+    sl = recorder;
+    await initDependencies(platform, recorder);
+    expect(recorder.made).toEqual(registryTable);
+  });
+
+  it('are the same 26 in the page, followed by the page-only platform services', async () => {
+    const recorder = new RecordingLocator();
+    sl = recorder;
+    await initDependencies(pagePlatform(), recorder);
+    expect(recorder.made.slice(0, 26)).toEqual(registryTable);
+    expect(recorder.made.slice(26)).toEqual(
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+        (name) => `${name} singleton`,
+      ),
+    );
+  });
+
+  it("gives the page an FTP host that refuses to start, while its receive directory is the host's", async () => {
+    await initDependencies({ ...pagePlatform(), receiveDirectory: async () => '/data/received_images' }, sl);
+    const datasource = sl.get(FtpServerDatasource);
+    await expect(datasource.start(new FtpConfig({ username: 'cam123', password: 'Secret123', port: 2121, ipAddress: '—' }))).rejects.toThrow(
+      'This context runs no FTP host: the shoot service does.',
+    );
+    expect(datasource.isRunning()).toBe(false);
+    expect(await datasource.getOrCreateReceiveDirectory()).toBe('/data/received_images');
   });
 });

@@ -21,13 +21,18 @@ import { UploadQueueRepositoryToken } from './domain/repositories/upload-queue-r
 import { GetFtpConfig } from './domain/usecases/get-ftp-config';
 import { StartFtpServer } from './domain/usecases/start-ftp-server';
 import { StopFtpServer } from './domain/usecases/stop-ftp-server';
+import { AppLifecycleToken } from './platform/ports/app-lifecycle';
 import { BuildSettingsToken } from './platform/ports/build-settings';
 import { ConnectivityToken } from './platform/ports/connectivity';
-import { DatabaseOpenerToken, DatabaseToken } from './platform/ports/database';
+import { DesktopNotificationsToken } from './platform/ports/desktop-notifications';
+import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
-import { HttpTransportToken } from './platform/ports/http-transport';
-import type { Platform } from './platform/ports/platform';
+import { HostConnectionToken } from './platform/ports/host-connection';
+import { LanAccessToken } from './platform/ports/lan-access';
+import { PermissionsToken } from './platform/ports/permissions';
+import type { AnyPlatform, PagePlatform } from './platform/ports/platform';
 import { SecureStorageToken } from './platform/ports/secure-storage';
+import { NotificationSystemToken, ServiceHostToken } from './platform/ports/service-host';
 import { AppStatusBloc } from './presentation/blocs/app-status/app-status-bloc';
 import { AuthBloc } from './presentation/blocs/auth/auth-bloc';
 import { EventEditBloc } from './presentation/blocs/event-edit/event-edit-bloc';
@@ -39,17 +44,13 @@ import { SettingsBloc } from './presentation/blocs/settings/settings-bloc';
 import { UploadQueueBloc } from './presentation/blocs/upload-queue/upload-queue-bloc';
 
 /**
- * Fills the registry of this process (the console page or the shoot service). Only opening the
- * database waits; everything else records an instance or a builder, so a lazy singleton's own
- * dependencies are built when it is first looked up. Every state machine is a factory: whoever looks
- * one up owns it and closes it.
+ * Fills the registry of this process (the console page or the shoot service) with the same 26
+ * registrations in both. Only opening the database waits; everything else records an instance or a
+ * builder, so a lazy singleton's own dependencies are built when it is first looked up. Every state
+ * machine is a factory: whoever looks one up owns it and closes it. The page then adds the platform
+ * services that its screens look up and the service never needs.
  */
-export async function initDependencies(platform: Platform, sl: ServiceLocator = processLocator): Promise<void> {
-  // The platform's own services, for the few parts that look them up.
-  sl.registerSingleton(BuildSettingsToken, platform.buildSettings);
-  sl.registerSingleton(FileSystemToken, platform.fileSystem);
-  sl.registerSingleton(HttpTransportToken, platform.httpTransport);
-  sl.registerSingleton(DatabaseOpenerToken, platform.databaseOpener);
+export async function initDependencies(platform: AnyPlatform, sl: ServiceLocator = processLocator): Promise<void> {
   const ipHelper = new IpHelper(platform.networkInterfaces, platform.ftpInterfaceNames);
   const getLocalIps = () => ipHelper.getLocalIps();
 
@@ -65,9 +66,11 @@ export async function initDependencies(platform: Platform, sl: ServiceLocator = 
     FtpServerDatasource,
     () =>
       new FtpServerDatasource({
-        createEngine: platform.createFtpEngine,
-        createFileOperations: platform.createFtpFileOperations,
-        tcp: platform.tcp,
+        // The page's FTP state machine never starts a host; it mirrors the service's.
+        host:
+          platform.context === 'service'
+            ? { tcp: platform.tcp, createFtpEngine: platform.createFtpEngine, createFtpFileOperations: platform.createFtpFileOperations }
+            : null,
         getLocalIps,
         receiveDirectory: platform.receiveDirectory,
         clock: platform.clock,
@@ -126,4 +129,19 @@ export async function initDependencies(platform: Platform, sl: ServiceLocator = 
   sl.registerFactory(EventsListBloc, () => new EventsListBloc(sl.get(EventsRepositoryToken)));
   sl.registerFactory(EventEditBloc, () => new EventEditBloc(sl.get(EventsRepositoryToken), sl.get(AuthRepositoryToken)));
   sl.registerFactory(EventImagesBloc, () => new EventImagesBloc(sl.get(EventsRepositoryToken)));
+
+  if (platform.context === 'page') registerPagePorts(platform, sl);
+}
+
+/** The page's own platform services, under the tokens its screens look them up by. */
+function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
+  sl.registerSingleton(ServiceHostToken, platform.serviceHost);
+  sl.registerSingleton(NotificationSystemToken, platform.notifications);
+  sl.registerSingleton(PermissionsToken, platform.permissions);
+  sl.registerSingleton(AppLifecycleToken, platform.appLifecycle);
+  sl.registerSingleton(HostConnectionToken, platform.hostConnection);
+  sl.registerSingleton(BuildSettingsToken, platform.buildSettings);
+  sl.registerSingleton(FileSystemToken, platform.fileSystem);
+  sl.registerSingleton(LanAccessToken, platform.lanAccess);
+  sl.registerSingleton(DesktopNotificationsToken, platform.desktopNotifications);
 }

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { systemClock } from '../core/utils/clock';
 import { IpHelper } from '../core/utils/ip-helper';
 import { setLogSink } from '../core/utils/logger';
@@ -79,9 +79,11 @@ async function main(): Promise<void> {
   const ipHelper = new IpHelper(nodeNetworkInterfaces, ftpInterfacesSetting());
   const addresses = options.bind ?? (await ipHelper.getLocalIps());
   const host = new FtpServerDatasource({
-    createEngine: createFtpServerEngine,
-    createFileOperations: (root) => createLocalFileOperations(root, { syncOnComplete: options.sync }),
-    tcp: nodeTcp,
+    host: {
+      createFtpEngine: createFtpServerEngine,
+      createFtpFileOperations: (root) => createLocalFileOperations(root, { syncOnComplete: options.sync }),
+      tcp: nodeTcp,
+    },
     getLocalIps: async () => addresses,
     receiveDirectory: async () => options.root,
     clock: systemClock,

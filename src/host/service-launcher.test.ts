@@ -20,7 +20,17 @@ const entries: Record<string, string> = {
       service.invoke('last words', { said: true });
       void service.stopSelf();
     });
+    service.beginDelivery();
     service.invoke('service_ready', null);
+  `,
+  late: `
+    import { IpcServiceInstance } from '${channelModule}';
+    const service = new IpcServiceInstance();
+    // The handlers come after a turn of the event loop, as when building the registry waits on I/O.
+    setTimeout(() => {
+      service.on('ping').subscribe((args) => service.invoke('pong', args));
+      service.beginDelivery();
+    }, 300);
   `,
   crash: `
     console.error('about to fail');
@@ -93,6 +103,14 @@ describe('the service launcher', () => {
     expect(exits).toHaveLength(1);
     expect(await host.isRunning()).toBe(false);
     expect(() => host.invoke('ping', {})).not.toThrow();
+  });
+
+  it('holds messages that arrive before the service listens and hands them over in order', async () => {
+    const { launcher: host, received } = await launch('late');
+    host.invoke('ping', { n: 1 });
+    host.invoke('ping', { n: 2 });
+    await until(() => received.filter((message) => message.method === 'pong').length === 2);
+    expect(received.map((message) => message.args)).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('starts a new service after one that stopped itself, once the old one has gone', async () => {

@@ -1,5 +1,4 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { Broadcast } from '../core/utils/broadcast';
 import type { Subscribable } from '../core/utils/subscription';
 import type {
@@ -13,6 +12,7 @@ import type {
   ServiceInstance,
   ServiceMessage,
 } from '../platform/ports/service-host';
+import { execArgvFor, siblingModule } from './entry-modules';
 
 /** What travels over the child's IPC channel, in both directions. */
 type ChannelPacket =
@@ -21,7 +21,7 @@ type ChannelPacket =
   | { kind: 'foreground' }
   | { kind: 'stopping' };
 
-const defaultEntry = fileURLToPath(new URL('./shoot-service-entry.ts', import.meta.url));
+const defaultEntry = siblingModule(import.meta.url, 'shoot-service-entry');
 
 export interface ServiceLauncherOptions {
   /** The service's child entry; the shoot service unless a test says otherwise. */
@@ -77,8 +77,9 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     if (!configuration) throw new Error('The shoot service is not configured yet; call initializeBackgroundService first.');
 
     const piped = this.options.output === 'pipe';
-    const child = fork(this.options.entry ?? defaultEntry, [], {
-      execArgv: ['--import', 'tsx'],
+    const entry = this.options.entry ?? defaultEntry;
+    const child = fork(entry, [], {
+      execArgv: execArgvFor(entry),
       env: { ...process.env, ...this.options.env },
       stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
     });
@@ -147,6 +148,11 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
           if (message.method === method) listener(message.args);
         }),
     };
+  }
+
+  /** Every message of the service, whatever its name. */
+  onMessage(): Subscribable<ServiceMessage> {
+    return this.messages;
   }
 
   onNotification(): Subscribable<NotificationInfo> {
@@ -241,10 +247,13 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
 
 /**
  * The service side of the channel, inside the child: messages from the host reach the listeners by
- * name; stopping waits until everything sent so far has left, then ends the process.
+ * name, those that arrive while the service is still starting once its handlers listen; stopping
+ * waits until everything sent so far has left, then ends the process.
  */
 export class IpcServiceInstance implements ServiceInstance {
   private readonly messages = new Broadcast<ServiceMessage>();
+  /** What arrived before `beginDelivery`, in order; null from then on. */
+  private held: ServiceMessage[] | null = [];
   private pendingSends = 0;
   private drained: (() => void)[] = [];
   private stopping = false;
@@ -260,7 +269,15 @@ export class IpcServiceInstance implements ServiceInstance {
 
   /** Hands a message to this side's listeners as if the host had sent it (SIGTERM, a lost host). */
   deliver(method: string, args: ServiceArgs = null): void {
-    this.messages.emit({ method, args });
+    if (this.held) this.held.push({ method, args });
+    else this.messages.emit({ method, args });
+  }
+
+  /** The entry's handlers listen now: what arrived before reaches them in order, the rest as it comes. */
+  beginDelivery(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const message of held) this.messages.emit(message);
   }
 
   hasListeners(): boolean {

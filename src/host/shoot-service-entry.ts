@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { handleUnhandledBackgroundError } from '../core/services/background-guard';
 import { onStart, type ShootServiceOptions } from '../core/services/background-service';
 import { createNodePlatform } from '../platform/node/node-platform';
-import type { Platform } from '../platform/ports/platform';
+import type { ServicePlatform } from '../platform/ports/platform';
 import { IpcServiceInstance } from './service-launcher';
 
 // A stop request that finds no shoot to stop (the start still running) must still end the process.
@@ -12,7 +12,7 @@ const stopFallbackMs = 3000;
  * The shoot service's process: the host forks this file. Errors that escape everything are judged by
  * the guard; one it does not swallow ends the process with a failure code, which the host reports.
  */
-export async function runShootService(platform: Platform, options: ShootServiceOptions = {}): Promise<void> {
+export async function runShootService(platform: ServicePlatform, options: ShootServiceOptions = {}): Promise<void> {
   const service = new IpcServiceInstance();
   const passOn = (error: unknown) => {
     console.error('The shoot service stops after an unexpected error:', error);
@@ -32,6 +32,9 @@ export async function runShootService(platform: Platform, options: ShootServiceO
   process.on('disconnect', stopOnRequest);
 
   await onStart(service, platform, passOn, options);
+  // A message sent while the registry was being built (a start_shoot right after the launch, or a
+  // stop) waited until now; dropping it would leave the page believing in a shoot that never began.
+  service.beginDelivery();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

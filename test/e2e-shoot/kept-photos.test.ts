@@ -46,7 +46,8 @@ async function sweptPhotoUploaded(s: ShootStation): Promise<void> {
   );
 }
 
-describe('photos kept in the receive folder', () => {
+// A hundred and more real uploads and two service starts take a while on a busy machine.
+describe('photos kept in the receive folder', { timeout: 120_000 }, () => {
   it('go to their own event when two events are shot one after the other', async () => {
     station = await ShootStation.create({ otherEvents: [2] });
     const first = await makeJpegs(join(station.home, 'card'), 3, 'ONE_');

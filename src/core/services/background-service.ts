@@ -7,7 +7,7 @@ import { formatDateTimeText, UploadItemModel } from '../../data/models/upload-it
 import type { UploadItem } from '../../domain/entities/upload-item';
 import { initDependencies } from '../../injection-container';
 import type { FileSystem } from '../../platform/ports/file-system';
-import type { Platform } from '../../platform/ports/platform';
+import type { ServicePlatform } from '../../platform/ports/platform';
 import type {
   NotificationChannel,
   NotificationInfo,
@@ -96,7 +96,7 @@ export async function initializeBackgroundService(host: ServiceHost, notificatio
  */
 export async function onStart(
   service: ServiceInstance,
-  platform: Platform,
+  platform: ServicePlatform,
   passOn: (error: unknown) => void,
   options: ShootServiceOptions = {},
 ): Promise<ShootService | null> {

@@ -46,9 +46,11 @@ beforeEach(async () => {
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
   datasource = new FtpServerDatasource({
-    createEngine: (options) => (engine = createFtpServerEngine(options)),
-    createFileOperations: (root) => createLocalFileOperations(root),
-    tcp: nodeTcp,
+    host: {
+      createFtpEngine: (options) => (engine = createFtpServerEngine(options)),
+      createFtpFileOperations: (root) => createLocalFileOperations(root),
+      tcp: nodeTcp,
+    },
     getLocalIps: async () => addresses,
     receiveDirectory: async () => {
       const path = join(base, 'received_images');

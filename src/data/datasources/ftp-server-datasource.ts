@@ -8,9 +8,8 @@ import type { Subscribable } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
 import type { ReceivedFile } from '../../domain/entities/received-file';
-import type { FtpFileOperationsFactory } from '../../platform/ports/ftp-file-operations';
-import type { FtpServerEngine, FtpServerEngineFactory } from '../../platform/ports/ftp-server-engine';
-import type { Tcp } from '../../platform/ports/tcp';
+import type { FtpServerEngine } from '../../platform/ports/ftp-server-engine';
+import type { FtpHostPorts } from '../../platform/ports/platform';
 
 /** Cameras tracked at once; further addresses are relayed but not listed. */
 export const MAX_TRACKED_CLIENTS = 10;
@@ -18,9 +17,8 @@ export const MAX_TRACKED_CLIENTS = 10;
 export const INTERNAL_PORT_OFFSET = 1000;
 
 export interface FtpServerDatasourceOptions {
-  readonly createEngine: FtpServerEngineFactory;
-  readonly createFileOperations: FtpFileOperationsFactory;
-  readonly tcp: Tcp;
+  /** What runs the host; null in the console page, whose FTP state only mirrors the service's host. */
+  readonly host: FtpHostPorts | null;
   /** The usable local addresses, one relay each (`IpHelper.getLocalIps`). */
   readonly getLocalIps: () => Promise<string[]>;
   /** Gives the absolute receive directory, creating it when missing. */
@@ -95,10 +93,12 @@ export class FtpServerDatasource {
 
   /** Starts the engine on the port + 1000 and a relay on each usable address; stops a running host first. */
   start(config: FtpConfig): Promise<void> {
+    const host = this.options.host;
+    if (!host) return Promise.reject(new Error('This context runs no FTP host: the shoot service does.'));
     return this.inTurn(async () => {
       if (this.running) await this.stopParts();
       try {
-        await this.startParts(config);
+        await this.startParts(config, host);
       } catch (error) {
         // A half-started host would keep its ports bound and make every later start fail.
         await this.stopParts().catch(() => undefined);
@@ -119,12 +119,12 @@ export class FtpServerDatasource {
     return run;
   }
 
-  private async startParts(config: FtpConfig): Promise<void> {
+  private async startParts(config: FtpConfig, host: FtpHostPorts): Promise<void> {
     const root = await this.getOrCreateReceiveDirectory();
     const internalPort = config.port + INTERNAL_PORT_OFFSET;
     log('FtpServer', `Starting internal FTP server on port ${internalPort} with user ${config.username}`);
 
-    const fileOperations = new ObservableFileOperations(this.options.createFileOperations(root), (path, clientAddress) =>
+    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path, clientAddress) =>
       queueMicrotask(() => {
         this.fileReceived.emit(path);
         this.fileReceivedFrom.emit({ path, clientAddress });
@@ -135,7 +135,7 @@ export class FtpServerDatasource {
       await this.removeUnfinishedUploads(fileOperations, root);
     }
     const generation = this.generation;
-    const engine = this.options.createEngine({
+    const engine = host.createFtpEngine({
       port: internalPort,
       fileOperations,
       log: this._handleLog,
@@ -153,7 +153,7 @@ export class FtpServerDatasource {
     for (const address of ips) {
       log('FtpProxy', `Starting Proxy on ${address}:${config.port} -> 127.0.0.1:${internalPort}`);
       const proxy = new FtpProxy({
-        tcp: this.options.tcp,
+        tcp: host.tcp,
         onClientConnect: (client) => generation === this.generation && this._handleClientConnect(client),
         onClientDisconnect: (client) => generation === this.generation && this._handleClientDisconnect(client),
         relayedClients: this.relayedClients,

@@ -24,9 +24,7 @@ async function openRepository(): Promise<{ repository: FtpServerRepositoryImpl; 
   const database = await initDb(new SqliteDatabaseOpener(), join(directory, 'databases'));
   databases.push(database);
   const host = new FtpServerDatasource({
-    createEngine: createFtpServerEngine,
-    createFileOperations: (root) => createLocalFileOperations(root),
-    tcp: nodeTcp,
+    host: { createFtpEngine: createFtpServerEngine, createFtpFileOperations: (root) => createLocalFileOperations(root), tcp: nodeTcp },
     getLocalIps: async () => ips,
     receiveDirectory: async () => join(directory, 'received_images'),
     clock: systemClock,

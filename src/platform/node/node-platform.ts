@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../../core/utils/clock';
-import type { Platform } from '../ports/platform';
+import type { ServicePlatform } from '../ports/platform';
 import { databasesDirectory, secureStorePath } from './app-directories';
 import { readBuildSettings } from './build-settings';
 import { FileSecureStorage } from './file-secure-storage';
@@ -15,11 +15,12 @@ import { SqliteDatabaseOpener } from './sqlite-database';
 import { UndiciHttpTransport } from './undici-http-transport';
 
 /** The Node implementations of every port, read from the environment; `overrides` replace single ones. */
-export function createNodePlatform(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Platform> = {}): Platform {
+export function createNodePlatform(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServicePlatform> = {}): ServicePlatform {
   const clock = overrides.clock ?? systemClock;
   const ownTransport = overrides.httpTransport ? null : new UndiciHttpTransport();
   const httpTransport = overrides.httpTransport ?? (ownTransport as UndiciHttpTransport);
   return {
+    context: 'service',
     buildSettings: readBuildSettings(env),
     secureStorage: new FileSecureStorage(secureStorePath(env)),
     databaseOpener: new SqliteDatabaseOpener(),

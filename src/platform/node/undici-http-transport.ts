@@ -1,7 +1,7 @@
 import { createReadStream, openAsBlob } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { Agent, FormData, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import {
   HttpTransportError,
   type HttpRequest,
@@ -13,6 +13,14 @@ import { errorMessage } from '../../core/utils/error-message';
 
 // Large enough that a fast local link is not throttled by per-chunk overhead, small enough to keep memory flat.
 const fileChunkBytes = 1024 * 1024;
+
+type Undici = typeof import('undici');
+let undiciModule: Promise<Undici> | undefined;
+/**
+ * undici is loaded with the first request: it is a fifth of a process's start-up time and memory,
+ * and a shoot service that is only waiting for its shoot sends nothing.
+ */
+const loadUndici = (): Promise<Undici> => (undiciModule ??= import('undici'));
 
 /**
  * The HTTP transport of the Node processes. Connect, receive and send time-outs are separate; a file
@@ -27,12 +35,13 @@ export class UndiciHttpTransport implements HttpTransport {
     if (this.closed) throw new HttpTransportError('other', 'The HTTP transport is closed.');
     const watchdog = new Watchdog(req.timeouts.sendMs, req.timeouts.receiveMs);
     try {
-      const { body, headers, streamed } = await encodeBody(req, watchdog);
-      const response = await request(req.url, {
+      const undici = await loadUndici();
+      const { body, headers, streamed } = await encodeBody(req, watchdog, undici);
+      const response = await undici.request(req.url, {
         method: req.method,
         headers: { ...headers, ...lowerCaseNames(req.headers) },
         body,
-        dispatcher: this.agent(req.timeouts.connectMs),
+        dispatcher: this.agent(undici, req.timeouts.connectMs),
         // A small body goes out at once and undici times the wait for the headers after it. While a
         // streamed body is going out the watchdog owns the clock instead, as undici's headers timer
         // would also run out during a slow upload.
@@ -57,10 +66,10 @@ export class UndiciHttpTransport implements HttpTransport {
     await Promise.all(agents.map((agent) => agent.close()));
   }
 
-  private agent(connectMs: number): Agent {
+  private agent(undici: Undici, connectMs: number): Agent {
     let agent = this.agents.get(connectMs);
     if (!agent) {
-      agent = new Agent({ connect: { timeout: connectMs } });
+      agent = new undici.Agent({ connect: { timeout: connectMs } });
       this.agents.set(connectMs, agent);
     }
     return agent;
@@ -74,7 +83,7 @@ interface EncodedBody {
   streamed: boolean;
 }
 
-async function encodeBody({ body, onBodyProgress }: HttpRequest, watchdog: Watchdog): Promise<EncodedBody> {
+async function encodeBody({ body, onBodyProgress }: HttpRequest, watchdog: Watchdog, undici: Undici): Promise<EncodedBody> {
   switch (body?.kind) {
     case undefined:
       return { body: undefined, headers: {}, streamed: false };
@@ -92,7 +101,7 @@ async function encodeBody({ body, onBodyProgress }: HttpRequest, watchdog: Watch
         streamed: true,
       };
     case 'multipart': {
-      const form = new FormData();
+      const form = new undici.FormData();
       for (const part of body.files) {
         const blob = await openFile(part.filePath, part.contentType);
         form.append(part.name, blob, part.fileName ?? basename(part.filePath));

@@ -15,3 +15,6 @@ export interface Permissions {
 }
 
 export const PermissionsToken = new Token<Permissions>('Permissions');
+
+/** The SDK level the desktop reports: a current one, so the flows take their newest-platform branches. */
+export const desktopSdkLevel = 34;

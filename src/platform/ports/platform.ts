@@ -1,16 +1,23 @@
 import type { Clock } from '../../core/utils/clock';
+import type { AppLifecycle } from './app-lifecycle';
 import type { BuildSettings } from './build-settings';
+import type { DesktopNotifications } from './desktop-notifications';
 import type { Connectivity } from './connectivity';
 import type { DatabaseOpener } from './database';
 import type { FileSystem } from './file-system';
 import type { FtpFileOperationsFactory } from './ftp-file-operations';
 import type { FtpServerEngineFactory } from './ftp-server-engine';
+import type { HostConnection } from './host-connection';
 import type { HttpTransport } from './http-transport';
+import type { LanAccess } from './lan-access';
 import type { NetworkInterfaces } from './network-interfaces';
+import type { Permissions } from './permissions';
 import type { SecureStorage } from './secure-storage';
+import type { NotificationSystem, ServiceHost } from './service-host';
+import type { SystemChrome } from './system-chrome';
 import type { Tcp } from './tcp';
 
-/** Every platform service a context needs, assembled once per process and handed to `initDependencies`. */
+/** What every context has, the console page and the shoot service alike; handed to `initDependencies`. */
 export interface Platform {
   readonly buildSettings: BuildSettings;
   readonly secureStorage: SecureStorage;
@@ -26,11 +33,38 @@ export interface Platform {
   readonly networkInterfaces: NetworkInterfaces;
   /** Interface names that replace the automatic choice of relay addresses, when set. */
   readonly ftpInterfaceNames?: readonly string[];
+  /**
+   * The FTP receive directory. The service makes it when missing; the page only learns the host's
+   * path, which its FTP state carries like the service's.
+   */
+  readonly receiveDirectory: () => Promise<string>;
+  /** Releases what the platform holds open (connection pools, the bridge). */
+  close(): Promise<void>;
+}
+
+/** The parts that run an FTP host: only the shoot service has them. */
+export interface FtpHostPorts {
   readonly tcp: Tcp;
   readonly createFtpEngine: FtpServerEngineFactory;
   readonly createFtpFileOperations: FtpFileOperationsFactory;
-  /** The FTP receive directory, made when missing. */
-  readonly receiveDirectory: () => Promise<string>;
-  /** Releases what the platform holds open (connection pools). */
-  close(): Promise<void>;
 }
+
+/** The shoot service's platform: everything, with the FTP host. */
+export interface ServicePlatform extends Platform, FtpHostPorts {
+  readonly context: 'service';
+}
+
+/** The console page's platform: no FTP host, but the services only a user interface asks for. */
+export interface PagePlatform extends Platform {
+  readonly context: 'page';
+  readonly serviceHost: ServiceHost;
+  readonly notifications: NotificationSystem;
+  readonly permissions: Permissions;
+  readonly appLifecycle: AppLifecycle;
+  readonly systemChrome: SystemChrome;
+  readonly hostConnection: HostConnection;
+  readonly lanAccess: LanAccess;
+  readonly desktopNotifications: DesktopNotifications;
+}
+
+export type AnyPlatform = ServicePlatform | PagePlatform;

@@ -7,7 +7,7 @@ import { ServiceLocator } from '../../core/di/service-locator';
 import { AuthRepositoryToken } from '../../domain/repositories/auth-repository';
 import { initDependencies } from '../../injection-container';
 import { createNodePlatform } from '../../platform/node/node-platform';
-import type { Platform } from '../../platform/ports/platform';
+import type { ServicePlatform } from '../../platform/ports/platform';
 import { DatabaseToken } from '../../platform/ports/database';
 import { SecureStorageKeys, SecureStorageToken } from '../../platform/ports/secure-storage';
 import { StateRecorder } from './account-test-kit';
@@ -30,7 +30,7 @@ import { SettingsInitial } from './settings/settings-state';
 
 let folder: string;
 let cloud: { url: string; close(): Promise<void> };
-let platform: Platform;
+let platform: ServicePlatform;
 let sl: ServiceLocator;
 const made: { close(): Promise<void> }[] = [];
 

@@ -6,25 +6,35 @@ import { ConnectivityService } from '../../core/network/connectivity-service';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { AuthRepository } from '../../domain/repositories/auth-repository';
-import type { EventsRepository } from '../../domain/repositories/events-repository';
 import type { MobileRepository } from '../../domain/repositories/mobile-repository';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
 import { GetFtpConfig } from '../../domain/usecases/get-ftp-config';
 import { StartFtpServer } from '../../domain/usecases/start-ftp-server';
 import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
 import { type AppLifecycle, AppLifecycleToken } from '../../platform/ports/app-lifecycle';
+import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
+import { DesktopNotificationsToken } from '../../platform/ports/desktop-notifications';
+import { LanAccessToken } from '../../platform/ports/lan-access';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
 import type { FileSystem } from '../../platform/ports/file-system';
+import { ImagePickerToken } from '../../platform/ports/image-picker';
 import { type SecureStorage, SecureStorageKeys, SecureStorageToken } from '../../platform/ports/secure-storage';
 import type { NotificationInfo, ServiceArgs, ServiceExit, ServiceHost } from '../../platform/ports/service-host';
 import { ServiceHostToken } from '../../platform/ports/service-host';
 import { AppStatusBloc } from '../blocs/app-status/app-status-bloc';
 import { AuthBloc } from '../blocs/auth/auth-bloc';
+import { EventEditBloc } from '../blocs/event-edit/event-edit-bloc';
+import { EventImagesBloc } from '../blocs/event-images/event-images-bloc';
 import { EventsBloc } from '../blocs/events/events-bloc';
+import { EventsListBloc } from '../blocs/events-list/events-list-bloc';
 import { FakeFtpRepository } from '../blocs/ftp-server/ftp-server-test-kit';
 import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
+import { SettingsBloc } from '../blocs/settings/settings-bloc';
 import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
+import { FakeEventsRepository, FakeImagePicker, FakeSettingsRepository, testBuildSettings } from './account-test-kit';
+import { FakeDesktopNotifications } from './background-notices/background-notices-test-kit';
+import { FakeLanAccess } from './console-access/console-access-test-kit';
 
 // The console's ports and repositories as screen tests (and the dev preview) set them, with the real
 // state machines on top. Every call that matters to an order goes into one journal.
@@ -204,29 +214,6 @@ export class FakeMobileRepository implements MobileRepository {
   }
 }
 
-class EmptyEventsRepository implements EventsRepository {
-  async fetchEvents() {
-    return [];
-  }
-  async fetchAllEvents() {
-    return { events: [] };
-  }
-  async fetchEventDetails(): Promise<JsonMap> {
-    throw new Error('No events in this console.');
-  }
-  async updateEvent() {}
-  async fetchTimezones() {
-    return [];
-  }
-  async fetchEventImages() {
-    return { images: [] };
-  }
-  async fetchAlbumImages() {
-    return [];
-  }
-  async deleteImage() {}
-}
-
 class EmptyUploadQueueRepository implements UploadQueueRepository {
   async loadQueue() {
     return [];
@@ -269,6 +256,13 @@ export class ConsoleFakes {
   readonly auth = new FakeAuthRepository();
   readonly mobile = new FakeMobileRepository();
   readonly ftp = new FakeFtpRepository();
+  readonly events = new FakeEventsRepository();
+  readonly settings = new FakeSettingsRepository();
+  readonly picker = new FakeImagePicker();
+  /** Off: the station offers no picture picker. */
+  pickerAvailable = true;
+  readonly lanAccess = new FakeLanAccess();
+  readonly desktopNotifications = new FakeDesktopNotifications();
   private readonly made = new Map<abstract new (...args: never[]) => object, object>();
 
   /** Signs in and records the agreement, as a returning photographer. */
@@ -292,6 +286,8 @@ export class ConsoleFakes {
     sl.registerSingleton(ConnectivityToken, this.connectivity);
     sl.registerSingleton(ServiceHostToken, this.serviceHost);
     sl.registerSingleton(AppLifecycleToken, this.lifecycle);
+    sl.registerSingleton(LanAccessToken, this.lanAccess);
+    sl.registerSingleton(DesktopNotificationsToken, this.desktopNotifications);
     const record = <B extends { add(event: object): void }>(bloc: B): B => {
       this.made.set(bloc.constructor as abstract new (...args: never[]) => object, bloc);
       const add = bloc.add.bind(bloc);
@@ -316,8 +312,14 @@ export class ConsoleFakes {
       record(new UploadQueueBloc({ repository: new EmptyUploadQueueRepository(), connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem })),
     );
     sl.registerFactory(AuthBloc, () => record(new AuthBloc(this.auth)));
-    sl.registerFactory(EventsBloc, () => record(new EventsBloc(new EmptyEventsRepository(), this.storage)));
+    sl.registerFactory(EventsBloc, () => record(new EventsBloc(this.events, this.storage)));
     sl.registerFactory(AppStatusBloc, () => record(new AppStatusBloc(this.mobile)));
+    sl.registerSingleton(BuildSettingsToken, testBuildSettings);
+    if (this.pickerAvailable) sl.registerSingleton(ImagePickerToken, this.picker);
+    sl.registerFactory(EventsListBloc, () => record(new EventsListBloc(this.events)));
+    sl.registerFactory(EventEditBloc, () => record(new EventEditBloc(this.events, this.auth)));
+    sl.registerFactory(EventImagesBloc, () => record(new EventImagesBloc(this.events)));
+    sl.registerFactory(SettingsBloc, () => record(new SettingsBloc(this.settings)));
     return sl;
   }
 }

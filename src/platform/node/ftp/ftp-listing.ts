@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { FtpFileInfo } from '../../ports/ftp-file-operations';
 
 /**
@@ -9,9 +8,20 @@ export function printable(text: string): string {
   return text.replace(/[\r\n]/g, '?');
 }
 
+const pad = (value: number) => String(value).padStart(2, '0');
+
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * "MMM dd HH:mm" in local time, as LIST gives it. Written out rather than taken from a date library,
+ * whose loading would be a tenth of the shoot service's start-up for this one pattern.
+ */
+export function listingTime(date: Date): string {
+  return `${monthNames[date.getMonth()]} ${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
 /** yyyyMMddHHmmss in UTC, as MDTM and MLSD give it. */
 export function utcTimestamp(date: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
   return (
     String(date.getUTCFullYear()).padStart(4, '0') +
     pad(date.getUTCMonth() + 1) +
@@ -25,7 +35,7 @@ export function utcTimestamp(date: Date): string {
 /** One LIST (and STAT) line without its line end. */
 export function listLine(entry: FtpFileInfo): string {
   const type = entry.isDirectory ? 'd' : '-';
-  return `${type}${permissions(entry.mode)} 1 ftp ftp ${entry.size} ${format(entry.modifiedAt, 'MMM dd HH:mm')} ${printable(entry.name)}`;
+  return `${type}${permissions(entry.mode)} 1 ftp ftp ${entry.size} ${listingTime(entry.modifiedAt)} ${printable(entry.name)}`;
 }
 
 export function nlstLine(entry: FtpFileInfo): string {

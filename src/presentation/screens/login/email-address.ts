@@ -1,6 +1,7 @@
 // Letters, digits, dots, hyphens and underscores, an at sign, then dot-separated labels ending in a
-// label of two to four characters. `\w` is ASCII only here.
-const emailPattern = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+// label of at least two characters: top-level domains such as .studio or .photography are real
+// photographers' addresses. `\w` is ASCII only here.
+const emailPattern = /^[\w.-]+@([\w-]+\.)+[\w-]{2,}$/;
 
 export const sampleEmailAddress = 'name@example.com';
 

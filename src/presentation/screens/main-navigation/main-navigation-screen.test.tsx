@@ -1,15 +1,22 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { AppBlocsProvider } from '../../providers/app-blocs-context';
+import { ServicesProvider } from '../../providers/services-context';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
+import { ConsoleFakes } from '../console-test-kit';
 import { MainNavigationScreen } from './main-navigation-screen';
 
 describe('MainNavigationScreen', () => {
   it('builds the three tabs at once, starts on Home and keeps the hidden ones', async () => {
     render(
-      <LumThemeFrame>
-        <MainNavigationScreen />
-      </LumThemeFrame>,
+      <ServicesProvider locator={new ConsoleFakes().signedIn().locator()}>
+        <LumThemeFrame>
+          <AppBlocsProvider>
+            <MainNavigationScreen />
+          </AppBlocsProvider>
+        </LumThemeFrame>
+      </ServicesProvider>,
     );
     const tab = (name: string) => within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name });
     const home = screen.getByRole('main', { name: 'Home' });

@@ -1,3 +1,4 @@
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
@@ -42,23 +43,26 @@ export function LumSnackbarProvider({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={show}>
       {children}
       {shown && (
-        <Snackbar
-          key={shown.key}
-          open={open}
-          autoHideDuration={shown.durationMs}
-          // Like a toast, it stays for its time even when the user clicks elsewhere.
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 72, sm: 80 } }}
-        >
-          <SnackbarContent
-            role="alert"
-            message={shown.message}
-            sx={{ ...AppTextStyles.bodyLarge, color: AppColors.white, bgcolor: toneColors[shown.tone], borderRadius: 0, boxShadow: 'none' }}
-          />
-        </Snackbar>
+        // Its own node at the end of the page: a dialog open at that moment hides what was there
+        // before it from assistive technology, not this message.
+        <Portal key={shown.key}>
+          <Snackbar
+            open={open}
+            autoHideDuration={shown.durationMs}
+            // Like a toast, it stays for its time even when the user clicks elsewhere.
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setOpen(false);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: { xs: 72, sm: 80 } }}
+          >
+            <SnackbarContent
+              role="alert"
+              message={shown.message}
+              sx={{ ...AppTextStyles.bodyLarge, color: AppColors.white, bgcolor: toneColors[shown.tone], borderRadius: 0, boxShadow: 'none' }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </SnackbarContext.Provider>
   );

@@ -1,0 +1,16 @@
+import type { SecureStorage } from '../../platform/ports/secure-storage';
+import type { MethodTable } from './method-table';
+
+export function storageMethods(storage: SecureStorage): Pick<MethodTable, 'storage.read' | 'storage.write' | 'storage.delete'> {
+  return {
+    'storage.read': async (params) => storage.read(params.text('key')),
+    'storage.write': async (params) => {
+      await storage.write(params.text('key'), params.text('value'));
+      return null;
+    },
+    'storage.delete': async (params) => {
+      await storage.delete(params.text('key'));
+      return null;
+    },
+  };
+}
