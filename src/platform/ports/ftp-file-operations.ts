@@ -51,6 +51,12 @@ export interface FtpRenameResult {
   readonly isDirectory: boolean;
 }
 
+/** The control connection that a copy serves. */
+export interface FtpConnection {
+  /** The camera's address; behind a relay, the relay's client. */
+  readonly clientAddress: string;
+}
+
 export interface FtpFileOperations {
   /** "/" at the root, otherwise the path below the root without a leading slash. */
   currentDirectory(): string;
@@ -76,8 +82,8 @@ export interface FtpFileOperations {
    * crash); gives their absolute paths. Only while no upload is under way.
    */
   removeUnfinishedUploads(): Promise<string[]>;
-  /** A new object with the same root, the same current directory and the same hooks. */
-  copy(): FtpFileOperations;
+  /** A new object with the same root, the same current directory and the same hooks; `connection` is whom it serves. */
+  copy(connection?: FtpConnection): FtpFileOperations;
 }
 
 /** Makes the standard local-disk file access rooted at a folder. */
