@@ -9,9 +9,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
@@ -276,6 +276,17 @@ async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> 
   return paths;
 }
 
+/** A side that lost or mixed up bytes has no figure: every stored file must equal its source. */
+async function checkStored(side: Side, groups: string[][], round: number): Promise<void> {
+  for (const [index, group] of groups.entries()) {
+    for (const file of group) {
+      const stored = join(side.root, `round${round}`, `client${index}`, basename(file));
+      const same = await readFile(stored).then(async (bytes) => bytes.equals(await readFile(file)), () => false);
+      if (!same) throw new Error(`${side.name}: ${stored} is missing or differs from what was sent`);
+    }
+  }
+}
+
 async function measure(side: Side, scenario: Scenario, files: string[], round: number): Promise<Result> {
   const groups = Array.from({ length: scenario.clients }, (_, client) => files.filter((_, index) => index % scenario.clients === client));
   // What the side before left for the disk to write back is written now, outside this side's clock.
@@ -286,6 +297,7 @@ async function measure(side: Side, scenario: Scenario, files: string[], round: n
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await side.settled();
   const cpuUsed = side.cpuSeconds() - cpuBefore;
+  await checkStored(side, groups, round);
   await rm(join(side.root, `round${round}`), { recursive: true, force: true });
   return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024) };
 }
