@@ -30,7 +30,7 @@ export interface FtpFileInfo {
 
 /** A file being received. Nothing appears at the target until `complete`. */
 export interface FtpFileUpload {
-  /** Appends the chunks in order; the caller waits before writing again. */
+  /** Appends the chunks in order; the caller waits before writing again, and reuses the chunks' memory once the promise settles. */
   write(chunks: readonly Uint8Array[]): Promise<void>;
   /** Flushes and closes the data and puts it in place; gives the absolute path of the stored file. */
   complete(): Promise<string>;
