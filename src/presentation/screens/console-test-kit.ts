@@ -4,6 +4,7 @@ import type { JsonMap } from '../../core/network/json-map';
 import { FakeConnectivity } from '../../core/network/connectivity-test-kit';
 import { ConnectivityService } from '../../core/network/connectivity-service';
 import { Broadcast } from '../../core/utils/broadcast';
+import { type Clock, systemClock } from '../../core/utils/clock';
 import type { UploadItem } from '../../domain/entities/upload-item';
 import type { AuthRepository } from '../../domain/repositories/auth-repository';
 import type { MobileRepository } from '../../domain/repositories/mobile-repository';
@@ -426,7 +427,8 @@ export class ConsoleFakes {
     return bloc as B;
   }
 
-  locator(): ServiceLocator {
+  /** The registry; `clock` drives the machines' own timers (the FTP address check, the queue's waits). */
+  locator(clock: Clock = systemClock): ServiceLocator {
     const sl = new ServiceLocator();
     sl.registerSingleton(SecureStorageToken, this.storage);
     sl.registerSingleton(DatabaseToken, this.database);
@@ -455,11 +457,12 @@ export class ConsoleFakes {
           startFtpServer: new StartFtpServer(this.ftp),
           stopFtpServer: new StopFtpServer(this.ftp),
           connectivity: this.connectivity,
+          clock,
         }),
       ),
     );
     sl.registerFactory(UploadQueueBloc, () =>
-      record(new UploadQueueBloc({ repository: this.queue, connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem })),
+      record(new UploadQueueBloc({ repository: this.queue, connectivity: new ConnectivityService(this.connectivity), fileSystem: noFileSystem, clock })),
     );
     sl.registerFactory(AuthBloc, () => record(new AuthBloc(this.auth)));
     sl.registerFactory(EventsBloc, () => record(new EventsBloc(this.events, this.storage)));

@@ -5,12 +5,12 @@ import { ServicesProvider } from '../providers/services-context';
 import type { ConsoleFakes } from './console-test-kit';
 import { LumoraStudioApp } from './lumora-studio-app/lumora-studio-app';
 
-/** The whole console over the fakes, in strict mode as in development, with a clock the test moves. */
+/** The whole console over the fakes, in strict mode as in development, with a clock the test moves (the machines' too). */
 export function renderConsole(fakes: ConsoleFakes) {
   const clock = new ManualClock();
   const view = render(
     <StrictMode>
-      <ServicesProvider locator={fakes.locator()} clock={clock}>
+      <ServicesProvider locator={fakes.locator(clock)} clock={clock}>
         <LumoraStudioApp />
       </ServicesProvider>
     </StrictMode>,
