@@ -215,7 +215,7 @@ describe('refreshing the events', () => {
     const before = fetches(fakes);
     const body = screen.getByText(/^Welcome, /).closest('[data-layout]')!.parentElement!.parentElement!;
     fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(body, { touches: [{ clientY: 220 }] });
+    fireEvent.touchMove(body, { touches: [{ clientY: 260 }] });
     fireEvent.touchEnd(body);
     expect(fetches(fakes)).toBe(before + more);
   });

@@ -37,7 +37,7 @@ import { logFailure } from '../../widgets/shared/log-failure';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
 import { useForegroundReturn, useIsShown, useServiceMessage } from '../../widgets/shared/screen-hooks';
 import { useDialogQuestion } from '../../widgets/shared/use-dialog-question';
-import { PullToRefresh } from './pull-to-refresh';
+import { LumPullToRefresh } from '../../widgets/shared/lum-pull-to-refresh';
 
 const refreshShownMs = 1000;
 
@@ -136,9 +136,9 @@ export function HomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PullToRefresh disabled={running} refreshing={refreshing} onRefresh={() => void refresh()}>
+      <LumPullToRefresh disabled={running} what="the events" refreshing={refreshing} onRefresh={() => void refresh()}>
         <AdaptiveLayout>{(sizeClass) => <HomeBody sizeClass={sizeClass} />}</AdaptiveLayout>
-      </PullToRefresh>
+      </LumPullToRefresh>
       <AllFilesAccessDialog
         open={allFilesAccess.open}
         onContinue={() => allFilesAccess.answer(true)}

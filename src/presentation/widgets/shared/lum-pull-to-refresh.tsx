@@ -43,6 +43,10 @@ export interface LumPullToRefreshProps {
   refreshing: boolean;
   onRefresh: () => void;
   children: ReactNode;
+  /** No pull starts a refresh (a running shoot, say). */
+  disabled?: boolean;
+  /** What is refreshed, for the spinner's name ("the events" reads "Refreshing the events"). */
+  what?: string;
   /** The scrolling box, for a caller that watches its scroll position. */
   scrollRef?: Ref<HTMLDivElement>;
   onScroll?: () => void;
@@ -52,7 +56,7 @@ export interface LumPullToRefreshProps {
  * A scrolling box whose content a finger can pull down from the top to refresh it; a spinner shows
  * at the top while refreshing.
  */
-export function LumPullToRefresh({ refreshing, onRefresh, children, scrollRef, onScroll }: LumPullToRefreshProps) {
+export function LumPullToRefresh({ refreshing, onRefresh, children, disabled = false, what, scrollRef, onScroll }: LumPullToRefreshProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -67,7 +71,7 @@ export function LumPullToRefresh({ refreshing, onRefresh, children, scrollRef, o
       ref={setBox}
       onScroll={onScroll}
       onTouchStart={(event) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? event.touches[0].clientY : null;
+        start.current = !disabled && (box.current?.scrollTop ?? 0) <= 0 ? event.touches[0].clientY : null;
       }}
       onTouchMove={(event) => {
         if (start.current !== null) setPull(Math.max(0, (event.touches[0].clientY - start.current) / 2));
@@ -86,7 +90,7 @@ export function LumPullToRefresh({ refreshing, onRefresh, children, scrollRef, o
             thickness={4}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / pullThreshold) * 100)}
-            aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'}
+            aria-label={[refreshing ? 'Refreshing' : 'Pull to refresh', what].filter(Boolean).join(' ')}
             sx={{ color: AppColors.black }}
           />
         </Box>
