@@ -172,11 +172,9 @@ describe('EventImagesScreen', () => {
   ])('draws an image with %s from %s', async (_case, record, src) => {
     openImages({ images: 1, prepare: (fakes) => fakes.events.images.set(eventId, [{ ...image(1), ...record }]) });
     await screen.findByRole('list', { name: 'Images' });
-    const picture = within(cell(1)).getByAltText('Image 1');
     if (src) {
-      expect(picture).toHaveAttribute('src', src);
+      expect(within(cell(1)).getByAltText('Image 1')).toHaveAttribute('src', src);
     } else {
-      fireEvent.error(picture);
       expect(within(cell(1)).getByRole('img', { name: 'Image 1 (not available)' })).toBeInTheDocument();
     }
   });

@@ -21,7 +21,8 @@ type Phase = 'loading' | 'loaded' | 'failed';
  */
 export function LumNetworkImage({ url, alt, fit = 'cover' }: LumNetworkImageProps) {
   const [phase, setPhase] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
-  const current: Phase = phase.url === url ? phase.phase : 'loading';
+  // No address at all is a picture that cannot be had; an empty src would fetch the page itself.
+  const current: Phase = url === '' ? 'failed' : phase.url === url ? phase.phase : 'loading';
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: current === 'loaded' ? 'transparent' : AppColors.surfaceGrey }}>
       {current !== 'failed' && (
