@@ -12,7 +12,7 @@ import layering from './lint/layer-imports.js';
 // for the built-in module of that name.
 const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const nodeBuiltins = `^(node:)?(${builtinModules.map(escape).join('|')})(/.*)?$`;
-const nodeOnlyPackages = '^(better-sqlite3|undici|fastify|@fastify/[^/]+|tsx|ws)(/.*)?$';
+const nodeOnlyPackages = '^(better-sqlite3|undici|fastify|@fastify/[^/]+|tsx|ws|sharp)(/.*)?$';
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement'];
 const nodeGlobals = ['process', 'Buffer', '__dirname', '__filename', 'require', 'global'];
 // The same globals are refused when read off the global object, e.g. `globalThis.process`.

@@ -132,6 +132,8 @@ const registryTable = [
   ),
 ];
 
+const closedToLan = { enabled: false, addresses: [], problem: null, pairingExpiresAt: null, devices: [] };
+
 const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
   const none = { subscribe: () => ({ cancel: () => undefined }) };
   return {
@@ -150,6 +152,23 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
     appLifecycle: { exitApp: async () => undefined },
     systemChrome: { setPreferredOrientations: async () => undefined, setSystemBarsStyle: async () => undefined },
     hostConnection: { state: 'connected', onStateChanged: none, onReconnected: none },
+    lanAccess: {
+      role: async () => ({ kind: 'station' }),
+      state: async () => closedToLan,
+      onChanged: none,
+      setEnabled: async () => closedToLan,
+      createPairing: async () => ({ links: [], expiresAt: 0 }),
+      revoke: async () => closedToLan,
+      setAllowControl: async () => closedToLan,
+    },
+    desktopNotifications: {
+      permission: () => 'unsupported',
+      requestPermission: async () => 'unsupported',
+      isWanted: () => false,
+      setWanted: () => undefined,
+      isInBackground: () => false,
+      show: () => undefined,
+    },
   };
 };
 
@@ -172,7 +191,9 @@ describe('the registrations of each context', () => {
     await initDependencies(pagePlatform(), recorder);
     expect(recorder.made.slice(0, 26)).toEqual(registryTable);
     expect(recorder.made.slice(26)).toEqual(
-      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem'].map((name) => `${name} singleton`),
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+        (name) => `${name} singleton`,
+      ),
     );
   });
 

@@ -24,10 +24,12 @@ import { StopFtpServer } from './domain/usecases/stop-ftp-server';
 import { AppLifecycleToken } from './platform/ports/app-lifecycle';
 import { BuildSettingsToken } from './platform/ports/build-settings';
 import { ConnectivityToken } from './platform/ports/connectivity';
+import { DesktopNotificationsToken } from './platform/ports/desktop-notifications';
 import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
 import { FolderBrowserToken } from './platform/ports/folder-browser';
 import { HostConnectionToken } from './platform/ports/host-connection';
+import { LanAccessToken } from './platform/ports/lan-access';
 import { PermissionsToken } from './platform/ports/permissions';
 import type { AnyPlatform, PagePlatform } from './platform/ports/platform';
 import { SecureStorageToken } from './platform/ports/secure-storage';
@@ -142,4 +144,6 @@ function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
   sl.registerSingleton(HostConnectionToken, platform.hostConnection);
   sl.registerSingleton(BuildSettingsToken, platform.buildSettings);
   sl.registerSingleton(FileSystemToken, platform.fileSystem);
+  sl.registerSingleton(LanAccessToken, platform.lanAccess);
+  sl.registerSingleton(DesktopNotificationsToken, platform.desktopNotifications);
 }

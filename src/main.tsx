@@ -21,8 +21,17 @@ async function _requestPermissions(platform: PagePlatform): Promise<void> {
   }
 }
 
+/**
+ * Every weight of the console's font, fetched at once: the screens shown once the station is gone
+ * (it closed, or it revoked this device) can no longer fetch one they had not used before.
+ */
+function loadFonts(): void {
+  for (const weight of [400, 500, 600, 700]) void document.fonts.load(`${weight} 16px Roboto`).catch(() => undefined);
+}
+
 /** The console's start-up, each step finished before the next. */
 async function main(root: HTMLElement): Promise<void> {
+  loadFonts();
   // The toolkit's binding is the root element; the platform is the station's host, over the bridge.
   const platform = await createPagePlatform(connectToStation());
   await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);

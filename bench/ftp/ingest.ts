@@ -9,13 +9,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
-import { aimMet, atLeast, atMost, loadAverage, median, verdict, type Aim } from '../report';
+import { aimMet, atLeast, atMost, loadAverage, median, percentile, verdict, type Aim } from '../report';
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const USER = 'bench';
@@ -62,8 +62,11 @@ interface Side {
   cpuSeconds(): number;
   /** Resolves once the work of the clients that ended is counted in `cpuSeconds`. */
   settled(): Promise<void>;
-  /** Stores one client's files under `folder`, relative to the root. */
-  send(folder: string, files: string[]): Promise<void>;
+  /**
+   * Stores one client's files under `folder`, relative to the root; gives how long each file waited
+   * to be put in place (ms), where the side reports it.
+   */
+  send(folder: string, files: string[]): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -71,6 +74,8 @@ interface Result {
   seconds: number;
   cpuSeconds: number;
   megabytes: number;
+  /** Per file: from the end of its data until it was acknowledged (ms); empty where not reported. */
+  waits: number[];
 }
 
 const megabytesPerSecond = (result: Result) => result.megabytes / result.seconds;
@@ -162,11 +167,17 @@ function runToEnd(command: string, args: string[], onOutput: (text: string) => v
   });
 }
 
-/** One client process uploading the files over one connection into `folder`. */
-function upload(client: Client, server: FtpServer, folder: string, files: string[]): Promise<void> {
-  return client === 'curl'
-    ? runToEnd('curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, `ftp://${server.user}:${server.password}@${server.host}:${server.port}/${server.base}${folder}/`])
-    : runToEnd('python3', [uploadScript, server.host, String(server.port), server.user, server.password, `${server.base}${folder}`, ...files]);
+/** One client process uploading the files over one connection into `folder`; ftplib reports each file's wait for its reply. */
+async function upload(client: Client, server: FtpServer, folder: string, files: string[]): Promise<number[]> {
+  if (client === 'curl') {
+    await runToEnd('curl', ['--silent', '--show-error', '--ftp-create-dirs', '-T', `{${files.join(',')}}`, `ftp://${server.user}:${server.password}@${server.host}:${server.port}/${server.base}${folder}/`]);
+    return [];
+  }
+  let waits: number[] = [];
+  await runToEnd('python3', [uploadScript, server.host, String(server.port), server.user, server.password, `${server.base}${folder}`, ...files], (output) => {
+    waits = JSON.parse(output) as number[];
+  });
+  return waits;
 }
 
 function serverSide(name: string, root: string, child: ChildProcess, server: FtpServer, client: Client): Side {
@@ -258,7 +269,15 @@ function plainWriter(work: string): Side {
     cpuSeconds: () => cpuSeconds,
     // Each writer reports its own CPU time as it ends.
     settled: async () => undefined,
-    send: (folder, files) => runToEnd('python3', [plainWriterScript, join(root, folder), ...files], (output) => (cpuSeconds += Number(output.trim()))),
+    send: async (folder, files) => {
+      let waits: number[] = [];
+      await runToEnd('python3', [plainWriterScript, join(root, folder), ...files], (output) => {
+        const report = JSON.parse(output) as { cpu: number; waits: number[] };
+        cpuSeconds += report.cpu;
+        waits = report.waits;
+      });
+      return waits;
+    },
     stop: async () => undefined,
   };
 }
@@ -276,22 +295,37 @@ async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> 
   return paths;
 }
 
+/** A side that lost or mixed up bytes has no figure: every stored file must equal its source. */
+async function checkStored(side: Side, groups: string[][], round: number): Promise<void> {
+  for (const [index, group] of groups.entries()) {
+    for (const file of group) {
+      const stored = join(side.root, `round${round}`, `client${index}`, basename(file));
+      const same = await readFile(stored).then(async (bytes) => bytes.equals(await readFile(file)), () => false);
+      if (!same) throw new Error(`${side.name}: ${stored} is missing or differs from what was sent`);
+    }
+  }
+}
+
 async function measure(side: Side, scenario: Scenario, files: string[], round: number): Promise<Result> {
   const groups = Array.from({ length: scenario.clients }, (_, client) => files.filter((_, index) => index % scenario.clients === client));
   // What the side before left for the disk to write back is written now, outside this side's clock.
   execFileSync('sync');
   const cpuBefore = side.cpuSeconds();
   const started = process.hrtime.bigint();
-  await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)));
+  const waits = (await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)))).flat();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await side.settled();
   const cpuUsed = side.cpuSeconds() - cpuBefore;
+  await checkStored(side, groups, round);
   await rm(join(side.root, `round${round}`), { recursive: true, force: true });
-  return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024) };
+  return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024), waits };
 }
 
+const waitMs = (result: Result, p: number) => percentile(result.waits, p);
+
 function formatResult(name: string, result: Result): string {
-  return `${name.padEnd(22)} ${megabytesPerSecond(result).toFixed(0).padStart(6)} MB/s  ${result.seconds.toFixed(2).padStart(6)} s  CPU ${cpuMsPerMegabyte(result).toFixed(2).padStart(6)} ms/MB`;
+  const line = `${name.padEnd(22)} ${megabytesPerSecond(result).toFixed(0).padStart(6)} MB/s  ${result.seconds.toFixed(2).padStart(6)} s  CPU ${cpuMsPerMegabyte(result).toFixed(2).padStart(6)} ms/MB`;
+  return result.waits.length === 0 ? line : `${line}  wait p50 ${waitMs(result, 50).toFixed(2)} ms, p95 ${waitMs(result, 95).toFixed(2)} ms`;
 }
 
 async function runScenario(scenario: Scenario, sides: Side[], rounds: number, work: string): Promise<Map<string, Result[]>> {
@@ -319,8 +353,10 @@ interface Comparison {
   label: string;
   side: string;
   reference: string;
-  measure: 'throughput' | 'CPU per MB';
+  measure: 'throughput' | 'CPU per MB' | 'wait p50' | 'wait p95';
   aim: Aim | null;
+  /** Compared only where several clients send at once. */
+  severalClients?: boolean;
 }
 
 const COMPARISONS: Comparison[] = [
@@ -332,17 +368,21 @@ const COMPARISONS: Comparison[] = [
   { label: 'synced station', side: STATION_SYNCED, reference: VSFTPD, measure: 'throughput', aim: null },
   { label: 'synced station', side: STATION_SYNCED, reference: PYFTPDLIB, measure: 'throughput', aim: null },
   { label: 'synced station', side: STATION_SYNCED, reference: VSFTPD, measure: 'CPU per MB', aim: null },
+  // Each plain writer waits only for its own files' flushes; the station's cameras must not wait for one another's.
+  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p50', aim: null, severalClients: true },
+  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p95', aim: atMost(1.5), severalClients: true },
 ];
 
 /** Ratios are taken within each round (the sides of one round ran back to back) and then summarised. */
 function ratios(results: Map<string, Result[]>, comparison: Comparison): number[] {
   const side = results.get(comparison.side)!;
   const reference = results.get(comparison.reference)!;
-  return side.map((result, round) =>
-    comparison.measure === 'throughput'
-      ? megabytesPerSecond(result) / megabytesPerSecond(reference[round])
-      : cpuMsPerMegabyte(result) / Math.max(cpuMsPerMegabyte(reference[round]), 1e-9),
-  );
+  const value = (result: Result) => {
+    if (comparison.measure === 'throughput') return megabytesPerSecond(result);
+    if (comparison.measure === 'CPU per MB') return Math.max(cpuMsPerMegabyte(result), 1e-9);
+    return waitMs(result, comparison.measure === 'wait p50' ? 50 : 95);
+  };
+  return side.map((result, round) => value(result) / value(reference[round]));
 }
 
 function report(scenario: Scenario, results: Map<string, Result[]>, missed: string[]): void {
@@ -350,12 +390,17 @@ function report(scenario: Scenario, results: Map<string, Result[]>, missed: stri
   console.log(`\n${scenario.name}: median of ${rounds} round(s) (load average ${loadAverage()})`);
   for (const [name, list] of results) {
     const rates = list.map(megabytesPerSecond);
-    console.log(
-      `  ${name.padEnd(22)} ${median(rates).toFixed(0).padStart(6)} MB/s (rounds ${Math.min(...rates).toFixed(0)}-${Math.max(...rates).toFixed(0)})  CPU ${median(list.map(cpuMsPerMegabyte)).toFixed(2)} ms/MB`,
-    );
+    const line = `  ${name.padEnd(22)} ${median(rates).toFixed(0).padStart(6)} MB/s (rounds ${Math.min(...rates).toFixed(0)}-${Math.max(...rates).toFixed(0)})  CPU ${median(list.map(cpuMsPerMegabyte)).toFixed(2)} ms/MB`;
+    const waits = list.every((result) => result.waits.length > 0)
+      ? `  wait p50 ${median(list.map((result) => waitMs(result, 50))).toFixed(2)} ms, p95 ${median(list.map((result) => waitMs(result, 95))).toFixed(2)} ms`
+      : '';
+    console.log(line + waits);
   }
   console.log('  ratios (median of the rounds, range):');
-  for (const comparison of COMPARISONS) {
+  const applies = (comparison: Comparison) =>
+    (!comparison.severalClients || scenario.clients > 1) &&
+    (!comparison.measure.startsWith('wait') || [comparison.side, comparison.reference].every((name) => results.get(name)!.every((result) => result.waits.length > 0)));
+  for (const comparison of COMPARISONS.filter(applies)) {
     const values = ratios(results, comparison);
     const value = median(values);
     const line = `    ${`${comparison.label}: ${comparison.side} / ${comparison.reference}, ${comparison.measure}`.padEnd(66)} ${value.toFixed(2)} (${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)})`;

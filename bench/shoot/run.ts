@@ -1,12 +1,15 @@
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import sharp from 'sharp';
 import { ServiceLauncher } from '../../src/host/service-launcher';
+import { withExifThumbnail } from '../../src/platform/node/test-fixtures/exif-jpeg';
 import { ShootStation } from '../../test/e2e-shoot/shoot-harness';
 import { loadAverage, median, percentile, under, verdict } from '../report';
+import type { PreviewTimings } from './preview-maker';
 import type { ShootTimings } from './service-entry';
 
 // A whole shoot on loopback: cameras send JPEGs over FTP through a relay while the real service
@@ -17,11 +20,21 @@ const { values } = parseArgs({
     files: { type: 'string', default: '300' },
     'size-mb': { type: 'string', default: '8' },
     cameras: { type: 'string', default: '3' },
+    // Real photos (24 MP, about 6 MB, with an Exif thumbnail, as cameras write them) instead of files of --size-mb.
+    'real-photos': { type: 'boolean', default: false },
+    // The preview generator makes both previews of every photo as it is queued (needs --real-photos):
+    // "service" inside the shoot service, "host" in a process of its own as the console's host does.
+    previews: { type: 'string', default: 'off' },
+    // The service keeps the files after their upload instead of deleting them.
+    keep: { type: 'boolean', default: false },
   },
 });
 const fileCount = Number(values.files);
 const sizeBytes = Math.round(Number(values['size-mb']) * 1024 * 1024);
 const cameras = Number(values.cameras);
+const previewsIn = values.previews;
+if (!['off', 'service', 'host'].includes(previewsIn)) throw new Error('--previews is off, service or host.');
+if (previewsIn !== 'off' && !values['real-photos']) throw new Error('--previews needs --real-photos: the synthetic files are no images to scale.');
 
 /** A complete baseline JPEG of about `size` bytes whose scan is random (no marker bytes inside). */
 function jpeg(size: number): Uint8Array {
@@ -35,7 +48,46 @@ function jpeg(size: number): Uint8Array {
   return bytes;
 }
 
+/** A 24-megapixel photo as a camera writes it: smooth noise, an Exif block with a 160 px thumbnail. */
+async function realPhoto(): Promise<Buffer> {
+  const pixels = sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).blur(1.2);
+  const photo = await pixels.jpeg({ quality: 92 }).toBuffer();
+  const thumbnail = await sharp(photo).resize({ width: 160, height: 160, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
+  return Buffer.from(withExifThumbnail(photo, thumbnail));
+}
+
+/** The photo with a comment of its own after the start marker, so that every file differs. */
+function numbered(photo: Buffer, index: number): Buffer {
+  const text = Buffer.from(`photo ${index}`);
+  const comment = Buffer.from([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff]);
+  return Buffer.concat([photo.subarray(0, 2), comment, text, photo.subarray(2)]);
+}
+
 const serviceEntry = fileURLToPath(new URL('./service-entry.ts', import.meta.url));
+const previewHostEntry = fileURLToPath(new URL('./preview-host.ts', import.meta.url));
+
+/** The console host's preview maker in a process of its own, handed each new photo of the queue reports. */
+async function startPreviewHost(station: ShootStation, launcher: ServiceLauncher): Promise<{ stop(): Promise<PreviewTimings> }> {
+  const timingsFile = join(station.home, 'preview-timings.json');
+  const host = fork(previewHostEntry, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, LUMORA_HOME: station.home, LUMORA_BENCH_PREVIEW_TIMINGS: timingsFile } });
+  await new Promise((resolve) => host.once('message', resolve));
+  const seen = new Set<string>();
+  launcher.on('queue_updated').subscribe((args) => {
+    for (const item of (args?.items ?? []) as { id: string; filePath: string; fileName: string }[]) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      host.send({ path: item.filePath, name: item.fileName });
+    }
+  });
+  return {
+    async stop() {
+      const ended = new Promise((resolve) => host.once('exit', resolve));
+      host.send({ stop: true });
+      await ended;
+      return JSON.parse(await readFile(timingsFile, 'utf8')) as PreviewTimings;
+    },
+  };
+}
 const queuedAimMs = 5;
 
 /** The station's service with the benchmark's instruments, recording into the station's lists as the harness does. */
@@ -44,7 +96,13 @@ function instrumentedLauncher(station: ShootStation, timingsFile: string): Servi
     entry: serviceEntry,
     output: 'pipe',
     stopGraceMs: 3000,
-    env: { LUMORA_HOME: station.home, LUMORA_CLOUD_URL: station.cloud.url, LUMORA_TEST_INTERFACES: station.interfacesFile, LUMORA_BENCH_TIMINGS: timingsFile },
+    env: {
+      LUMORA_HOME: station.home,
+      LUMORA_CLOUD_URL: station.cloud.url,
+      LUMORA_TEST_INTERFACES: station.interfacesFile,
+      LUMORA_BENCH_TIMINGS: timingsFile,
+      ...(previewsIn === 'service' ? { LUMORA_BENCH_PREVIEWS: '1' } : {}),
+    },
   });
   for (const method of ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot']) launcher.on(method).subscribe((args) => station.messages.push({ method, args }));
   launcher.onExit().subscribe((exit) => station.exits.push(exit));
@@ -62,6 +120,14 @@ function sinceTransferComplete(sent: { remote: string; at: number }[], moments: 
   return { median: round(median(delays)), p95: round(percentile(delays, 95)) };
 }
 
+const summary = (values: number[]) => ({ median: Math.round(median(values)), p95: Math.round(percentile(values, 95)) });
+
+/** Milliseconds from each photo's pending row to its previews, for the photos that got them before the stop. */
+function sinceQueued(queued: Record<string, number>, previewed: Record<string, number>): { median: number; p95: number } | null {
+  const delays = Object.entries(previewed).map(([name, at]) => at - queued[name]);
+  return delays.length === 0 ? null : summary(delays);
+}
+
 async function peakMemoryMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const peak = /VmHWM:\s+(\d+) kB/.exec(status);
@@ -73,19 +139,22 @@ async function main(): Promise<void> {
   const timingsFile = join(station.home, 'timings.json');
   station.launcher = instrumentedLauncher(station, timingsFile);
   try {
-    console.log(`Writing ${fileCount} JPEGs of ${(sizeBytes / 1048576).toFixed(1)} MB for ${cameras} cameras…`);
+    const photo = values['real-photos'] ? await realPhoto() : null;
+    const photoBytes = photo?.length ?? sizeBytes;
+    console.log(`Writing ${fileCount} ${photo ? 'real photos' : 'JPEGs'} of ${(photoBytes / 1048576).toFixed(1)} MB for ${cameras} cameras…`);
     const cards: { local: string; remote: string }[][] = Array.from({ length: cameras }, () => []);
     for (let index = 0; index < fileCount; index++) {
       const camera = index % cameras;
       const folder = join(station.home, 'cards', `cam${camera + 1}`);
       await mkdir(folder, { recursive: true });
       const name = `C${camera + 1}_${String(index).padStart(4, '0')}.JPG`;
-      await writeFile(join(folder, name), jpeg(sizeBytes));
+      await writeFile(join(folder, name), photo ? numbered(photo, index) : jpeg(sizeBytes));
       cards[camera].push({ local: join(folder, name), remote: name });
     }
 
     await station.start();
-    station.startShoot({ keepFiles: false });
+    const previewHost = previewsIn === 'host' ? await startPreviewHost(station, station.launcher) : null;
+    station.startShoot({ keepFiles: values.keep });
     await station.waitFor(() => station.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
     const loadAtStart = loadAverage();
 
@@ -100,6 +169,7 @@ async function main(): Promise<void> {
     }
     const pid = station.launcher.pid;
     const memoryMb = pid === undefined ? Number.NaN : await peakMemoryMb(pid);
+    const hostPreviews = await previewHost?.stop();
 
     station.send('stop_shoot');
     await station.waitForExit();
@@ -134,11 +204,16 @@ async function main(): Promise<void> {
     );
     const curlMs = Date.now() - curlStarted;
 
-    const totalMb = (fileCount * sizeBytes) / 1048576;
+    const totalMb = (fileCount * photoBytes) / 1048576;
+    const lastUpload = Math.max(...Object.values(timings.completed));
+    const previews = hostPreviews ?? timings.previews;
     const result = {
       files: fileCount,
-      sizeMb: sizeBytes / 1048576,
+      sizeMb: photoBytes / 1048576,
       cameras,
+      realPhotos: values['real-photos'],
+      previews: previewsIn,
+      keepFiles: values.keep,
       wholeRunSeconds: wholeRunMs / 1000,
       photosPerSecond: fileCount / (wholeRunMs / 1000),
       megabytesPerSecond: totalMb / (wholeRunMs / 1000),
@@ -149,6 +224,14 @@ async function main(): Promise<void> {
       curlSeconds: curlMs / 1000,
       ratioToCurl: curlMs / wholeRunMs,
       servicePeakMemoryMb: memoryMb,
+      ...(previews && {
+        // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
+        queuedToPreviewedMs: sinceQueued(timings.queued, previews.previewed),
+        previewAnswerMs: { small: summary(previews.previewMs.small), large: summary(previews.previewMs.large) },
+        photosPreviewedByLastUpload: Object.values(previews.previewed).filter((at) => at <= lastUpload).length,
+        photosPreviewedBeforeTheStop: Object.keys(previews.previewed).length,
+        previewsMissing: previews.previewsMissing,
+      }),
       loadAverage: { atStart: loadAtStart, atEnd: loadAverage() },
     };
     console.log(JSON.stringify(result, null, 2));

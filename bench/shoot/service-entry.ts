@@ -1,15 +1,16 @@
 // The shoot service of the end-to-end tests with two instruments for the benchmark: the moment each
 // photo's pending row is durable (its write to the database has returned) and the moments each of its
 // upload's requests leaves the service. Written as JSON to LUMORA_BENCH_TIMINGS when the service ends.
+// With LUMORA_BENCH_PREVIEWS set, the preview generator also makes both previews of every photo as
+// soon as its row is written, in this same process: the hardest place for it, beside the cameras and
+// the uploads (the console's host makes them in a process of its own).
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
-
-/** Milliseconds since the epoch, to a fraction, comparable with the cameras' `time.time()`. */
-const now = () => performance.timeOrigin + performance.now();
+import { now, previewMaker, type PreviewTimings } from './preview-maker';
 
 export interface ShootTimings {
   /** File name → when its first pending row was written. */
@@ -20,9 +21,12 @@ export interface ShootTimings {
   putStarted: Record<string, number>;
   /** File name → when the cloud's answer to its upload-complete arrived. */
   completed: Record<string, number>;
+  /** The previews made inside the service, when it makes them. */
+  previews: PreviewTimings | null;
 }
 
-const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {} };
+const previews = process.env.LUMORA_BENCH_PREVIEWS ? previewMaker(process.env.LUMORA_HOME ?? '.') : null;
+const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previews: previews?.timings ?? null };
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
@@ -35,7 +39,10 @@ process.on('exit', () => writeFileSync(file, JSON.stringify(timings)));
 const noteQueued = (statements: readonly SqlStatement[]) => {
   const at = now();
   for (const { sql, params } of statements) {
-    if (/INTO upload_queue/i.test(sql) && params?.[4] === 'pending') firstTime(timings.queued, String(params[2]), at);
+    if (!/INTO upload_queue/i.test(sql) || params?.[4] !== 'pending') continue;
+    const name = String(params[2]);
+    if (previews && !(name in timings.queued)) void previews.make(String(params[1]), name);
+    firstTime(timings.queued, name, at);
   }
 };
 

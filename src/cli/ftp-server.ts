@@ -8,7 +8,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { format } from 'date-fns/format';
 import { systemClock } from '../core/utils/clock';
 import { IpHelper } from '../core/utils/ip-helper';
 import { setLogSink } from '../core/utils/logger';
@@ -21,6 +20,7 @@ import { createLocalFileOperations } from '../platform/node/ftp/local-file-opera
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
 import { nodeTcp } from '../platform/node/ftp/node-tcp';
 import { errorMessage } from '../core/utils/error-message';
+import { LineOutput } from './line-output';
 
 const USAGE = 'Usage: npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]';
 
@@ -72,8 +72,9 @@ function readOptions(argv: string[]): Options {
 
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
-  const stamp = () => format(new Date(), 'HH:mm:ss');
-  setLogSink((line, error) => console.log(`${stamp()} ${line}${error === undefined ? '' : ` ${error}`}`));
+  const output = new LineOutput();
+  process.on('exit', () => output.flush());
+  setLogSink((line, error) => output.line(`${line}${error === undefined ? '' : ` ${error}`}`));
 
   await mkdir(options.root, { recursive: true });
   const ipHelper = new IpHelper(nodeNetworkInterfaces, ftpInterfacesSetting());
@@ -89,12 +90,13 @@ async function main(): Promise<void> {
     clock: systemClock,
     uuid: randomUUID,
   });
-  host.onDeviceConnected.subscribe((device) => console.log(`${stamp()} Camera connected: ${device.ipAddress}`));
-  host.onDeviceDisconnected.subscribe((id) => console.log(`${stamp()} Camera disconnected (${id})`));
+  host.onDeviceConnected.subscribe((device) => output.line(`Camera connected: ${device.ipAddress}`));
+  host.onDeviceDisconnected.subscribe((id) => output.line(`Camera disconnected (${id})`));
 
   const config = new FtpConfig({ username: options.username, password: options.password, port: options.port, ipAddress: addresses[0] ?? '\u2014' });
   await host.start(config);
 
+  output.flush();
   console.log('');
   console.log('Type this into the camera (FTP, passive mode, no encryption):');
   console.log(`  Server:   ${addresses.length > 0 ? addresses.join(' or ') : '(no usable network address: name one with --bind)'}`);
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await host.stop();
+    output.flush();
     console.log('Stopped.');
     process.exit(0);
   };

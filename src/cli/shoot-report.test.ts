@@ -22,6 +22,29 @@ describe('the terminal report of a shoot', () => {
     expect(report.summary()).toBe('queued 0, uploading 1, done 1, errors 1');
   });
 
+  it.each([
+    [{ bytesPerSecond: 2_500_000, photosPerMinute: 14.5, bytesToUpload: 30_000_000, secondsToEmpty: 12 }, 'this shoot: received 12, uploaded 9, 2.5 MB/s, 14.5 photos/min, about 12 s left'],
+    [{ bytesPerSecond: 150_000, photosPerMinute: 1, bytesToUpload: 400_000_000, secondsToEmpty: 2667 }, 'this shoot: received 12, uploaded 9, 150 KB/s, 1 photos/min, about 44 min 27 s left'],
+    [{ bytesPerSecond: 0, photosPerMinute: 0, bytesToUpload: 10_000_000, secondsToEmpty: null }, 'this shoot: received 12, uploaded 9, 0 bytes/s, 0 photos/min, time left not known yet'],
+    [{ bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 }, 'this shoot: received 12, uploaded 9, queue empty'],
+    [{ bytesPerSecond: 1_000_000, photosPerMinute: 6, bytesToUpload: 9_000_000_000, secondsToEmpty: 9000 }, 'this shoot: received 12, uploaded 9, 1.0 MB/s, 6 photos/min, about 2 h 30 min left'],
+  ])('adds the figures of the shoot to the summary: %j', (figures, text) => {
+    const report = new ShootReport(2121);
+    report.queueState({ items: [item('A', 'success')], shootStats: { photosReceived: 12, photosUploaded: 9, ...figures } });
+    expect(report.summary()).toBe(`queued 0, uploading 0, done 1, errors 0 | ${text}`);
+  });
+
+  it('adds the photos of each camera with the time of its last one, also after it left, and leaves out unreadable figures', () => {
+    const report = new ShootReport(2121);
+    const camera = (id: string, ipAddress: string, photosReceived: number, lastPhotoAt: string | null) => ({ ...device(id, ipAddress), photosReceived, lastPhotoAt });
+    report.queueState({ items: [], shootStats: { photosReceived: 'many' } });
+    report.ftpState({ isRunning: true, activeIps: ['192.168.1.5'], devices: [camera('a', '192.168.1.20', 0, null), camera('b', '192.168.1.21', 0, null)] });
+    expect(report.summary()).toBe('queued 0, uploading 0, done 0, errors 0');
+    report.ftpState({ isRunning: true, activeIps: ['192.168.1.5'], devices: [camera('a', '192.168.1.20', 3, '2024-05-01T14:03:22.120'), camera('b', '192.168.1.21', 0, null)] });
+    report.ftpState({ isRunning: true, activeIps: ['192.168.1.5'], devices: [camera('b', '192.168.1.21', 1, '2024-05-01T14:04:00.000')] });
+    expect(report.summary()).toBe('queued 0, uploading 0, done 0, errors 0 | photos per camera: 192.168.1.20 3 (last 14:03:22), 192.168.1.21 1 (last 14:04:00)');
+  });
+
   it('prints the addresses with the port once per change, and every camera that comes or goes', () => {
     const report = new ShootReport(2121);
     expect(report.ftpState({ isRunning: true, activeIps: [], devices: [] })).toEqual([

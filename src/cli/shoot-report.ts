@@ -1,5 +1,6 @@
 import { formatByteSize } from '../core/utils/byte-size';
 import type { ServiceArgs } from '../platform/ports/service-host';
+import { readShootStats, type ShootStatsPayload } from '../presentation/blocs/upload-queue/shoot-stats-payload';
 import { isRetriedByTimer } from '../presentation/blocs/upload-queue/upload-queue-bloc';
 
 /** What the terminal remembers of one queue item between two reports. */
@@ -36,6 +37,9 @@ export class ShootReport {
   private serverError: string | null = null;
   counts: QueueCounts | null = null;
   private keptTotal = 0;
+  private stats: ShootStatsPayload | null = null;
+  /** Per camera address: the photos it sent in this shoot and when the last came. */
+  private cameraPhotos = new Map<string, { count: number; lastAt: string | null }>();
 
   /** `port` is the one cameras are given, printed with each address. */
   constructor(private readonly port: number) {}
@@ -58,7 +62,11 @@ export class ShootReport {
 
     const current = new Map<string, string>();
     for (const device of Array.isArray(args.devices) ? args.devices : []) {
-      if (device && typeof device === 'object' && typeof device.id === 'string') current.set(device.id, String(device.ipAddress));
+      if (!device || typeof device !== 'object' || typeof device.id !== 'string') continue;
+      current.set(device.id, String(device.ipAddress));
+      if (typeof device.photosReceived === 'number' && device.photosReceived > 0) {
+        this.cameraPhotos.set(String(device.ipAddress), { count: device.photosReceived, lastAt: typeof device.lastPhotoAt === 'string' ? device.lastPhotoAt : null });
+      }
     }
     for (const [id, address] of current) if (!this.devices.has(id)) lines.push(`Camera connected: ${address}`);
     for (const [id, address] of this.devices) if (!current.has(id)) lines.push(`Camera left: ${address}`);
@@ -78,6 +86,7 @@ export class ShootReport {
   /** Lines for a `queue_updated` payload; the first report only sets what is already known. */
   queueState(args: ServiceArgs): string[] {
     if (args === null || !Array.isArray(args.items)) return [];
+    this.stats = figuresOf(args.shootStats);
     const current = new Map<string, ItemView>();
     const counts: QueueCounts = { queued: 0, uploading: 0, done: 0, errors: 0 };
     for (const raw of args.items) {
@@ -127,13 +136,44 @@ export class ShootReport {
     return typeof args?.message === 'string' ? [args.message] : [];
   }
 
-  /** The counts line, once the queue has reported. */
+  /** The counts line, once the queue has reported: the queue, this shoot's figures and the cameras' photos. */
   summary(): string | null {
     if (!this.counts) return null;
     const { queued, uploading, done, errors } = this.counts;
     const kept = this.keptTotal > 0 ? `, kept on the station ${this.keptTotal}` : '';
-    return `queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}${kept}`;
+    const parts = [`queued ${queued}, uploading ${uploading}, done ${done}, errors ${errors}${kept}`];
+    if (this.stats) parts.push(statsText(this.stats));
+    if (this.cameraPhotos.size > 0) {
+      const cameras = [...this.cameraPhotos].map(([address, { count, lastAt }]) => `${address} ${count}${lastAt === null ? '' : ` (last ${lastAt.slice(11, 19)})`}`);
+      parts.push(`photos per camera: ${cameras.join(', ')}`);
+    }
+    return parts.join(' | ');
   }
+}
+
+/** The figures of a report, or none when they cannot be read: the terminal goes on without them. */
+function figuresOf(value: unknown): ShootStatsPayload | null {
+  try {
+    return readShootStats(value);
+  } catch {
+    return null;
+  }
+}
+
+function statsText({ photosReceived, photosUploaded, bytesPerSecond, photosPerMinute, secondsToEmpty }: ShootStatsPayload): string {
+  const parts = [`this shoot: received ${photosReceived}, uploaded ${photosUploaded}`];
+  if (bytesPerSecond !== null) parts.push(`${formatByteSize(bytesPerSecond)}/s`);
+  if (photosPerMinute !== null) parts.push(`${photosPerMinute} photos/min`);
+  if (secondsToEmpty === 0) parts.push('queue empty');
+  else parts.push(secondsToEmpty === null ? 'time left not known yet' : `about ${durationText(secondsToEmpty)} left`);
+  return parts.join(', ');
+}
+
+/** 45 s, 12 min 5 s, 2 h 3 min. */
+function durationText(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+  return `${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
 }
 
 /** Whether and when a failure of this report is tried again, as the queue's timer does it. */

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { writeOwnerOnlyFile } from '../platform/node/owner-only-file';
 
 export type KeyMatch = 'current' | 'previous' | null;
 
@@ -28,10 +28,7 @@ export class ConsoleKeys {
 
   /** Keeps this run's key for the next run, readable by its owner only, replaced in one step. */
   async record(): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true });
-    const temporary = `${this.path}.${process.pid}.tmp`;
-    await writeFile(temporary, `${this.current}\n`, { mode: 0o600 });
-    await rename(temporary, this.path);
+    await writeOwnerOnlyFile(this.path, `${this.current}\n`);
   }
 
   match(candidate: string | null): KeyMatch {

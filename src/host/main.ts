@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -9,7 +10,11 @@ import { defaultCloudUrl } from '../platform/node/build-settings';
 import { openInBrowser } from './open-browser';
 import { StationHost } from './station-host';
 
-const usage = 'Usage: npm start [-- --no-open]';
+const usage = `Usage: npm start [-- [--no-open] [--lan] [--lan-address ADDRESS ...]]
+  --no-open        print the console's address without opening a browser
+  --lan            open the console to phones and tablets on the venue network as well
+  --lan-address    the station's address on the venue network to listen on (repeatable),
+                   instead of the one chosen like the cameras' (hotspot, Wi-Fi, then wired)`;
 // The bundled local cloud listens where the station's default cloud address points.
 const localCloudPort = Number(new URL(defaultCloudUrl).port);
 const defaultConsolePort = 4620;
@@ -24,6 +29,17 @@ function consolePort(value: string | undefined): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartError(`LUMORA_PORT must be a port number from 0 to 65535, not "${value}".`);
   return port;
+}
+
+/** The addresses of `--lan-address`, each an IPv4 address other than the station's own. */
+function lanAddresses(values: string[] | undefined): string[] | undefined {
+  if (!values || values.length === 0) return undefined;
+  const addresses = values.flatMap((value) => value.split(',')).map((value) => value.trim()).filter((value) => value !== '');
+  for (const address of addresses) {
+    if (!isIPv4(address)) throw new StartError(`--lan-address takes an IPv4 address of this computer, not "${address}".`);
+    if (address === '127.0.0.1') throw new StartError('--lan-address: 127.0.0.1 is the station’s own address; name its address on the venue network.');
+  }
+  return addresses;
 }
 
 async function startLocalCloud(): Promise<DevCloud> {
@@ -47,12 +63,25 @@ async function startLocalCloud(): Promise<DevCloud> {
  * this run's access key) and opens it in the desktop's browser.
  */
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { 'no-open': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        'no-open': { type: 'boolean' },
+        lan: { type: 'boolean' },
+        'lan-address': { type: 'string', multiple: true },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new StartError(`${errorMessage(error)}\n${usage}`);
+  }
   if (values.help) {
     console.log(usage);
     return;
   }
   const port = consolePort(process.env.LUMORA_PORT);
+  const lan = { enabled: values.lan === true, addresses: lanAddresses(values['lan-address']) };
   const configured = process.env.LUMORA_CLOUD_URL?.trim();
   const cloud = configured ? null : await startLocalCloud();
   if (configured) console.log(`Cloud service: ${configured} (from LUMORA_CLOUD_URL)`);
@@ -64,6 +93,7 @@ async function main(): Promise<void> {
       port,
       pageFolder,
       say: (line) => console.log(line),
+      lan,
     });
   } catch (error) {
     await cloud?.close();
@@ -76,6 +106,8 @@ async function main(): Promise<void> {
   console.log(`Data directory: ${dataDirectory()}`);
   console.log(`Lumora Studio console: ${host.url}`);
   if (!values['no-open'] && !openInBrowser(host.url)) console.log('Open that address in a browser on this computer.');
+  const { problem } = host.lanState;
+  if (problem) console.log(problem);
   console.log('Press Ctrl+C to stop the station (a running shoot is stopped cleanly first).');
 
   let stopping = false;

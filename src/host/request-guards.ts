@@ -2,9 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { ConsoleKeys, KeyMatch } from './console-keys';
 
 /** The one path of the bridge's WebSocket. */
-const bridgePath = '/bridge';
+export const bridgePath = '/bridge';
 
-/** Where the console answers: the only Host and Origin it accepts. */
+/** Where one listener of the console answers: the only Host and Origin it accepts. */
 export interface ConsoleAddress {
   /** `127.0.0.1:PORT` */
   readonly host: string;
@@ -12,14 +12,15 @@ export interface ConsoleAddress {
   readonly origin: string;
 }
 
-export function consoleAddress(port: number): ConsoleAddress {
+/** The station's own address is 127.0.0.1; a venue network's is the station's address there. */
+export function consoleAddress(port: number, ip = '127.0.0.1'): ConsoleAddress {
   // Browsers leave the default port out of both.
-  const host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
+  const host = port === 80 ? ip : `${ip}:${port}`;
   return { host, origin: `http://${host}` };
 }
 
 export interface Refusal {
-  readonly status: 401 | 403 | 404 | 405 | 421;
+  readonly status: 401 | 403 | 404 | 405 | 410 | 413 | 421;
   readonly reason: string;
 }
 
@@ -29,7 +30,7 @@ export interface RequestLine {
   readonly headers: IncomingHttpHeaders;
 }
 
-const refusals = {
+export const refusals = {
   host: { status: 421, reason: 'This station answers only at its own address; open the address npm start printed.' },
   origin: { status: 403, reason: 'Only the console page itself may connect to the station.' },
   key: { status: 401, reason: "The address lacks the station's access key, or it is an old one: open the address npm start printed." },
@@ -37,7 +38,7 @@ const refusals = {
   method: { status: 405, reason: 'The console only serves its page.' },
 } as const satisfies Record<string, Refusal>;
 
-const pathOf = (url: string | undefined) => new URL(url ?? '/', 'http://console.invalid');
+export const pathOf = (url: string | undefined) => new URL(url ?? '/', 'http://console.invalid');
 
 /** The access key in the address, if there is one. */
 const keyOf = (url: string | undefined): string | null => pathOf(url).searchParams.get('token');
@@ -46,7 +47,7 @@ const keyOf = (url: string | undefined): string | null => pathOf(url).searchPara
  * A page of another site may point the browser at this port (its Origin gives it away), and a
  * host name rebound to 127.0.0.1 makes even its Host wrong: both are refused before anything else.
  */
-function sameHost(request: RequestLine, address: ConsoleAddress): boolean {
+export function sameHost(request: RequestLine, address: ConsoleAddress): boolean {
   return request.headers.host === address.host;
 }
 

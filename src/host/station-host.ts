@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { Broadcast } from '../core/utils/broadcast';
+import { systemClock } from '../core/utils/clock';
+import { IpHelper } from '../core/utils/ip-helper';
 import type { Subscription } from '../core/utils/subscription';
 import type { StationSettings } from '../platform/bridge/station-bridge';
 import { dataDirectory, databasesDirectory, secureStorePath } from '../platform/node/app-directories';
@@ -14,10 +16,13 @@ import { NodeFolderBrowser } from '../platform/node/node-folder-browser';
 import { NodePermissions } from '../platform/node/node-permissions';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import type { ConnectionKind } from '../platform/ports/connectivity';
+import type { LanAccessState } from '../platform/ports/lan-access';
 import { BridgeServer } from './bridge/bridge-server';
 import { StationChannel } from './bridge/station-channel';
 import { ConsoleKeys } from './console-keys';
 import { ConsoleServer } from './console-server';
+import { LanConsole } from './lan/lan-console';
+import { PairedDevices } from './lan/paired-devices';
 import { ServiceLauncher } from './service-launcher';
 import { DatabaseWorker } from './worker-database';
 
@@ -32,6 +37,11 @@ export interface StationHostOptions {
   readonly serviceEntry?: string;
   /** One line for the terminal. */
   readonly say: (line: string) => void;
+  /**
+   * The console on the venue network: whether it listens there from the start, and the addresses
+   * to listen on instead of those the FTP relays would choose.
+   */
+  readonly lan?: { readonly enabled: boolean; readonly addresses?: readonly string[] };
 }
 
 /** How long a running shoot may take to stop cleanly when the station closes. */
@@ -55,11 +65,17 @@ export class StationHost {
     private readonly http: UndiciHttpTransport,
     private readonly watches: Subscription[],
     private readonly closing: Broadcast<null>,
+    private readonly lan: LanConsole,
     readonly url: string,
   ) {}
 
   get port(): number {
     return this.server.port;
+  }
+
+  /** The console on the venue network as the station's console shows it. */
+  get lanState(): LanAccessState {
+    return this.lan.state();
   }
 
   static async start(options: StationHostOptions): Promise<StationHost> {
@@ -79,6 +95,14 @@ export class StationHost {
     const connectivity = new NodeConnectivity();
     const connectivityChanges = new Broadcast<ConnectionKind[]>();
     const closing = new Broadcast<null>();
+    const venueIps = new IpHelper(nodeNetworkInterfaces, settings.ftpInterfaceNames ?? undefined);
+    const fixedIps = options.lan?.addresses;
+    const lan = new LanConsole({
+      devices: await PairedDevices.load(join(settings.dataDirectory, 'console-devices.json')),
+      clock: systemClock,
+      addresses: fixedIps ? async () => [...fixedIps] : () => venueIps.getLocalIps(),
+      say,
+    });
     const chosenFolders = new ChosenFolders();
 
     let host: StationHost | null = null;
@@ -94,6 +118,7 @@ export class StationHost {
       connectivity,
       launcher,
       permissions: new NodePermissions(settings.dataDirectory, chosenFolders, say),
+      lan,
       currentKey: keys.current,
       connectivityChanges,
       closing,
@@ -101,7 +126,11 @@ export class StationHost {
     });
     const bridge = new BridgeServer(channel);
     const watches: Subscription[] = [
-      connectivity.onConnectivityChanged.subscribe((kinds) => connectivityChanges.emit(kinds)),
+      connectivity.onConnectivityChanged.subscribe((kinds) => {
+        connectivityChanges.emit(kinds);
+        // Where the console listens on the venue network may have changed with it; a failure there shows in its state.
+        lan.refresh().catch(() => undefined);
+      }),
       launcher.onOutput().subscribe((line) => say(`  service: ${line}`)),
       launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`)),
       launcher.onExit().subscribe((exit) => {
@@ -110,7 +139,7 @@ export class StationHost {
     ];
     let server: ConsoleServer;
     try {
-      server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge });
+      server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge, lan });
     } catch (error) {
       for (const watch of watches) void watch.cancel();
       await Promise.all([launcher.close(), databases.close(), http.close()]);
@@ -119,7 +148,9 @@ export class StationHost {
     // Only a host that has its port makes its key the current one: a second start that found the
     // port taken must not push the running host's key out of date.
     await keys.record();
-    host = new StationHost(server, bridge, launcher, databases, http, watches, closing, server.url(keys.current));
+    lan.attach(server, bridge);
+    if (options.lan?.enabled) await lan.setEnabled(true);
+    host = new StationHost(server, bridge, launcher, databases, http, watches, closing, lan, server.url(keys.current));
     return host;
   }
 
@@ -144,6 +175,7 @@ export class StationHost {
     }
     await this.launcher.close();
     for (const watch of this.watches) void watch.cancel();
+    await this.lan.close();
     this.bridge.closeAll();
     await this.server.close();
     await Promise.all([this.databases.close(), this.http.close()]);

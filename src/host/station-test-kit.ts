@@ -8,6 +8,7 @@ import { BridgeClient } from '../platform/bridge/bridge-client';
 import type { Clock } from '../core/utils/clock';
 import { systemClock } from '../core/utils/clock';
 import { webSocketConnector } from '../platform/browser/websocket-connector';
+import { ephemeralPort } from '../platform/node/ftp/testing/free-ports';
 import { StationHost } from './station-host';
 
 /** A page's files, small enough to read in a test. */
@@ -45,10 +46,18 @@ export interface RawPage {
   /** The next reply with this id (or without one). */
   reply(id: number | null): Promise<Record<string, unknown>>;
   waitForEvent(event: string, count?: number): Promise<unknown[]>;
+  /** Settles with the close code once the connection has ended, from either side. */
+  readonly closed: Promise<number>;
   close(): void;
 }
 
-export async function startTestStation(options: { cloudUrl?: string } = {}): Promise<TestStation> {
+export interface TestStationOptions {
+  readonly cloudUrl?: string;
+  /** The console on these venue addresses (127.0.0.2 and up stand in for one), open from the start or not. */
+  readonly lan?: { readonly enabled: boolean; readonly addresses: readonly string[] };
+}
+
+export async function startTestStation(options: TestStationOptions = {}): Promise<TestStation> {
   const home = await mkdtemp(join(tmpdir(), 'lumora-station-'));
   const pageFolder = join(home, 'page');
   await mkdir(join(pageFolder, 'assets'), { recursive: true });
@@ -57,8 +66,9 @@ export async function startTestStation(options: { cloudUrl?: string } = {}): Pro
   const cloud = await startTestCloud();
   const lines: string[] = [];
   const env = { ...process.env, LUMORA_HOME: join(home, 'data'), LUMORA_CLOUD_URL: options.cloudUrl ?? cloud.url };
-  const start = (port: number) => StationHost.start({ env, port, pageFolder, say: (line) => lines.push(line) });
-  let host = await start(0);
+  const start = (port: number) => StationHost.start({ env, port, pageFolder, say: (line) => lines.push(line), lan: options.lan });
+  // A port that is free on every address, as the venue listeners take the station's port too.
+  let host = await start(options.lan ? await ephemeralPort() : 0);
   void host.exitRequest.then(() => host.closeAtRequest());
   const pages: RawPage[] = [];
   const clients: BridgeClient[] = [];
@@ -120,7 +130,12 @@ export async function startTestStation(options: { cloudUrl?: string } = {}): Pro
 
 /** A raw bridge connection to the host on `port`, opened with `key` from `origin`. */
 export function openRawPage(port: number, key: string, origin: string): Promise<RawPage> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(key)}`, { origin });
+  return openBridge(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(key)}`, { origin });
+}
+
+/** A raw bridge connection at `url` with these headers (a device's cookie, say). */
+export function openBridge(url: string, headers: { origin: string; cookie?: string }): Promise<RawPage> {
+  const ws = new WebSocket(url, { origin: headers.origin, headers: headers.cookie ? { cookie: headers.cookie } : undefined });
   const frames: Record<string, unknown>[] = [];
   const events: { event: string; data: unknown }[] = [];
   const waiters = new Set<() => void>();
@@ -147,8 +162,10 @@ export function openRawPage(port: number, key: string, origin: string): Promise<
       check();
     });
   let nextId = 1000;
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const page: RawPage = {
     events,
+    closed,
     send: (frame, binary = false) => ws.send(frame, { binary }),
     async call(method, params = null) {
       const id = nextId++;

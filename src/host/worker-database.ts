@@ -9,6 +9,9 @@ type Operation = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit
 /** A database call that named a connection the worker no longer has (it was closed, or the worker restarted). */
 export class ClosedDatabaseError extends Error {}
 
+/** A read-only query that would have done more than read. */
+export class RefusedQueryError extends Error {}
+
 /** Starts the worker from the built file; from the sources (tests) it loads them through tsx first. */
 function startWorker(): Worker {
   const entry = siblingModule(import.meta.url, 'database-worker');
@@ -29,7 +32,7 @@ export class DatabaseWorker {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private closed = false;
 
-  async open(directory: string, fileName: string): Promise<Database> {
+  async open(directory: string, fileName: string): Promise<WorkerDatabase> {
     const handle = (await this.request({ op: 'open', directory, fileName })) as number;
     return new WorkerDatabase(this, handle);
   }
@@ -60,7 +63,7 @@ export class DatabaseWorker {
       const call = this.pending.get(reply.id);
       if (!call) return;
       this.pending.delete(reply.id);
-      if ('error' in reply) call.reject(reply.unknownHandle ? new ClosedDatabaseError(reply.error) : new Error(reply.error));
+      if ('error' in reply) call.reject(reply.unknownHandle ? new ClosedDatabaseError(reply.error) : reply.refused ? new RefusedQueryError(reply.error) : new Error(reply.error));
       else call.resolve(reply.result);
     });
     const lost = (error: Error) => {
@@ -83,7 +86,8 @@ export class DatabaseWorker {
   }
 }
 
-class WorkerDatabase implements Database {
+/** One of the worker's connections. */
+export class WorkerDatabase implements Database {
   constructor(
     private readonly worker: DatabaseWorker,
     private readonly handle: number,
@@ -95,6 +99,11 @@ class WorkerDatabase implements Database {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.worker.request({ op: 'query', handle: this.handle, sql, params })) as SqlRow[];
+  }
+
+  /** Runs only a query that reads; anything else fails with `RefusedQueryError`. */
+  async readOnlyQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.worker.request({ op: 'readOnlyQuery', handle: this.handle, sql, params })) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {

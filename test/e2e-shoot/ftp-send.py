@@ -1,6 +1,7 @@
 """Sends files to an FTP server the way a camera does: log in, passive mode, STOR each file.
 
-Usage: ftp-send.py HOST PORT USER PASSWORD LOCAL=REMOTE [LOCAL=REMOTE ...]
+Usage: ftp-send.py [--source ADDR] HOST PORT USER PASSWORD LOCAL=REMOTE [LOCAL=REMOTE ...]
+--source sends from that local address (control and data connections), as a camera of its own.
 Remote paths may name folders (DCIM/100CANON/IMG_0001.JPG); they are created first with MKD.
 Prints one JSON line per file with the server's final reply and when it came (seconds since the epoch).
 """
@@ -12,9 +13,14 @@ import time
 
 
 def main() -> int:
-    host, port, user, password, *pairs = sys.argv[1:]
+    args = sys.argv[1:]
+    source = None
+    if args[0] == "--source":
+        source = (args[1], 0)
+        args = args[2:]
+    host, port, user, password, *pairs = args
     ftp = ftplib.FTP()
-    ftp.connect(host, int(port), timeout=30)
+    ftp.connect(host, int(port), timeout=30, source_address=source)
     ftp.login(user, password)
     ftp.set_pasv(True)
     made = set()

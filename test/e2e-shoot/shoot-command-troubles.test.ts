@@ -61,7 +61,8 @@ describe('npm run shoot when something is in the way', () => {
 
     const [photo] = await makeJpegs(join(station.home, 'card'), 1);
     expect(await station.sendFiles('127.0.0.1', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
-    await shoot.waitForLine(/IMG_0001\.JPG: queued/);
+    // The queued state may pass within one report's throttle; any later state of the item shows it was queued.
+    await shoot.waitForLine(/IMG_0001\.JPG: (queued|uploading|failed)/);
     expect((await station.storedItems()).map((item) => item.fileName)).toEqual(['IMG_0001.JPG']);
   });
 

@@ -141,9 +141,9 @@ export class ShootStation {
     return this.exits.at(-1) as ServiceExit;
   }
 
-  /** Sends the files through the relay at `host` with Python's ftplib, as one camera; gives the final replies. */
-  async sendFiles(host: string, files: { local: string; remote: string }[]): Promise<string[]> {
-    return (await this.sendFilesTimed(host, files)).map((sent) => sent.reply);
+  /** Sends the files through the relay at `host` with Python's ftplib, as one camera (from `source`, if given); gives the final replies. */
+  async sendFiles(host: string, files: { local: string; remote: string }[], source?: string): Promise<string[]> {
+    return (await sendWithFtplib(host, this.ftp, files, source)).map((sent) => sent.reply);
   }
 
   /** As `sendFiles`, with the moment (ms since the epoch) each final reply arrived. */
@@ -187,8 +187,14 @@ export class ShootStation {
 }
 
 /** Sends the files to the station at `host` with Python's ftplib, as one camera; gives each final reply and when it came (ms since the epoch). */
-export async function sendWithFtplib(host: string, ftp: FtpConfig, files: { local: string; remote: string }[]): Promise<{ remote: string; reply: string; at: number }[]> {
-  const { stdout } = await run('python3', [ftpSender, host, String(ftp.port), ftp.username, ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
+export async function sendWithFtplib(
+  host: string,
+  ftp: FtpConfig,
+  files: { local: string; remote: string }[],
+  source?: string,
+): Promise<{ remote: string; reply: string; at: number }[]> {
+  const from = source === undefined ? [] : ['--source', source];
+  const { stdout } = await run('python3', [ftpSender, ...from, host, String(ftp.port), ftp.username, ftp.password, ...files.map((file) => `${file.local}=${file.remote}`)], {
     maxBuffer: 16 * 1024 * 1024,
   });
   return stdout

@@ -43,10 +43,12 @@ describe('a whole shoot through the real service', () => {
         connectedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
         status: 'connected',
         label: null,
+        photosReceived: 0,
+        lastPhotoAt: null,
       },
     ]);
     const lastQueue = station.of('queue_updated').at(-1)!;
-    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt']);
+    expect(Object.keys(lastQueue).sort()).toEqual(['eventId', 'isOnline', 'items', 'nextRetryAt', 'shootStats']);
     expect(lastQueue.eventId).toBe(station.eventId);
     expect(Object.keys(station.items()[0]).sort()).toEqual(
       ['detectedAt', 'eventId', 'failureReason', 'fileName', 'filePath', 'id', 'retryCount', 'source', 'status', 'uploadedAt'].sort(),

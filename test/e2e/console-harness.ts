@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
+import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const hostEntry = join(root, 'dist', 'src', 'host', 'main.js');
@@ -28,10 +29,25 @@ export interface ConsoleHost {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built host (`node dist/src/host/main.js --no-open`) and reads its address from the line it prints. */
-export async function startConsoleHost(options: { home: string; cloudUrl: string; port?: number; env?: Record<string, string> }): Promise<ConsoleHost> {
-  const child = spawn(process.execPath, [hostEntry, '--no-open'], {
-    env: { ...process.env, ...options.env, LUMORA_HOME: options.home, LUMORA_CLOUD_URL: options.cloudUrl, LUMORA_PORT: String(options.port ?? 0) },
+export interface ConsoleHostOptions {
+  readonly home: string;
+  /** Without one, the host runs its bundled local cloud, as `npm start` does. */
+  readonly cloudUrl?: string;
+  readonly port?: number;
+  readonly env?: Record<string, string>;
+  /** More of `npm start`'s options. */
+  readonly args?: readonly string[];
+  /** A command that runs the host (`ip netns exec NAME`). */
+  readonly runner?: readonly string[];
+}
+
+/** Starts the built host (`node dist/src/host/main.js --no-open`, and `args`) and reads its address from the line it prints. */
+export async function startConsoleHost(options: ConsoleHostOptions): Promise<ConsoleHost> {
+  const [command, ...commandArgs] = [...(options.runner ?? []), process.execPath, hostEntry, '--no-open', ...(options.args ?? [])];
+  const { LUMORA_CLOUD_URL: _inherited, ...inherited } = process.env;
+  const cloud = options.cloudUrl ? { LUMORA_CLOUD_URL: options.cloudUrl } : {};
+  const child = spawn(command, commandArgs, {
+    env: { ...inherited, ...options.env, ...cloud, LUMORA_HOME: options.home, LUMORA_PORT: String(options.port ?? 0) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -70,9 +86,11 @@ async function stopChild(child: ChildProcess, exited: Promise<number | null>): P
   return code;
 }
 
-/** Debian's Chromium (never a downloaded one): `CHROMIUM_PATH`, else /usr/bin/chromium. */
-function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+/** Debian's Chromium path (never a downloaded one): `CHROMIUM_PATH`, else /usr/bin/chromium. */
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+/** Chromium from `chromiumPath`, or from a script that runs it (in a network namespace, say). */
+export function launchChromium(executablePath = chromiumPath): Promise<Browser> {
   return chromium.launch({ executablePath }).catch((error: Error) => {
     throw new Error(`Chromium did not start from ${executablePath} (install it: apt-get install -y --no-install-recommends chromium, or set CHROMIUM_PATH): ${error.message}`);
   });
@@ -93,14 +111,15 @@ export interface ConsoleStation {
   close(): Promise<void>;
 }
 
-/** `env` adds settings of the station (`LUMORA_FTP_INTERFACES`, …) to every start of its host. */
-export async function startConsoleStation(options: { env?: Record<string, string> } = {}): Promise<ConsoleStation> {
+/** `hostArgs`: more of `npm start`'s options (`--lan-address 127.0.0.2`, say); `env` adds settings of the station (`LUMORA_FTP_INTERFACES`, …) to every start of its host. */
+export async function startConsoleStation(options: { hostArgs?: readonly string[]; env?: Record<string, string> } = {}): Promise<ConsoleStation> {
   const home = await mkdtemp(join(tmpdir(), 'lumora-console-'));
   const cloud = await startTestCloud();
   const data = join(home, 'data');
   await mkdir(data, { recursive: true });
-  const { env } = options;
-  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, env });
+  const { env, hostArgs: args } = options;
+  // A venue listener takes the station's port on another address: one that is free on every address.
+  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, args, env, port: args ? await ephemeralPort() : 0 });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const station: ConsoleStation = {
@@ -124,7 +143,7 @@ export async function startConsoleStation(options: { env?: Record<string, string
     async restartHost() {
       const port = host.port;
       await host.stop();
-      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, env });
+      host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, args, env });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -80,13 +80,19 @@ describe('Bloc', () => {
   });
 
   it('skips a state equal to the current one, but not as the very first emit', async () => {
-    const bloc = new CounterBloc();
-    const seen = record(bloc);
-    bloc.add(new SlowSet(0, 0));
-    bloc.add(new SlowSet(0, 0));
-    bloc.add(new SlowSet(3, 0));
-    await wait(10);
-    expect(seen).toEqual([0, 3]);
+    // The handlers' own waits would otherwise race the test's on a loaded machine.
+    vi.useFakeTimers();
+    try {
+      const bloc = new CounterBloc();
+      const seen = record(bloc);
+      bloc.add(new SlowSet(0, 0));
+      bloc.add(new SlowSet(0, 0));
+      bloc.add(new SlowSet(3, 0));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(seen).toEqual([0, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a failing handler and keeps its state and its service', async () => {

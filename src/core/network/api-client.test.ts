@@ -148,6 +148,24 @@ describe('ApiClient responses', () => {
     expect(await storage.read('has_agreed_to_terms')).toBe('true');
   });
 
+  it.each([401, 403])('keeps the stored token when a %i answers a request that went unsigned because the store could not be read', async (status) => {
+    await storage.write('auth_token', 'still-valid');
+    // The first read fails, as one does when the station's connection drops while it is on its way.
+    let reads = 0;
+    const flaky: SecureStorage = {
+      read: (key) => (reads++ === 0 ? Promise.reject(new Error('The station connection was lost.')) : storage.read(key)),
+      write: (key, value) => storage.write(key, value),
+      delete: (key) => storage.delete(key),
+    };
+    server.handle(json(status, { success: false }));
+    const failure = await failureOf(new ApiClient(flaky, transport, { cloudBaseUrl: server.url }).get('/users/social-media'));
+    expect(failure.response?.statusCode).toBe(status);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    // Writes of one store go in order: once this one is done, a forget started with the failure would be too.
+    await storage.write('has_agreed_to_terms', 'true');
+    expect(await storage.read('auth_token')).toBe('still-valid');
+  });
+
   it('hands on the 401 at once, without waiting for the token to be forgotten', async () => {
     let deleted: string | undefined;
     const slowStore: SecureStorage = {

@@ -47,7 +47,8 @@ export class ApiClient {
   }
 
   private async send(method: HttpMethod, path: string, body?: unknown): Promise<ApiResponse> {
-    const headers = await this.authorization();
+    const token = await this.token();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     let raw;
     try {
       raw = await this.transport.send({
@@ -65,7 +66,9 @@ export class ApiClient {
 
     const response: ApiResponse = { statusCode: raw.status, data: decode(raw.bodyText) };
     if (response.statusCode < 200 || response.statusCode > 299) {
-      if (response.statusCode === 401 || response.statusCode === 403) this.forgetToken();
+      // Only a refused token is forgotten: an unsigned request (the store could not be read, say while
+      // the station restarts) says nothing about the session that is kept.
+      if (token && (response.statusCode === 401 || response.statusCode === 403)) this.forgetToken();
       throw new ApiFailure('badResponse', { response });
     }
     if (isJsonMap(response.data) && response.data.success === false) {
@@ -78,13 +81,12 @@ export class ApiClient {
     return response;
   }
 
-  private async authorization(): Promise<Record<string, string>> {
+  private async token(): Promise<string | null> {
     try {
-      const token = await this.storage.read(SecureStorageKeys.authToken);
-      return token ? { Authorization: `Bearer ${token}` } : {};
+      return await this.storage.read(SecureStorageKeys.authToken);
     } catch {
       // An unreadable store sends the request unsigned; the service's answer tells the rest.
-      return {};
+      return null;
     }
   }
 

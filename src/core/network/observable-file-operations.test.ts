@@ -59,4 +59,14 @@ describe('ObservableFileOperations', () => {
     await upload.complete();
     expect(announced).toEqual([join(root, 'A', 'x.jpg')]);
   });
+
+  it('tells which camera sent a file through the copy made for its connection, and its copies', async () => {
+    const senders: (string | null)[] = [];
+    const tracked = new ObservableFileOperations(new LocalFileOperations(root), (_path, clientAddress) => senders.push(clientAddress));
+    const camera = tracked.copy({ clientAddress: '192.168.1.20' });
+    await (await camera.openWrite('a.jpg')).complete();
+    await camera.copy().rename('a.jpg', 'b.jpg');
+    await (await tracked.openWrite('c.jpg')).complete();
+    expect(senders).toEqual(['192.168.1.20', '192.168.1.20', null]);
+  });
 });

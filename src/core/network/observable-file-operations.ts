@@ -1,14 +1,16 @@
-import type { FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
+import type { FtpConnection, FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
 
 /**
  * The engine's local-disk file access with a file-received callback: it announces the absolute path
  * of every file a camera has completely stored, and of every file renamed into place (cameras that
- * upload under a temporary name), so that photos in camera folders reach the queue at once.
+ * upload under a temporary name), so that photos in camera folders reach the queue at once. A copy
+ * made for a control connection also tells which camera sent the file.
  */
 export class ObservableFileOperations implements FtpFileOperations {
   constructor(
     private readonly base: FtpFileOperations,
-    private readonly onFileReceived: (path: string) => void,
+    private readonly onFileReceived: (path: string, clientAddress: string | null) => void,
+    private readonly connection: FtpConnection | null = null,
   ) {}
 
   currentDirectory(): string {
@@ -41,7 +43,7 @@ export class ObservableFileOperations implements FtpFileOperations {
       write: (chunks) => upload.write(chunks),
       complete: async () => {
         const stored = await upload.complete();
-        this.onFileReceived(stored);
+        this.announce(stored);
         return stored;
       },
       abort: () => upload.abort(),
@@ -62,7 +64,7 @@ export class ObservableFileOperations implements FtpFileOperations {
 
   async rename(from: string, to: string): Promise<FtpRenameResult> {
     const renamed = await this.base.rename(from, to);
-    if (!renamed.isDirectory) this.onFileReceived(renamed.path);
+    if (!renamed.isDirectory) this.announce(renamed.path);
     return renamed;
   }
 
@@ -70,7 +72,11 @@ export class ObservableFileOperations implements FtpFileOperations {
     return this.base.removeUnfinishedUploads();
   }
 
-  copy(): ObservableFileOperations {
-    return new ObservableFileOperations(this.base.copy(), this.onFileReceived);
+  copy(connection?: FtpConnection): ObservableFileOperations {
+    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection);
+  }
+
+  private announce(path: string): void {
+    this.onFileReceived(path, this.connection?.clientAddress ?? null);
   }
 }

@@ -3,6 +3,7 @@ import { Broadcast } from '../utils/broadcast';
 import { systemClock } from '../utils/clock';
 import { setLogSink } from '../utils/logger';
 import { ConnectivityService } from '../network/connectivity-service';
+import type { UploadProgress } from '../../data/datasources/upload-remote-datasource';
 import { formatDateTimeText } from '../../data/models/upload-item-model';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../domain/repositories/upload-queue-repository';
@@ -105,6 +106,7 @@ let queueRepository: UploadQueueRepository;
 /** The room on the station's disks, as the fake file system reports it. */
 let disk: DiskSpace | null;
 let measuredPaths: Set<string>;
+let uploadProgress: Broadcast<UploadProgress>;
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -147,6 +149,7 @@ beforeEach(() => {
     addToFtp(event);
   });
   guarded = [];
+  uploadProgress = new Broadcast<UploadProgress>();
   disk = { freeBytes: 50e9, totalBytes: 500e9 };
   measuredPaths = new Set();
   const diskSpace = async (path: string) => {
@@ -154,8 +157,9 @@ beforeEach(() => {
     return disk;
   };
   shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error), {
-    fileSystem: { diskSpace },
+    fileSystem: { diskSpace, stat: async () => null },
     databasesDirectory: '/data/databases',
+    uploadProgress,
   });
   shoot.listen();
 });
@@ -275,7 +279,34 @@ describe('starting a shoot', () => {
       eventId: 7,
       isOnline: true,
       nextRetryAt: formatDateTimeText(new Date(startedAt + 60_000)),
+      // What the shoot found is not counted as received in it; a failed item waits for its retry.
+      shootStats: { photosReceived: 0, photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 },
     });
+  });
+
+  it('sends the queue again once a second while only its figures change, and stops when they settle', async () => {
+    start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    const figures = () => service.sent.filter((message) => message.method === 'queue_updated').map((message) => message.args?.shootStats as Record<string, unknown>);
+    const quiet = figures().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(figures()).toHaveLength(quiet);
+
+    // One large upload: 4 MB a second for 5 s, while no item changes.
+    for (let second = 1; second <= 5; second++) {
+      uploadProgress.emit({ itemId: 'item-1', fileName: 'IMG_0001.JPG', sentBytes: second * 4_000_000, totalBytes: 40_000_000 });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(figures().length).toBeGreaterThanOrEqual(quiet + 4);
+    expect(figures().at(-1)).toMatchObject({ bytesPerSecond: 4_000_000 });
+
+    // The rate falls to nothing 30 s after the last bytes; then nothing more is sent.
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(figures().at(-1)).toMatchObject({ bytesPerSecond: 0 });
+    const settled = figures().length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(figures()).toHaveLength(settled);
   });
 
   it('ignores a start_shoot without payload', async () => {

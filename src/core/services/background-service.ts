@@ -34,6 +34,7 @@ import { errorText, handleUnhandledBackgroundError, isDiskFullError } from './ba
 import { DiskSpaceWatch, type DiskSpacePayload } from './disk-space-watch';
 import { KeptFiles, type KeptFilePayload } from './kept-files';
 import { shootNotification, type StationTroubles } from './shoot-notification';
+import { ShootStats } from './shoot-stats';
 import { StateThrottle } from './state-throttle';
 import { UploadProgressReport } from './upload-progress-report';
 
@@ -59,6 +60,9 @@ export const shootNotificationChannel: NotificationChannel = {
 };
 
 const queueThrottleMs = 250;
+// The rates change while no item does (one large upload, the 30 s after the last one); they are sent
+// again this often when they have changed.
+const statsRefreshMs = 1000;
 const serverStopWaitMs = 3000;
 // The queue's stop writes interrupted uploads back as pending; the service ends once they are done.
 // Bounded, and below the entry's 3-second fallback for a stop that finds nothing to stop.
@@ -70,8 +74,8 @@ export const networkLossStopMs = 30_000;
 export interface ShootServiceOptions {
   /** Tests may shorten it. */
   networkLossStopMs?: number;
-  /** Measures the room on the disks of the database and of the receive folder. */
-  fileSystem?: Pick<FileSystem, 'diskSpace'>;
+  /** Measures the room on the disks of the database and of the receive folder, and the size of waiting photos. */
+  fileSystem?: Pick<FileSystem, 'diskSpace' | 'stat'>;
   /** The folder of the database. */
   databasesDirectory?: string;
   /** The bytes of each upload as they go out. */
@@ -134,6 +138,10 @@ export class ShootService {
   private fileSubscription: Subscription | null = null;
   private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
+  private stats: ShootStats | null = null;
+  private statsTimer: Subscription | null = null;
+  /** The figures of the last `queue_updated`, as JSON text. */
+  private sentStats = '';
   private stopping = false;
   private notification: NotificationInfo | null = null;
   private troubles: StationTroubles = {};
@@ -208,14 +216,24 @@ export class ShootService {
       this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
     });
 
-    void this.progressSubscription?.cancel();
-    const progress = new UploadProgressReport(this.clock, (payload) => this.service.invoke('upload_progress', payload));
-    this.progressSubscription = this.options.uploadProgress?.subscribe((step) => progress.note(step)) ?? null;
-
     this.cancelQueueForwarding();
+    const stats = new ShootStats(this.clock, this.options.fileSystem ?? { stat: async () => null });
+    this.stats = stats;
     const throttle = new StateThrottle<UploadQueueState>(this.clock, queueThrottleMs, (state) => this.forwardQueueState(state));
     this.queueThrottle = throttle;
-    this.queueSubscription = this.uploadQueueBloc.subscribe((state) => throttle.push(state));
+    this.queueSubscription = this.uploadQueueBloc.subscribe((state) => {
+      if (state instanceof UploadQueueLoaded) stats.noteQueue(state.items);
+      throttle.push(state);
+    });
+    this.statsTimer = this.clock.periodic(statsRefreshMs, () => this.refreshStats());
+
+    void this.progressSubscription?.cancel();
+    const progress = new UploadProgressReport(this.clock, (payload) => this.service.invoke('upload_progress', payload));
+    this.progressSubscription =
+      this.options.uploadProgress?.subscribe((step) => {
+        progress.note(step);
+        stats.noteProgress(step);
+      }) ?? null;
 
     this.service.setAsForegroundService().catch(() => undefined);
     this.notification = null;
@@ -300,13 +318,23 @@ export class ShootService {
   private forwardQueueState(state: UploadQueueState): void {
     if (!(state instanceof UploadQueueLoaded)) return;
     const nextRetryAt = this.uploadQueueBloc.nextRetryAt;
+    const shootStats = this.stats?.snapshot() ?? null;
+    this.sentStats = JSON.stringify(shootStats);
     this.service.invoke('queue_updated', {
       items: state.items.map((item) => UploadItemModel.fromEntity(item).toJson()),
       eventId: state.eventId,
       isOnline: state.isOnline,
       // When failures that can heal are tried again (local time text), or null while the queue is stopped.
       nextRetryAt: nextRetryAt === null ? null : formatDateTimeText(nextRetryAt),
+      shootStats,
     });
+  }
+
+  /** Sends the queue again when only its figures have changed. */
+  private refreshStats(): void {
+    const state = this.uploadQueueBloc.state;
+    if (!(state instanceof UploadQueueLoaded) || !this.stats || JSON.stringify(this.stats.snapshot()) === this.sentStats) return;
+    this.queueThrottle?.push(state);
   }
 
   /** The service's own stop: the last FTP state still reaches the interface before the end. */
@@ -385,6 +413,8 @@ export class ShootService {
     this.queueSubscription = null;
     this.queueThrottle?.cancel();
     this.queueThrottle = null;
+    void this.statsTimer?.cancel();
+    this.statsTimer = null;
   }
 }
 

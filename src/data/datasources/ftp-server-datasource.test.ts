@@ -169,9 +169,10 @@ describe('FtpServerDatasource', () => {
     expect((await readFile(path)).length).toBe(200_000);
   });
 
-  it('takes photos from two cameras at the same time', async () => {
+  it('takes photos from two cameras at the same time, and tells which camera sent each', async () => {
     await datasource.start(config());
     const received = next(datasource.onFileReceived, 6);
+    const senders = next(datasource.onFileReceivedFrom, 6);
     const shoot = (source: string, relay: string) =>
       runFtplib({ host: relay, port, source, steps: [login, ...[1, 2, 3].map((n): FtpStep => ({ op: 'stor', path: `${source}/IMG_000${n}.JPG`, size: 2_000_000 }))] });
     const [first, second] = await Promise.all([shoot('127.0.0.21', RELAYS[0]), shoot('127.0.0.22', RELAYS[1])]);
@@ -179,6 +180,8 @@ describe('FtpServerDatasource', () => {
     expect((await received).sort()).toEqual(
       ['127.0.0.21', '127.0.0.22'].flatMap((camera) => [1, 2, 3].map((n) => join(base, 'received_images', camera, `IMG_000${n}.JPG`))).sort(),
     );
+    // Each camera stores into a folder named after its own address.
+    for (const { path, clientAddress } of await senders) expect(relative(join(base, 'received_images'), path).split('/')[0]).toBe(clientAddress);
   });
 
   it('tracks a camera once per address and drops it when the first of its connections ends', async () => {

@@ -7,6 +7,7 @@ import { log } from '../../core/utils/logger';
 import type { Subscribable } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
+import type { ReceivedFile } from '../../domain/entities/received-file';
 import type { FtpServerEngine } from '../../platform/ports/ftp-server-engine';
 import type { FtpHostPorts } from '../../platform/ports/platform';
 
@@ -43,6 +44,7 @@ export class FtpServerDatasource {
   private readonly deviceConnected = new Broadcast<ConnectedDevice>();
   private readonly deviceDisconnected = new Broadcast<string>();
   private readonly fileReceived = new Broadcast<string>();
+  private readonly fileReceivedFrom = new Broadcast<ReceivedFile>();
   private readonly loginRefused = new Broadcast<string>();
   private readonly loginAccepted = new Broadcast<string>();
 
@@ -58,6 +60,11 @@ export class FtpServerDatasource {
 
   get onFileReceived(): Subscribable<string> {
     return this.fileReceived;
+  }
+
+  /** The same files as `onFileReceived`, with the camera that sent each. */
+  get onFileReceivedFrom(): Subscribable<ReceivedFile> {
+    return this.fileReceivedFrom;
   }
 
   /** The address of a camera refused for a wrong username or password. */
@@ -117,8 +124,11 @@ export class FtpServerDatasource {
     const internalPort = config.port + INTERNAL_PORT_OFFSET;
     log('FtpServer', `Starting internal FTP server on port ${internalPort} with user ${config.username}`);
 
-    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path) =>
-      queueMicrotask(() => this.fileReceived.emit(path)),
+    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path, clientAddress) =>
+      queueMicrotask(() => {
+        this.fileReceived.emit(path);
+        this.fileReceivedFrom.emit({ path, clientAddress });
+      }),
     );
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;

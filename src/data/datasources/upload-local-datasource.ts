@@ -10,10 +10,11 @@ const noEventKey = 0;
 const recentItemsLimit = 100;
 const unfinishedStatuses = "'failed', 'pending', 'uploading'";
 
-const insertItemSql =
+export const insertItemSql =
   'INSERT OR REPLACE INTO upload_queue (id, filePath, fileName, detectedAt, status, uploadedAt, failureReason, retryCount, eventId, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-const deleteStoredUploadSql = 'DELETE FROM stored_uploads WHERE itemId = ?';
+export const deleteItemSql = 'DELETE FROM upload_queue WHERE id = ?';
+export const deleteStoredUploadSql = 'DELETE FROM stored_uploads WHERE itemId = ?';
 
 function knownFile(path: string): SqlStatement {
   return { sql: 'INSERT OR REPLACE INTO known_files (path, released) VALUES (?, 0)', params: [path] };
@@ -54,7 +55,7 @@ export class UploadLocalDatasource {
   /** The row goes; its file stays known, so a removed photo is not found again. */
   async deleteItem(id: string): Promise<void> {
     await this.database.batch([
-      { sql: 'DELETE FROM upload_queue WHERE id = ?', params: [id] },
+      { sql: deleteItemSql, params: [id] },
       { sql: deleteStoredUploadSql, params: [id] },
     ]);
   }

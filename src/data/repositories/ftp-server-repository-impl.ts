@@ -2,6 +2,7 @@ import { PasswordGenerator } from '../../core/utils/password-generator';
 import type { Subscribable } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../../domain/entities/connected-device';
 import { FtpConfig } from '../../domain/entities/ftp-config';
+import type { ReceivedFile } from '../../domain/entities/received-file';
 import type { FtpServerRepository } from '../../domain/repositories/ftp-server-repository';
 import type { FtpServerDatasource } from '../datasources/ftp-server-datasource';
 import type { UploadLocalDatasource } from '../datasources/upload-local-datasource';
@@ -58,6 +59,10 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
 
   onFileReceived(): Subscribable<string> {
     return this.datasource.onFileReceived;
+  }
+
+  onFileReceivedFrom(): Subscribable<ReceivedFile> {
+    return this.datasource.onFileReceivedFrom;
   }
 
   onDeviceConnected(): Subscribable<ConnectedDevice> {

@@ -10,6 +10,8 @@ export interface ConnectedDeviceFields {
   connectedAt: Date;
   status: DeviceStatus;
   label?: string | null;
+  photosReceived?: number;
+  lastPhotoAt?: Date | null;
 }
 
 /** One camera connection as a relay saw it; cameras are told apart by their address. */
@@ -22,6 +24,10 @@ export class ConnectedDevice {
   readonly status: DeviceStatus;
   /** Display name shown instead of the address; the host never sets it. */
   readonly label: string | null;
+  /** Photos that the camera at this address has sent in this shoot, over all its connections. */
+  readonly photosReceived: number;
+  /** When the latest of them arrived; null before the first. */
+  readonly lastPhotoAt: Date | null;
 
   constructor(fields: ConnectedDeviceFields) {
     this.id = fields.id;
@@ -29,6 +35,8 @@ export class ConnectedDevice {
     this.connectedAt = fields.connectedAt;
     this.status = fields.status;
     this.label = fields.label ?? null;
+    this.photosReceived = fields.photosReceived ?? 0;
+    this.lastPhotoAt = fields.lastPhotoAt ?? null;
   }
 
   copyWith(changes: Partial<ConnectedDeviceFields>): ConnectedDevice {

@@ -2,6 +2,7 @@ import { Token } from '../../core/di/service-locator';
 import type { Subscribable } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../entities/connected-device';
 import type { FtpConfig } from '../entities/ftp-config';
+import type { ReceivedFile } from '../entities/received-file';
 
 /**
  * The FTP credentials of each event and the FTP host of this process. An absent event id reads and
@@ -23,6 +24,8 @@ export interface FtpServerRepository {
   getLocalIps(): Promise<string[]>;
   /** Absolute path of every file a camera has completely stored or renamed into place. */
   onFileReceived(): Subscribable<string>;
+  /** The same files, each with the camera that sent it. */
+  onFileReceivedFrom(): Subscribable<ReceivedFile>;
   /** A camera address seen for the first time (at most 10 tracked). */
   onDeviceConnected(): Subscribable<ConnectedDevice>;
   /** The id of a tracked camera whose connection ended. */

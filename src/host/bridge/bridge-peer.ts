@@ -1,27 +1,34 @@
-import type { Database } from '../../platform/ports/database';
-import type { KeyMatch } from '../console-keys';
-import { PickedPaths } from './picked-paths';
 import { BridgeError } from '../../platform/bridge/bridge-protocol';
+import type { WorkerDatabase } from '../worker-database';
+import { PickedPaths } from './picked-paths';
+
+/**
+ * How a page got in: the station's own console with this run's key or the last run's (which makes
+ * the host hand it the current one), or a paired device from the venue network.
+ */
+export type PeerAccess =
+  | { readonly kind: 'station'; readonly key: 'current' | 'previous' }
+  /** `address`: the station's address on the venue network that the device came in at. */
+  | { readonly kind: 'device'; readonly deviceId: string; readonly address: string };
 
 /** One connected page and what belongs to it alone; released when the page goes. */
 export class BridgePeer {
   readonly pickedPaths = new PickedPaths();
-  private readonly databases = new Map<number, Database>();
+  private readonly databases = new Map<number, WorkerDatabase>();
   private nextHandle = 1;
 
   constructor(
     readonly id: number,
-    /** Which key the page came with: the previous run's makes the host hand it the current one. */
-    readonly key: Exclude<KeyMatch, null>,
+    readonly access: PeerAccess,
   ) {}
 
-  addDatabase(database: Database): number {
+  addDatabase(database: WorkerDatabase): number {
     const handle = this.nextHandle++;
     this.databases.set(handle, database);
     return handle;
   }
 
-  database(handle: number): Database {
+  database(handle: number): WorkerDatabase {
     const database = this.databases.get(handle);
     if (!database) throw new BridgeError('staleHandle', 'This database connection belongs to an earlier connection of the page; open the database again.');
     return database;

@@ -1,14 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { Broadcast } from '../../core/utils/broadcast';
 import { errorMessage } from '../../core/utils/error-message';
-import type { Subscription } from '../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import { BridgeError, FrameError, maxFrameBytes, parseRequest, tooLargeMessage, type ErrorBody, type ReplyFrame } from '../../platform/bridge/bridge-protocol';
 import type { ServerChannel } from '../../platform/bridge/channel';
 import { stationEventNames, type StationEvents, type StationMethods } from '../../platform/bridge/station-bridge';
 import { HttpTransportError } from '../../platform/ports/http-transport';
-import type { KeyMatch } from '../console-keys';
-import { BridgePeer } from './bridge-peer';
+import { BridgePeer, type PeerAccess } from './bridge-peer';
 
 // Frames up to this size are read and answered with an error; beyond it the socket is cut, as
 // reading them would only cost memory.
@@ -32,24 +32,42 @@ function leadingId(data: Buffer): number | null {
  */
 export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: hardFrameLimit });
-  private readonly open = new Set<WebSocket>();
+  private readonly open = new Map<WebSocket, BridgePeer>();
+  private readonly peerChanges = new Broadcast<void>();
   private nextPeer = 1;
 
   constructor(private readonly channel: ServerChannel<StationMethods, StationEvents, BridgePeer>) {}
 
   /** Takes over a connection whose upgrade request passed the guards. */
-  accept(request: IncomingMessage, socket: Duplex, head: Buffer, key: Exclude<KeyMatch, null>): void {
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.serve(ws, new BridgePeer(this.nextPeer++, key)));
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer, access: PeerAccess): void {
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.serve(ws, new BridgePeer(this.nextPeer++, access)));
+  }
+
+  /** How each connected page got in. */
+  peers(): PeerAccess[] {
+    return [...this.open.values()].map((peer) => peer.access);
+  }
+
+  /** A page connected, or one went. */
+  get onPeersChanged(): Subscribable<void> {
+    return this.peerChanges;
+  }
+
+  /** Closes the connections of the pages that `which` picks; what was sent to them before still arrives. */
+  closePeers(which: (access: PeerAccess) => boolean, code: number, reason: string): void {
+    for (const [ws, peer] of this.open) if (which(peer.access)) ws.close(code, reason);
   }
 
   /** Closes every page's connection (1001: the station is going away). */
   closeAll(): void {
-    for (const ws of this.open) ws.close(1001, 'The station is stopping.');
+    this.closePeers(() => true, 1001, 'The station is stopping.');
     this.sockets.close();
+    this.peerChanges.close();
   }
 
   private serve(ws: WebSocket, peer: BridgePeer): void {
-    this.open.add(ws);
+    this.open.set(ws, peer);
+    this.peerChanges.emit();
     const send = (frame: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
@@ -60,6 +78,7 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.open.delete(ws);
+      this.peerChanges.emit();
       for (const subscription of subscriptions) void subscription.cancel();
       void peer.close();
     });

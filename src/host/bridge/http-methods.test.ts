@@ -7,7 +7,7 @@ const cloud = 'http://127.0.0.1:4610';
 const timeouts = { connectMs: 1000, sendMs: 1000, receiveMs: 1000 };
 
 function read(request: Record<string, unknown>, picked: string[] = []) {
-  const peer = new BridgePeer(1, 'current');
+  const peer = new BridgePeer(1, { kind: 'station', key: 'current' });
   for (const path of picked) peer.pickedPaths.add(path);
   return readHttpRequest(Params.of({ request: { method: 'GET', timeouts, ...request } }, 'http.send'), peer, cloud);
 }

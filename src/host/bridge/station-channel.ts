@@ -9,16 +9,19 @@ import type { NetworkInterfaces } from '../../platform/ports/network-interfaces'
 import type { Permissions } from '../../platform/ports/permissions';
 import type { SecureStorage } from '../../platform/ports/secure-storage';
 import type { Subscribable } from '../../core/utils/subscription';
+import type { LanConsole } from '../lan/lan-console';
 import type { ServiceLauncher } from '../service-launcher';
 import type { DatabaseWorker } from '../worker-database';
-import type { BridgePeer } from './bridge-peer';
+import type { BridgePeer, PeerAccess } from './bridge-peer';
 import { databaseMethods } from './database-methods';
 import { fileMethods } from './file-methods';
 import { folderMethods } from './folder-methods';
 import { httpMethods } from './http-methods';
+import { lanMethods } from './lan-methods';
 import type { MethodTable } from './method-table';
 import { networkMethods } from './network-methods';
 import { Params } from './params';
+import { judgeCall, type CallerRole } from './peer-access';
 import { permissionMethods } from './permission-methods';
 import { serviceMethods } from './service-methods';
 import { storageMethods } from './storage-methods';
@@ -37,6 +40,8 @@ export interface StationParts {
   readonly connectivity: Connectivity;
   readonly launcher: ServiceLauncher;
   readonly permissions: Permissions;
+  /** The console on the venue network, and who each page is. */
+  readonly lan: LanConsole;
   /** The key of this run, handed to a page that came with the previous one. */
   readonly currentKey: string;
   /** The host's one watch of the connection kinds, shared by every page. */
@@ -46,6 +51,9 @@ export interface StationParts {
   /** Closes the station; called after the page's request has been answered. */
   exit(): void;
 }
+
+/** What a page never hears. */
+const nothing: Subscribable<never> = { subscribe: () => ({ cancel: () => undefined }) };
 
 /** The host's end of the bridge: every method the page may call and every event it hears. */
 export class StationChannel implements ServerChannel<StationMethods, StationEvents, BridgePeer> {
@@ -62,6 +70,7 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
       ...networkMethods(parts.networkInterfaces, parts.connectivity),
       ...serviceMethods(parts.launcher, parts.isChosenFolder),
       ...permissionMethods(parts.permissions),
+      ...lanMethods(parts.lan),
       'app.exit': async () => {
         setImmediate(() => parts.exit());
         return null;
@@ -69,32 +78,43 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
     };
   }
 
+  /** Runs a method for a page, if the page may call it: who it is is decided anew at every call. */
   call(method: string, params: unknown, peer: BridgePeer): Promise<unknown> {
     if (!Object.hasOwn(this.methods, method)) return Promise.reject(new BridgeError('unknownMethod', `The station has no method "${method}".`));
-    const handler = this.methods[method as keyof MethodTable] as (params: Params, peer: BridgePeer) => Promise<unknown>;
+    const name = method as keyof MethodTable;
+    const handler = this.methods[name] as (params: Params, peer: BridgePeer, role: CallerRole) => Promise<unknown>;
     try {
-      return handler(Params.of(params, method), peer);
+      const role = this.parts.lan.callerRole(peer.access);
+      if (role === null) throw new BridgeError('refused', 'This device is no longer paired with the station.');
+      const given = Params.of(params, method);
+      if (judgeCall(role, name, given) === 'ignore') return Promise.resolve(null);
+      return handler(given, peer, role);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   listen<E extends keyof StationEvents & string>(event: E, peer: BridgePeer): Subscribable<StationEvents[E]> {
-    const { launcher } = this.parts;
+    const { launcher, lan } = this.parts;
+    const { access } = peer;
     const sources: { [K in keyof StationEvents]: Subscribable<StationEvents[K]> } = {
       'connectivity.changed': this.parts.connectivityChanges,
       'service.message': launcher.onMessage(),
       'service.notification': launcher.onNotification(),
       'service.exit': launcher.onExit(),
       'station.closed': this.parts.closing,
-      'bridge.token': { subscribe: (listener) => this.handOverKey(peer, listener) },
+      'bridge.token': { subscribe: (listener) => this.handOverKey(access, listener) },
+      'lan.changed': access.kind === 'station' ? lan.onChanged : nothing,
+      'device.unpaired': {
+        subscribe: (listener) => lan.onRevoked.subscribe((deviceId) => access.kind === 'device' && access.deviceId === deviceId && listener(null)),
+      },
     };
     return sources[event];
   }
 
-  private handOverKey(peer: BridgePeer, listener: (value: { token: string }) => void) {
+  private handOverKey(access: PeerAccess, listener: (value: { token: string }) => void) {
     let cancelled = false;
-    if (peer.key === 'previous') queueMicrotask(() => cancelled || listener({ token: this.parts.currentKey }));
+    if (access.kind === 'station' && access.key === 'previous') queueMicrotask(() => cancelled || listener({ token: this.parts.currentKey }));
     return { cancel: () => void (cancelled = true) };
   }
 }

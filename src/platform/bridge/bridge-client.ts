@@ -71,13 +71,13 @@ export class BridgeClient implements StationChannel, HostConnection {
 
   /** Begins connecting; calls made before wait for the connection. */
   start(): void {
-    if (this.started || this.currentState === 'closed') return;
+    if (this.started || this.ended) return;
     this.started = true;
     this.open();
   }
 
   call<M extends keyof StationMethods & string>(method: M, params: StationMethods[M]['params']): Promise<StationMethods[M]['result']> {
-    if (this.currentState === 'closed') return Promise.reject(closedError());
+    if (this.ended) return Promise.reject(endedError(this.currentState));
     const id = this.nextId++;
     const frame = JSON.stringify({ id, method, params });
     if (frameBytes(frame) > maxFrameBytes) return Promise.reject(new BridgeError('tooLarge', tooLargeMessage));
@@ -143,9 +143,9 @@ export class BridgeClient implements StationChannel, HostConnection {
     const frame = parseHostFrame(text);
     if (frame === null) return;
     if ('event' in frame) {
-      if (frame.event === 'station.closed') {
+      if (frame.event === 'station.closed' || frame.event === 'device.unpaired') {
         this.eventsNamed(frame.event).emit(null);
-        this.finish();
+        this.finish(frame.event === 'station.closed' ? 'closed' : 'unpaired');
         return;
       }
       this.eventsNamed(frame.event).emit(frame.data);
@@ -162,27 +162,32 @@ export class BridgeClient implements StationChannel, HostConnection {
   private lost(): void {
     this.connection = null;
     this.failInFlight(new BridgeError('disconnected', 'The connection to the station was lost before it answered.'));
-    if (this.currentState === 'closed') return;
+    if (this.ended) return;
     this.setState('reconnecting');
     const delays = this.options.retryDelaysMs ?? defaultRetryDelaysMs;
     const delay = delays[Math.min(this.attempt, delays.length - 1)];
     this.attempt++;
     this.retry = this.options.clock.timeout(delay, () => {
       this.retry = null;
-      if (this.currentState !== 'closed') this.open();
+      if (!this.ended) this.open();
     });
   }
 
-  private finish(): void {
-    if (this.currentState === 'closed') return;
-    this.setState('closed');
+  /** The connection has ended for good: the station closed, or it no longer knows this device. */
+  private get ended(): boolean {
+    return this.currentState === 'closed' || this.currentState === 'unpaired';
+  }
+
+  private finish(state: 'closed' | 'unpaired' = 'closed'): void {
+    if (this.ended) return;
+    this.setState(state);
     void this.retry?.cancel();
     this.retry = null;
     const connection = this.connection;
     this.connection = null;
     connection?.close();
-    this.failInFlight(closedError());
-    for (const { call } of this.waiting.splice(0)) call.reject(closedError());
+    this.failInFlight(endedError(state));
+    for (const { call } of this.waiting.splice(0)) call.reject(endedError(state));
   }
 
   private failInFlight(error: BridgeError): void {
@@ -207,4 +212,7 @@ export class BridgeClient implements StationChannel, HostConnection {
   }
 }
 
-const closedError = () => new BridgeError('closed', 'The station has closed. Start it again with npm start and open its new address.');
+function endedError(state: HostConnectionState): BridgeError {
+  if (state === 'unpaired') return new BridgeError('closed', 'The station no longer knows this device. Pair it again from the station’s console.');
+  return new BridgeError('closed', 'The station has closed. Start it again with npm start and open its new address.');
+}

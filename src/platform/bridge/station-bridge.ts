@@ -4,6 +4,7 @@ import type { ExecuteResult } from '../ports/database';
 import type { FolderEntry } from '../ports/file-system';
 import type { FolderListing } from '../ports/folder-browser';
 import type { HttpRequest, HttpResponse } from '../ports/http-transport';
+import type { ConsoleRole, LanAccessState, PairingLink } from '../ports/lan-access';
 import type { NetworkInterfaceInfo } from '../ports/network-interfaces';
 import type { PermissionKind, PermissionStatus } from '../ports/permissions';
 import type { NotificationChannel, NotificationInfo, ServiceConfiguration, ServiceExit, ServiceMessage } from '../ports/service-host';
@@ -69,9 +70,17 @@ export interface StationMethods {
   'folders.choose': Method<{ path: string }, string>;
   /** Stops a running shoot and ends the station; every page hears `station.closed` first. */
   'app.exit': Method<null, null>;
+  /** Whether this page is the station's own console or a paired device's. */
+  'station.role': Method<null, ConsoleRole>;
+  // The console on the venue network; the station's own console only.
+  'lan.state': Method<null, LanAccessState>;
+  'lan.setEnabled': Method<{ enabled: boolean }, LanAccessState>;
+  'lan.createPairing': Method<null, PairingLink>;
+  'lan.revoke': Method<{ deviceId: string }, LanAccessState>;
+  'lan.allowControl': Method<{ deviceId: string; allowControl: boolean }, LanAccessState>;
 }
 
-/** Everything the host pushes; every page gets each one, `bridge.token` aside. */
+/** Everything the host pushes; every page gets each one, but for those addressed to one kind of page. */
 export interface StationEvents {
   /** The connection kinds, when they change (never the unchanged list). */
   'connectivity.changed': ConnectionKind[];
@@ -81,6 +90,10 @@ export interface StationEvents {
   'station.closed': null;
   /** To a page that came back with the previous run's key: the key of this run, for its address. */
   'bridge.token': { token: string };
+  /** To the station's own consoles: the venue network's state, whenever it changes. */
+  'lan.changed': LanAccessState;
+  /** To a device the station has just revoked, before its connection is closed. */
+  'device.unpaired': null;
 }
 
 export const stationEventNames: readonly (keyof StationEvents)[] = [
@@ -90,6 +103,8 @@ export const stationEventNames: readonly (keyof StationEvents)[] = [
   'service.exit',
   'station.closed',
   'bridge.token',
+  'lan.changed',
+  'device.unpaired',
 ];
 
 export type StationChannel = Channel<StationMethods, StationEvents>;

@@ -6,10 +6,12 @@ import { BridgeDatabaseOpener } from './bridge-database';
 import { BridgeFileSystem } from './bridge-file-system';
 import { BridgeFolderBrowser } from './bridge-folder-browser';
 import { BridgeHttpTransport } from './bridge-http-transport';
+import { BridgeLanAccess } from './bridge-lan-access';
 import { BridgeConnectivity, BridgeNetworkInterfaces } from './bridge-network';
 import { BridgePermissions } from './bridge-permissions';
 import { BridgeSecureStorage } from './bridge-secure-storage';
 import { BridgeServiceHost } from './bridge-service-host';
+import { BrowserDesktopNotifications } from './browser-desktop-notifications';
 import { browserSystemChrome } from './browser-system-chrome';
 import { pageUuid } from './page-uuid';
 
@@ -38,6 +40,8 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     appLifecycle: new BridgeAppLifecycle(bridge),
     systemChrome: browserSystemChrome,
     hostConnection: bridge,
+    lanAccess: new BridgeLanAccess(bridge),
+    desktopNotifications: new BrowserDesktopNotifications(),
     close: async () => bridge.close(),
   };
 }

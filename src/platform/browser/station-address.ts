@@ -5,14 +5,15 @@ import { webSocketConnector } from './websocket-connector';
 /**
  * The bridge of the station that served this page, with the access key from the page's address.
  * When the host hands over a new key (it restarted while the page stayed open), the address bar
- * takes it too, so that a reload still opens the console.
+ * takes it too, so that a reload still opens the console. A paired device's page has no key in its
+ * address: its browser sends the device's cookie instead.
  */
 export function connectToStation(): BridgeClient {
   let key = new URLSearchParams(window.location.search).get('token') ?? '';
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const client = new BridgeClient({
     connect: webSocketConnector(
-      () => `${scheme}//${window.location.host}/bridge?token=${encodeURIComponent(key)}`,
+      () => `${scheme}//${window.location.host}/bridge${key ? `?token=${encodeURIComponent(key)}` : ''}`,
       (url) => new WebSocket(url),
     ),
     clock: systemClock,

@@ -11,3 +11,5 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env): string {
 export const databasesDirectory = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'databases');
 export const receivedImagesDirectory = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'received_images');
 export const secureStorePath = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'secure-store.json');
+/** Previews of queued photos, made once each (see preview/photo-previews.ts). */
+export const previewsDirectory = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'previews');

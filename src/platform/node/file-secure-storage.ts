@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SecureStorage } from '../ports/secure-storage';
+import { writeOwnerOnlyFile } from './owner-only-file';
 
 type Entries = Record<string, string>;
 
@@ -79,21 +79,7 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async replace(entries: Entries): Promise<void> {
-    const directory = dirname(this.path);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.${randomUUID()}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(entries), 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await handle.close();
-    await rename(temporary, this.path);
-    await syncDirectory(directory);
+    await writeOwnerOnlyFile(this.path, JSON.stringify(entries));
   }
 
   private async locked<T>(work: () => Promise<T>): Promise<T> {
@@ -147,20 +133,6 @@ function parseEntries(text: string): Entries | undefined {
     if (typeof item === 'string') entries[key] = item;
   }
   return entries;
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  // Makes the rename itself durable; some file systems refuse to sync a directory, which is harmless.
-  try {
-    const handle = await open(directory, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
 }
 
 function isCode(error: unknown, code: string): boolean {

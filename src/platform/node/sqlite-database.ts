@@ -10,6 +10,15 @@ import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, S
  */
 const busyTimeoutMs = 30_000;
 
+/** A statement that `readOnlyQuery` does not run. */
+export class StatementRefusedError extends Error {}
+
+/** The statement's first word, past spaces and comments. */
+function firstKeyword(sql: string): string {
+  const rest = sql.replace(/^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)*/, '');
+  return /^[A-Za-z]+/.exec(rest)?.[0].toUpperCase() ?? '';
+}
+
 /** A better-sqlite3 connection behind the asynchronous port, with prepared statements kept for reuse. */
 export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -22,6 +31,17 @@ export class SqliteDatabase implements Database {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  /**
+   * A query of someone who may only read: a SELECT that SQLite itself finds changes nothing. A
+   * PRAGMA is refused too, as some change the connection (its locking mode) without writing.
+   */
+  async readOnlyQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const keyword = firstKeyword(sql);
+    const statement = keyword === 'SELECT' || keyword === 'WITH' ? this.prepare(sql) : null;
+    if (!statement?.reader || !statement.readonly) throw new StatementRefusedError('This console may only read the station\'s database.');
+    return statement.all(...params) as SqlRow[];
   }
 
   /** One write transaction, taking the write lock at its start. */
@@ -65,7 +85,12 @@ export class SqliteDatabase implements Database {
 
 /** Opens SQLite files with WAL, a busy time-out and full sync, so that two processes share one file safely. */
 export class SqliteDatabaseOpener implements DatabaseOpener {
-  async open(directory: string, fileName: string, schema: DatabaseSchema): Promise<Database> {
+  open(directory: string, fileName: string, schema: DatabaseSchema): Promise<Database> {
+    return this.openConnection(directory, fileName, schema);
+  }
+
+  /** The same, with what only this implementation has (`readOnlyQuery`). */
+  async openConnection(directory: string, fileName: string, schema: DatabaseSchema): Promise<SqliteDatabase> {
     mkdirSync(directory, { recursive: true });
     const connection = new BetterSqlite3(join(directory, fileName), { timeout: busyTimeoutMs });
     try {

@@ -30,7 +30,7 @@ export interface FtpFileInfo {
 
 /** A file being received. Nothing appears at the target until `complete`. */
 export interface FtpFileUpload {
-  /** Appends the chunks in order; the caller waits before writing again. */
+  /** Appends the chunks in order; the caller waits before writing again, and reuses the chunks' memory once the promise settles. */
   write(chunks: readonly Uint8Array[]): Promise<void>;
   /** Flushes and closes the data and puts it in place; gives the absolute path of the stored file. */
   complete(): Promise<string>;
@@ -49,6 +49,12 @@ export interface FtpRenameResult {
   /** Absolute path of the renamed entry. */
   readonly path: string;
   readonly isDirectory: boolean;
+}
+
+/** The control connection that a copy serves. */
+export interface FtpConnection {
+  /** The camera's address; behind a relay, the relay's client. */
+  readonly clientAddress: string;
 }
 
 export interface FtpFileOperations {
@@ -76,8 +82,8 @@ export interface FtpFileOperations {
    * crash); gives their absolute paths. Only while no upload is under way.
    */
   removeUnfinishedUploads(): Promise<string[]>;
-  /** A new object with the same root, the same current directory and the same hooks. */
-  copy(): FtpFileOperations;
+  /** A new object with the same root, the same current directory and the same hooks; `connection` is whom it serves. */
+  copy(connection?: FtpConnection): FtpFileOperations;
 }
 
 /** Makes the standard local-disk file access rooted at a folder. */

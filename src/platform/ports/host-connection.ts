@@ -3,9 +3,10 @@ import type { Subscribable } from '../../core/utils/subscription';
 
 /**
  * The page's line to the station's host. `reconnecting` while the host cannot be reached (it
- * restarts, or was stopped); `closed` once the station has closed at the user's request, for good.
+ * restarts, or was stopped); `closed` once the station has closed at the user's request, for good;
+ * `unpaired`, for good too, once the station has revoked the device this page runs on.
  */
-export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed';
+export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed' | 'unpaired';
 
 export interface HostConnection {
   readonly state: HostConnectionState;

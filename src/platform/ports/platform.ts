@@ -1,6 +1,7 @@
 import type { Clock } from '../../core/utils/clock';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BuildSettings } from './build-settings';
+import type { DesktopNotifications } from './desktop-notifications';
 import type { Connectivity } from './connectivity';
 import type { DatabaseOpener } from './database';
 import type { FileSystem } from './file-system';
@@ -9,6 +10,7 @@ import type { FtpFileOperationsFactory } from './ftp-file-operations';
 import type { FtpServerEngineFactory } from './ftp-server-engine';
 import type { HostConnection } from './host-connection';
 import type { HttpTransport } from './http-transport';
+import type { LanAccess } from './lan-access';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { Permissions } from './permissions';
 import type { SecureStorage } from './secure-storage';
@@ -64,6 +66,8 @@ export interface PagePlatform extends Platform {
   readonly appLifecycle: AppLifecycle;
   readonly systemChrome: SystemChrome;
   readonly hostConnection: HostConnection;
+  readonly lanAccess: LanAccess;
+  readonly desktopNotifications: DesktopNotifications;
 }
 
 export type AnyPlatform = ServicePlatform | PagePlatform;

@@ -15,6 +15,8 @@ import { StopFtpServer } from '../../domain/usecases/stop-ftp-server';
 import { type AppLifecycle, AppLifecycleToken } from '../../platform/ports/app-lifecycle';
 import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
+import { DesktopNotificationsToken } from '../../platform/ports/desktop-notifications';
+import { LanAccessToken } from '../../platform/ports/lan-access';
 import { type BrowsedFolder, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
 import { type HostConnection, HostConnectionToken, type HostConnectionState } from '../../platform/ports/host-connection';
 import { type PermissionKind, type Permissions, PermissionsToken, type PermissionStatus } from '../../platform/ports/permissions';
@@ -36,6 +38,8 @@ import { FtpServerBloc } from '../blocs/ftp-server/ftp-server-bloc';
 import { SettingsBloc } from '../blocs/settings/settings-bloc';
 import { UploadQueueBloc } from '../blocs/upload-queue/upload-queue-bloc';
 import { FakeEventsRepository, FakeImagePicker, FakeSettingsRepository, testBuildSettings } from './account-test-kit';
+import { FakeDesktopNotifications } from './background-notices/background-notices-test-kit';
+import { FakeLanAccess } from './console-access/console-access-test-kit';
 
 // The console's ports and repositories as screen tests (and the dev preview) set them, with the real
 // state machines on top. Every call that matters to an order goes into one journal.
@@ -402,6 +406,8 @@ export class ConsoleFakes {
   readonly picker = new FakeImagePicker();
   /** Off: the station offers no picture picker. */
   pickerAvailable = true;
+  readonly lanAccess = new FakeLanAccess();
+  readonly desktopNotifications = new FakeDesktopNotifications();
   readonly permissions = new FakePermissions(this.journal);
   readonly folders = new FakeFolderBrowser(this.journal);
   readonly hostConnection = new FakeHostConnection();
@@ -429,6 +435,8 @@ export class ConsoleFakes {
     sl.registerSingleton(ConnectivityToken, this.connectivity);
     sl.registerSingleton(ServiceHostToken, this.serviceHost);
     sl.registerSingleton(AppLifecycleToken, this.lifecycle);
+    sl.registerSingleton(LanAccessToken, this.lanAccess);
+    sl.registerSingleton(DesktopNotificationsToken, this.desktopNotifications);
     sl.registerSingleton(PermissionsToken, this.permissions);
     sl.registerSingleton(FolderBrowserToken, this.folders);
     sl.registerSingleton(HostConnectionToken, this.hostConnection);

@@ -1,4 +1,5 @@
-import { createServer, Socket, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { adoptAccepted, BlockReader } from './block-reader';
 import { plainAddress } from './plain-address';
 
 /** How long a passive listener waits for the camera, and an active connect may take. */
@@ -19,6 +20,8 @@ export class DataConnectionError extends Error {
 export interface DataChannel {
   /** Whether the data connection is open (not merely awaited). */
   readonly isConnected: boolean;
+  /** Where the data connection's reads go. */
+  readonly reader: BlockReader;
   /** The connected socket; waits for a passive connection up to the time-out. */
   acquire(): Promise<Socket>;
   /** Closes the listener and the connection, if any. */
@@ -30,6 +33,7 @@ export interface DataChannel {
  * camera that asked for it may connect: anything else is closed and the wait goes on.
  */
 export class PassiveDataChannel implements DataChannel {
+  readonly reader = new BlockReader();
   private socket: Socket | null = null;
   private failure: Error | null = null;
   private readonly waiters: { resolve: (socket: Socket) => void; reject: (error: Error) => void }[] = [];
@@ -78,14 +82,17 @@ export class PassiveDataChannel implements DataChannel {
     this.socket?.destroy();
   }
 
-  private accept(socket: Socket): void {
-    const peer = plainAddress(socket.remoteAddress);
+  private accept(accepted: Socket): void {
+    const peer = plainAddress(accepted.remoteAddress);
     if (this.socket || peer !== this.expectedPeer) {
       this.log(`Refused data connection from ${peer}: expected ${this.expectedPeer}`);
-      socket.destroy();
+      accepted.destroy();
       return;
     }
+    const socket = adoptAccepted(accepted, this.reader);
+    if (socket === null) return;
     socket.on('error', () => undefined);
+    socket.once('close', () => this.reader.release());
     this.socket = socket;
     this.stopListening();
     for (const waiter of this.waiters.splice(0)) waiter.resolve(socket);
@@ -107,13 +114,22 @@ export class PassiveDataChannel implements DataChannel {
 
 /** A connection made at once to the camera's own data port (PORT). */
 export class ActiveDataChannel implements DataChannel {
-  private constructor(private readonly socket: Socket) {
+  private constructor(
+    private readonly socket: Socket,
+    readonly reader: BlockReader,
+  ) {
     socket.on('error', () => undefined);
+    socket.once('close', () => reader.release());
   }
 
   static connect(host: string, port: number, timeoutMs = DATA_CONNECTION_TIMEOUT_MS): Promise<ActiveDataChannel> {
     return new Promise((resolve, reject) => {
-      const socket = new Socket();
+      const reader = new BlockReader();
+      const socket = connect({ host, port, onread: reader.onread }, () => {
+        clearTimeout(timer);
+        socket.pause();
+        resolve(new ActiveDataChannel(socket, reader));
+      });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new DataConnectionError(`No answer from ${host}:${port}`));
@@ -122,11 +138,6 @@ export class ActiveDataChannel implements DataChannel {
         clearTimeout(timer);
         socket.destroy();
         reject(error);
-      });
-      socket.connect({ host, port }, () => {
-        clearTimeout(timer);
-        socket.pause();
-        resolve(new ActiveDataChannel(socket));
       });
     });
   }

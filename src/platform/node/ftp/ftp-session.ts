@@ -51,7 +51,7 @@ export class FtpSession {
     readonly socket: Socket,
     readonly options: FtpServerEngineOptions,
   ) {
-    this.files = options.fileOperations.copy();
+    this.files = options.fileOperations.copy(this);
     this.clock = options.clock ?? systemClock;
     this.timeouts = options.controlTimeouts ?? CONTROL_TIMEOUTS;
     this.finished = new Promise((resolve) => (this.finish = resolve));

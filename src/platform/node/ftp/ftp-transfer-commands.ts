@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { FtpFileError, type FtpFileInfo } from '../../ports/ftp-file-operations';
 import { SYNTAX_ERROR, type FtpCommand } from './ftp-command';
+import type { BlockReader } from './block-reader';
 import { ActiveDataChannel, PassiveDataChannel, type DataChannel } from './ftp-data-channel';
 import { listLine, mlsdLine, nlstLine, printable, withoutListFlags } from './ftp-listing';
 import type { FtpSession } from './ftp-session';
@@ -27,7 +28,7 @@ function startTransfer(
   session: FtpSession,
   channel: DataChannel,
   replies: TransferReplies,
-  body: (socket: Socket) => Promise<void>,
+  body: (socket: Socket, reader: BlockReader) => Promise<void>,
   cleanUp: () => Promise<void> = async () => undefined,
 ): void {
   session.reply(OPENING);
@@ -35,7 +36,7 @@ function startTransfer(
     let socket: Socket | null = null;
     try {
       socket = await transfer.connect();
-      await body(socket);
+      await body(socket, channel.reader);
       if (transfer.isAborted) throw new Error('aborted');
       session.reply(replies.success);
     } catch (error) {
@@ -137,8 +138,8 @@ const store: FtpCommand = {
         broken: TRANSFER_BROKEN,
         fileFailed: (error) => storeFailed(session, path, error, TRANSFER_BROKEN),
       },
-      async (socket) => {
-        await receiveAll(socket, (chunks) => upload.write(chunks));
+      async (socket, reader) => {
+        await receiveAll(socket, reader, (chunks) => upload.write(chunks));
         await closeData(socket);
         const stored = await upload.complete();
         session.log(`Received file ${printable(stored)} from ${client}`);

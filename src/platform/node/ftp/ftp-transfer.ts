@@ -1,13 +1,12 @@
 import type { Socket } from 'node:net';
+import { BLOCK_SIZE, releaseBlock, type BlockReader } from './block-reader';
 import type { DataChannel } from './ftp-data-channel';
 import { confirmCleanEnd } from './socket-end';
 
 /** A data connection without traffic for this long counts as broken (a camera switched off mid-file). */
 export const DATA_IDLE_TIMEOUT_MS = 60_000;
 /** Received bytes held in memory before the data connection is paused for the disk to catch up. */
-const RECEIVE_HIGH_WATER = 8 * 1024 * 1024;
-/** Received bytes gathered into one disk write: a photo of a few hundred kilobytes is written at once. */
-const WRITE_BATCH = 1024 * 1024;
+const RECEIVE_HIGH_WATER = 4 * 1024 * 1024;
 
 /** Raised when the data connection broke before the transfer was complete. */
 export class TransferBrokenError extends Error {
@@ -55,11 +54,13 @@ export class Transfer {
   }
 }
 
-/** Feeds everything the camera sends to `write`, in order; resolves once the camera closed the data connection cleanly. */
-export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<void>): Promise<void> {
+/**
+ * Feeds everything the camera sends to `write`, in order, a block at a time; resolves once the camera
+ * closed the data connection cleanly. Each block is given back once its write has settled.
+ */
+export function receiveAll(socket: Socket, reader: BlockReader, write: (chunks: Buffer[]) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
-    let pendingBytes = 0;
     let writing = false;
     let ended = false;
     let settled = false;
@@ -76,12 +77,18 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       if (writing) return;
       writing = true;
       try {
-        while (pending.length > 0 && !settled && (ended || pendingBytes >= WRITE_BATCH)) {
+        for (;;) {
+          const rest = ended ? reader.takeRest() : null;
+          if (rest) pending.push(rest);
+          if (pending.length === 0 || settled) break;
           const batch = pending;
           pending = [];
-          pendingBytes = 0;
           if (socket.isPaused() && !ended) socket.resume();
-          await write(batch);
+          try {
+            await write(batch);
+          } finally {
+            batch.forEach(releaseBlock);
+          }
         }
       } catch (error) {
         settle(error instanceof Error ? error : new Error(String(error)));
@@ -91,11 +98,10 @@ export function receiveAll(socket: Socket, write: (chunks: Buffer[]) => Promise<
       if (ended && pending.length === 0) settle();
     };
 
-    socket.on('data', (chunk: Buffer) => {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= RECEIVE_HIGH_WATER) socket.pause();
-      if (pendingBytes >= WRITE_BATCH) void pump();
+    reader.consume((block) => {
+      pending.push(block);
+      if (pending.length * BLOCK_SIZE >= RECEIVE_HIGH_WATER) socket.pause();
+      void pump();
     });
     let confirming = false;
     socket.once('end', () => {
@@ -123,7 +129,6 @@ export async function sendAll(socket: Socket, next: () => Promise<Uint8Array | n
   socket.on('error', onBreak);
   socket.once('close', () => onBreak());
   // Reading (and dropping) what the camera sends is how its end of the connection is noticed.
-  socket.on('data', () => undefined);
   socket.resume();
   for (;;) {
     const chunk = await next();

@@ -107,7 +107,7 @@ export class LocalFileOperations implements FtpFileOperations {
     } else if (target.deepestExisting !== folder) {
       await guard(() => mkdir(folder, { recursive: true }), target.deepestExisting);
     }
-    const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.part`);
+    const temporary = join(folder, `.${basename(target.absolute)}.${randomSuffix()}.part`);
     const fd = await guard(() => createFile(temporary), folder);
     return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
@@ -333,12 +333,29 @@ async function syncFolder(folder: string): Promise<void> {
 /** The real path of `path`, or null when it does not exist. */
 function realPathOrNull(path: string): string | null {
   try {
+    // Looked at first: the file a camera is about to send does not exist yet, and a failed real-path
+    // lookup costs an error object.
+    if (lstatSync(path, { throwIfNoEntry: false }) === undefined) return null;
     return realpathSync.native(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw mapError(error);
   }
+}
+
+/** Random bytes for temporary names, drawn for many names at once: a draw costs more than the rest of a name. */
+let randomStock = Buffer.alloc(0);
+let randomUsed = 0;
+
+/** Twelve random hexadecimal digits. */
+function randomSuffix(): string {
+  if (randomUsed + 6 > randomStock.length) {
+    randomStock = randomBytes(6 * 64);
+    randomUsed = 0;
+  }
+  randomUsed += 6;
+  return randomStock.toString('hex', randomUsed - 6, randomUsed);
 }
 
 function createFile(path: string): Promise<number> {

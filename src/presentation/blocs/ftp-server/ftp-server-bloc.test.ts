@@ -303,21 +303,42 @@ describe('FtpServerBloc in the user interface', () => {
     expect((bloc.state as FtpServerReady).serverError).toBe(serverError === undefined ? 'Old.' : serverError);
   });
 
-  it('reads a device of the payload with its time and status', async () => {
+  it('reads a device of the payload with its time, status and photo count', async () => {
     await initialize(false);
     bloc.add(
       new FtpServerSyncBackgroundState({
-        devices: [{ id: 'x', ipAddress: '10.1.1.30', connectedAt: '2024-05-01T14:03:27.512381', status: 'busy', label: 'Body A' }],
+        devices: [
+          { id: 'x', ipAddress: '10.1.1.30', connectedAt: '2024-05-01T14:03:27.512381', status: 'busy', label: 'Body A', photosReceived: 12, lastPhotoAt: '2024-05-01T14:09:01.250' },
+          // As a service without the counts sends it.
+          { id: 'y', ipAddress: '10.1.1.31', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null },
+        ],
       }),
     );
     await settle();
-    const [mirrored] = (bloc.state as FtpServerReady).devices;
-    expect(mirrored).toEqual(
-      new ConnectedDevice({ id: 'x', ipAddress: '10.1.1.30', connectedAt: new Date(2024, 4, 1, 14, 3, 27, 512), status: DeviceStatus.disconnected, label: 'Body A' }),
-    );
+    expect((bloc.state as FtpServerReady).devices).toEqual([
+      new ConnectedDevice({
+        id: 'x',
+        ipAddress: '10.1.1.30',
+        connectedAt: new Date(2024, 4, 1, 14, 3, 27, 512),
+        status: DeviceStatus.disconnected,
+        label: 'Body A',
+        photosReceived: 12,
+        lastPhotoAt: new Date(2024, 4, 1, 14, 9, 1, 250),
+      }),
+      new ConnectedDevice({ id: 'y', ipAddress: '10.1.1.31', connectedAt: new Date(2024, 4, 1, 14, 3, 27, 512), status: DeviceStatus.connected }),
+    ]);
   });
 
-  it.each([{ isRunning: 'yes' }, { devices: 'none' }, { devices: [{ id: 1 }] }, { activeIps: '1.2.3.4' }, { serverError: 404 }])(
+  it.each([
+    { isRunning: 'yes' },
+    { devices: 'none' },
+    { devices: [{ id: 1 }] },
+    { devices: [{ ...deviceJson('x', '10.1.1.30'), photosReceived: '3' }] },
+    { devices: [{ ...deviceJson('x', '10.1.1.30'), photosReceived: -1 }] },
+    { devices: [{ ...deviceJson('x', '10.1.1.30'), lastPhotoAt: 1714572000000 }] },
+    { activeIps: '1.2.3.4' },
+    { serverError: 404 },
+  ])(
     'keeps its state when a map value has the wrong type: %j',
     async (payload) => {
       await initialize(false);
@@ -374,9 +395,50 @@ describe('FtpServerBloc cameras', () => {
     expect(ftpStatePayload(bloc.state as FtpServerReady)).toEqual({
       isRunning: true,
       activeIps: ['192.168.1.5'],
-      devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null }],
+      devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null, photosReceived: 0, lastPhotoAt: null }],
       serverError: null,
     });
+  });
+
+  it('counts the photos of each camera address in this shoot, across its connections, and starts again with the next shoot', async () => {
+    repository.ips = ['192.168.1.5'];
+    await initialize(true);
+    const photo = (path: string, clientAddress: string | null) => repository.receivedFrom.emit({ path: `/data/received_images/${path}`, clientAddress });
+    repository.connected.emit(device('d1', '192.168.1.20'));
+    repository.connected.emit(device('d2', '192.168.1.21'));
+    await settle();
+    photo('IMG_0001.JPG', '192.168.1.20');
+    photo('IMG_0001.CR3', '192.168.1.20');
+    photo('upload.tmp', '192.168.1.20');
+    photo('IMG_0002.jpeg', '192.168.1.20');
+    photo('IMG_0003.JPG', null);
+    // A camera that is not listed (yet) is counted all the same.
+    photo('IMG_0004.heic', '192.168.1.22');
+    await settle();
+    vi.setSystemTime(new Date(2024, 4, 1, 14, 5, 0));
+    photo('DSC_0001.JPG', '192.168.1.21');
+    await settle();
+    const counts = () => (bloc.state as FtpServerReady).devices.map((known) => [known.ipAddress, known.photosReceived, known.lastPhotoAt]);
+    expect(counts()).toEqual([
+      ['192.168.1.20', 2, new Date(2024, 4, 1, 14, 3, 27, 512)],
+      ['192.168.1.21', 1, new Date(2024, 4, 1, 14, 5, 0)],
+    ]);
+
+    repository.disconnected.emit('d1');
+    repository.connected.emit(device('d3', '192.168.1.20'));
+    repository.connected.emit(device('d4', '192.168.1.22'));
+    await settle();
+    expect(counts()).toEqual([
+      ['192.168.1.21', 1, new Date(2024, 4, 1, 14, 5, 0)],
+      ['192.168.1.20', 2, new Date(2024, 4, 1, 14, 3, 27, 512)],
+      ['192.168.1.22', 1, new Date(2024, 4, 1, 14, 3, 27, 512)],
+    ]);
+    expect(ftpStatePayload(bloc.state as FtpServerReady).devices[0]).toMatchObject({ photosReceived: 1, lastPhotoAt: '2024-05-01T14:05:00.000' });
+
+    await initialize(true);
+    repository.connected.emit(device('d5', '192.168.1.20'));
+    await settle();
+    expect(counts()).toEqual([['192.168.1.20', 0, null]]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   FtpServerLoginAccepted,
   FtpServerLoginRefused,
   FtpServerNetworkChanged,
+  FtpServerPhotoReceived,
   FtpServerSyncBackgroundState,
   FtpServerToggle,
   type FtpServerEvent,
@@ -28,6 +29,8 @@ import {
 import { readFtpStatePayload } from './ftp-state-payload';
 import { ftpStartFailureMessage } from './ftp-start-failure';
 import { FtpServerError, FtpServerInitial, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
+import { lowerCaseExtension } from '../upload-queue/file-readiness';
+import { acceptedExtensions } from '../upload-queue/upload-queue-bloc';
 
 const addressCheckMs = 5000;
 const connectivityDebounceMs = 500;
@@ -65,6 +68,8 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   private connectivityDebounce: Subscription | null = null;
   private addressTimer: Subscription | null = null;
   private pendingSync: Record<string, unknown> | null = null;
+  /** Photos per camera address in this shoot; a camera that connects again keeps its count. */
+  private readonly photoTally = new Map<string, { count: number; lastAt: Date }>();
 
   constructor(dependencies: FtpServerBlocDependencies) {
     super(new FtpServerInitial());
@@ -82,6 +87,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     this.on(FtpServerNetworkChanged, (_event, emit) => this.onNetworkChanged(emit), { transformer: sequential });
     this.on(FtpServerDeviceConnected, (event, emit) => this.onDeviceConnected(event, emit));
     this.on(FtpServerDeviceDisconnected, (event, emit) => this.onDeviceDisconnected(event, emit));
+    this.on(FtpServerPhotoReceived, (event, emit) => this.onPhotoReceived(event, emit));
     this.on(FtpServerLoginRefused, (event, emit) => this.onLoginRefused(event, emit));
     this.on(FtpServerLoginAccepted, (event, emit) => this.onLoginAccepted(event, emit));
     this.on(FtpServerSyncBackgroundState, (event, emit) => this.onSyncBackgroundState(event, emit));
@@ -89,6 +95,10 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     this.deviceSubscriptions = [
       this.repository.onDeviceConnected().subscribe((device) => this.add(new FtpServerDeviceConnected(device.id, device.ipAddress))),
       this.repository.onDeviceDisconnected().subscribe((id) => this.add(new FtpServerDeviceDisconnected(id))),
+      // Counted as the queue counts: the files it takes for photos.
+      this.repository.onFileReceivedFrom().subscribe(({ path, clientAddress }) => {
+        if (clientAddress !== null && acceptedExtensions.includes(lowerCaseExtension(path))) this.add(new FtpServerPhotoReceived(clientAddress));
+      }),
       this.repository.onLoginRefused().subscribe((address) => this.add(new FtpServerLoginRefused(address))),
       this.repository.onLoginAccepted().subscribe((address) => this.add(new FtpServerLoginAccepted(address))),
     ];
@@ -124,6 +134,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
 
   private async onInitialize(event: FtpServerInitialize, emit: (state: FtpServerState) => void): Promise<void> {
     this.ownsServer = event.ownsServer;
+    this.photoTally.clear();
     emit(new FtpServerLoading());
     try {
       const config = await this.getFtpConfig.call(event.eventId);
@@ -247,12 +258,15 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   private onDeviceConnected(event: FtpServerDeviceConnected, emit: (state: FtpServerState) => void): void {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) return;
+    const tally = this.photoTally.get(event.ipAddress);
     const device = new ConnectedDevice({
       id: event.id,
       ipAddress: event.ipAddress,
       connectedAt: this.clock.now(),
       status: DeviceStatus.connected,
       label: null,
+      photosReceived: tally?.count ?? 0,
+      lastPhotoAt: tally?.lastAt ?? null,
     });
     const devices = [...ready.devices.filter((known) => known.id !== event.id), device];
     emit(ready.copyWith({ devices: devices.slice(Math.max(0, devices.length - maxDevices)) }));
@@ -262,6 +276,17 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) return;
     emit(ready.copyWith({ devices: ready.devices.filter((device) => device.id !== event.id) }));
+  }
+
+  private onPhotoReceived(event: FtpServerPhotoReceived, emit: (state: FtpServerState) => void): void {
+    const tally = { count: (this.photoTally.get(event.ipAddress)?.count ?? 0) + 1, lastAt: this.clock.now() };
+    this.photoTally.set(event.ipAddress, tally);
+    const ready = this.state;
+    if (!(ready instanceof FtpServerReady) || !ready.devices.some((device) => device.ipAddress === event.ipAddress)) return;
+    const devices = ready.devices.map((device) =>
+      device.ipAddress === event.ipAddress ? device.copyWith({ photosReceived: tally.count, lastPhotoAt: tally.lastAt }) : device,
+    );
+    emit(ready.copyWith({ devices }));
   }
 
   /** The latest refusal of each address, newest last. */

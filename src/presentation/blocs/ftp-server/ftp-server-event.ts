@@ -40,6 +40,13 @@ export class FtpServerDeviceDisconnected extends FtpServerEvent {
   }
 }
 
+/** The camera at this address has sent a photo. */
+export class FtpServerPhotoReceived extends FtpServerEvent {
+  constructor(readonly ipAddress: string) {
+    super();
+  }
+}
+
 /** The host refused the camera at this address for a wrong username or password. */
 export class FtpServerLoginRefused extends FtpServerEvent {
   constructor(readonly ipAddress: string) {

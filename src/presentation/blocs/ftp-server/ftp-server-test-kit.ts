@@ -1,6 +1,7 @@
 import { Broadcast } from '../../../core/utils/broadcast';
 import type { ConnectedDevice } from '../../../domain/entities/connected-device';
 import { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { ReceivedFile } from '../../../domain/entities/received-file';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 
 // Test doubles of the FTP host and the connectivity source, shared by the tests that drive FtpServerBloc.
@@ -17,6 +18,7 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly connected = new Broadcast<ConnectedDevice>();
   readonly disconnected = new Broadcast<string>();
   readonly received = new Broadcast<string>();
+  readonly receivedFrom = new Broadcast<ReceivedFile>();
   readonly refused = new Broadcast<string>();
   readonly accepted = new Broadcast<string>();
 
@@ -47,6 +49,9 @@ export class FakeFtpRepository implements FtpServerRepository {
   }
   onFileReceived() {
     return this.received;
+  }
+  onFileReceivedFrom() {
+    return this.receivedFrom;
   }
   onDeviceConnected() {
     return this.connected;

@@ -9,6 +9,10 @@ export type ConnectedDeviceJson = {
   connectedAt: string;
   status: string;
   label: string | null;
+  /** Photos this camera has sent in this shoot (a camera is its address). */
+  photosReceived: number;
+  /** When the latest of them arrived (local time text), or null. */
+  lastPhotoAt: string | null;
 };
 
 export type RefusedLoginJson = {
@@ -39,6 +43,8 @@ export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
       connectedAt: formatDateTimeText(device.connectedAt),
       status: device.status,
       label: device.label,
+      photosReceived: device.photosReceived,
+      lastPhotoAt: device.lastPhotoAt === null ? null : formatDateTimeText(device.lastPhotoAt),
     })),
     ...(state.refusedLogins.length > 0 && {
       refusedLogins: state.refusedLogins.map((refused) => ({ ipAddress: refused.ipAddress, refusedAt: formatDateTimeText(refused.refusedAt) })),
@@ -89,12 +95,19 @@ function readDevice(value: unknown): ConnectedDevice {
     throw new Error('A device of the FTP state must be a map.');
   }
   const device = value as Record<string, unknown>;
-  const { id, ipAddress, connectedAt, label } = device;
+  const { id, ipAddress, connectedAt, label, photosReceived, lastPhotoAt } = device;
   if (typeof id !== 'string' || typeof ipAddress !== 'string' || typeof connectedAt !== 'string') {
     throw new Error('A device of the FTP state needs text "id", "ipAddress" and "connectedAt".');
   }
   if (label !== undefined && label !== null && typeof label !== 'string') {
     throw new Error('The "label" of a device must be text or null.');
+  }
+  // A service from before these counts sends neither.
+  if (photosReceived !== undefined && photosReceived !== null && !(Number.isSafeInteger(photosReceived) && (photosReceived as number) >= 0)) {
+    throw new Error('The "photosReceived" of a device must be a whole number.');
+  }
+  if (lastPhotoAt !== undefined && lastPhotoAt !== null && typeof lastPhotoAt !== 'string') {
+    throw new Error('The "lastPhotoAt" of a device must be text or null.');
   }
   return new ConnectedDevice({
     id,
@@ -102,6 +115,8 @@ function readDevice(value: unknown): ConnectedDevice {
     connectedAt: parseDateTimeText(connectedAt),
     status: device.status === 'connected' ? DeviceStatus.connected : DeviceStatus.disconnected,
     label: label ?? null,
+    photosReceived: (photosReceived as number | null | undefined) ?? 0,
+    lastPhotoAt: typeof lastPhotoAt === 'string' ? parseDateTimeText(lastPhotoAt) : null,
   });
 }
 

@@ -976,11 +976,25 @@ describe('UploadQueueBloc as the console mirror', () => {
     await vi.waitFor(() => expect(loaded()).toMatchObject({ items: [], eventId: null, isOnline: false }));
   });
 
+  it("keeps the shoot's figures of a report, and none of a report without them", async () => {
+    const shootStats = { photosReceived: 12, photosUploaded: 9, bytesPerSecond: 2_500_000, photosPerMinute: 14.5, bytesToUpload: 30_000_000, secondsToEmpty: 12 };
+    bloc.add(new UploadQueueSyncFromService({ items: [], eventId: 7, isOnline: true, nextRetryAt: null, shootStats }));
+    await vi.waitFor(() => expect(loaded().shootStats).toEqual(shootStats));
+    const unknown = { ...shootStats, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: null, secondsToEmpty: null };
+    bloc.add(new UploadQueueSyncFromService({ items: [], eventId: 7, shootStats: unknown }));
+    await vi.waitFor(() => expect(loaded().shootStats).toEqual(unknown));
+    bloc.add(new UploadQueueSyncFromService({ items: [], eventId: 7 }));
+    await vi.waitFor(() => expect(loaded().shootStats).toBeNull());
+  });
+
   it.each([
     ['items that are not a list', { items: { a: 1 }, eventId: 7 }],
     ['an event id that is not a whole number', { items: [], eventId: '7' }],
     ['an online flag that is not true or false', { items: [], eventId: 7, isOnline: 'yes' }],
     ['an item that is not a map', { items: [null], eventId: 7 }],
+    ['figures that are not a map', { items: [], eventId: 7, shootStats: 'fast' }],
+    ['a count of photos that is missing', { items: [], eventId: 7, shootStats: { photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 } }],
+    ['a rate that is not a number', { items: [], eventId: 7, shootStats: { photosReceived: 0, photosUploaded: 0, bytesPerSecond: '2 MB/s', photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 } }],
   ])('keeps the list it shows when a report has %s', async (_case, payload) => {
     bloc.add(new UploadQueueSyncFromService({ items: [UploadItemModel.fromEntity(stored('a.jpg', 'pending', 0)).toJson()], eventId: 7 }));
     await vi.waitFor(() => expect(statuses()).toEqual({ 'a.jpg': 'pending' }));

@@ -27,6 +27,7 @@ import {
   UploadQueueSyncFromService,
   type UploadSource,
 } from './upload-queue-event';
+import { readShootStats } from './shoot-stats-payload';
 import { UploadQueueInitial, UploadQueueLoaded, type UploadQueueState } from './upload-queue-state';
 
 export const maxConcurrentUploads = 3;
@@ -559,16 +560,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** A report that cannot be read fails as a whole, and the list shown so far stays. */
   private async onSyncFromService(event: UploadQueueSyncFromService, emit: Emit): Promise<void> {
-    const { items, eventId, isOnline } = event.payload;
+    const { items, eventId, isOnline, shootStats } = event.payload;
     if (items !== undefined && items !== null && !Array.isArray(items)) throw new Error('The queue report\'s items are not a list.');
     if (eventId !== undefined && eventId !== null && !Number.isSafeInteger(eventId)) throw new Error('The queue report\'s event id is not a whole number.');
     if (isOnline !== undefined && isOnline !== null && typeof isOnline !== 'boolean') throw new Error('The queue report\'s online flag is not true or false.');
+    const stats = readShootStats(shootStats);
     emit(
       new UploadQueueLoaded({
         items: (items ?? []).map((json: unknown) => UploadItemModel.fromJson(json as Record<string, unknown>).toEntity()),
         isOnline: isOnline ?? true,
         isProcessing: false,
         eventId: (eventId as number | null | undefined) ?? null,
+        shootStats: stats,
       }),
     );
   }

@@ -1,4 +1,5 @@
 import type { UploadItem, UploadStatus } from '../../../domain/entities/upload-item';
+import type { ShootStatsPayload } from './shoot-stats-payload';
 
 /** States of `UploadQueueBloc`. */
 export abstract class UploadQueueState {}
@@ -10,11 +11,12 @@ export interface UploadQueueLoadedFields {
   isOnline: boolean;
   isProcessing: boolean;
   eventId: number | null;
+  shootStats?: ShootStatsPayload | null;
 }
 
 const statusRank: Record<UploadStatus, number> = { failed: 0, uploading: 1, pending: 2, success: 3 };
 
-/** The queue as the image log draws it; equal when its four fields are equal. */
+/** The queue as the image log draws it; equal when its fields are equal. */
 export class UploadQueueLoaded extends UploadQueueState {
   /** Most recently detected first. */
   readonly items: readonly UploadItem[];
@@ -23,6 +25,8 @@ export class UploadQueueLoaded extends UploadQueueState {
   /** At least one upload task runs. */
   readonly isProcessing: boolean;
   readonly eventId: number | null;
+  /** The running shoot's figures as the service reports them, in the console's mirror; null in the engine. */
+  readonly shootStats: ShootStatsPayload | null;
 
   constructor(fields: UploadQueueLoadedFields) {
     super();
@@ -30,15 +34,17 @@ export class UploadQueueLoaded extends UploadQueueState {
     this.isOnline = fields.isOnline;
     this.isProcessing = fields.isProcessing;
     this.eventId = fields.eventId;
+    this.shootStats = fields.shootStats ?? null;
   }
 
-  /** The event is never changed by a copy. */
-  copyWith(changes: Partial<Omit<UploadQueueLoadedFields, 'eventId'>>): UploadQueueLoaded {
+  /** The event and the shoot's figures are never changed by a copy. */
+  copyWith(changes: Partial<Omit<UploadQueueLoadedFields, 'eventId' | 'shootStats'>>): UploadQueueLoaded {
     return new UploadQueueLoaded({
       items: changes.items ?? this.items,
       isOnline: changes.isOnline ?? this.isOnline,
       isProcessing: changes.isProcessing ?? this.isProcessing,
       eventId: this.eventId,
+      shootStats: this.shootStats,
     });
   }
 

@@ -18,6 +18,7 @@ import { LumProgressPage } from '../../widgets/shared/lum-progress-page';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
 import { AppStatusErrorScreen } from '../app-status-error/app-status-error-screen';
 import { AuthGate } from '../auth-gate/auth-gate';
+import { BackgroundNotices } from '../background-notices/background-notices';
 import { HardUpdateScreen } from '../hard-update/hard-update-screen';
 import { readStatusVerdict } from '../hard-update/status-verdict';
 import { StationClosedScreen } from '../station-closed/station-closed-screen';
@@ -44,11 +45,14 @@ export function LumoraStudioApp() {
       {closed ? (
         <StationClosedScreen />
       ) : (
-        <AppBlocsProvider>
-          <AppExitProvider value={closeApp}>
-            <AppStatusGate />
-          </AppExitProvider>
-        </AppBlocsProvider>
+        <>
+          <BackgroundNotices />
+          <AppBlocsProvider>
+            <AppExitProvider value={closeApp}>
+              <AppStatusGate />
+            </AppExitProvider>
+          </AppBlocsProvider>
+        </>
       )}
     </LumThemeFrame>
   );

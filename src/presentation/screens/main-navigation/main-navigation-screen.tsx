@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import { type ComponentType, useState } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AllEventsScreen } from '../all-events/all-events-screen';
+import { ConsoleAccessBar } from '../console-access/console-access-bar';
 import { HomeScreen } from '../home/home-screen';
 import { SettingsScreen } from '../settings/settings-screen';
 
@@ -51,24 +52,27 @@ export function MainNavigationScreen() {
           );
         })}
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="Main"
-        showLabels
-        value={selected}
-        onChange={(_event, index: number) => setSelected(index)}
-        sx={{ flexShrink: 0, bgcolor: AppColors.white, borderTop: `1px solid ${AppColors.borderGrey}` }}
-      >
-        {tabs.map(({ label, icon: Icon, selectedIcon: SelectedIcon }, index) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            aria-current={index === selected ? 'page' : undefined}
-            icon={index === selected ? <SelectedIcon /> : <Icon />}
-            sx={{ color: AppColors.hintGrey, '&.Mui-selected': { color: AppColors.black } }}
-          />
-        ))}
-      </BottomNavigation>
+      <Box sx={{ flexShrink: 0, display: 'flex', bgcolor: AppColors.white, borderTop: `1px solid ${AppColors.borderGrey}` }}>
+        <BottomNavigation
+          component="nav"
+          aria-label="Main"
+          showLabels
+          value={selected}
+          onChange={(_event, index: number) => setSelected(index)}
+          sx={{ flex: 1, minWidth: 0, bgcolor: AppColors.white }}
+        >
+          {tabs.map(({ label, icon: Icon, selectedIcon: SelectedIcon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              aria-current={index === selected ? 'page' : undefined}
+              icon={index === selected ? <SelectedIcon /> : <Icon />}
+              sx={{ color: AppColors.hintGrey, '&.Mui-selected': { color: AppColors.black } }}
+            />
+          ))}
+        </BottomNavigation>
+        <ConsoleAccessBar />
+      </Box>
     </Box>
   );
 }

@@ -40,4 +40,16 @@ describe('StationConnectionGate', () => {
     expect(screen.getByRole('heading', { name: 'The station has closed' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
   });
+
+  it('shows only that the device is no longer paired once the station has revoked it', () => {
+    const connection = new SteppedConnection();
+    render(
+      <StationConnectionGate connection={connection}>
+        <button type="button">SIGN IN</button>
+      </StationConnectionGate>,
+    );
+    connection.move('unpaired');
+    expect(screen.getByRole('heading', { name: 'This device is no longer paired' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
+  });
 });

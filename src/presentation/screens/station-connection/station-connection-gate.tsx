@@ -8,11 +8,12 @@ import { AppTheme } from '../../../core/theme/app-theme';
 import type { HostConnection } from '../../../platform/ports/host-connection';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
 import { StationClosedScreen } from '../station-closed/station-closed-screen';
+import { DeviceUnpairedScreen } from './device-unpaired-screen';
 
 /**
  * The console as long as its station is there: while the host cannot be reached the console stays
  * as it was under a notice (what it asks meanwhile waits), and once the station has closed (from
- * any page) only that is shown.
+ * any page), or has revoked the device this console runs on, only that is shown.
  */
 export function StationConnectionGate({ connection, children }: { connection: HostConnection; children: ReactNode }) {
   const subscribe = useCallback(
@@ -24,12 +25,8 @@ export function StationConnectionGate({ connection, children }: { connection: Ho
   );
   const state = useSyncExternalStore(subscribe, () => connection.state);
 
-  if (state === 'closed') {
-    return (
-      <LumThemeFrame>
-        <StationClosedScreen />
-      </LumThemeFrame>
-    );
+  if (state === 'closed' || state === 'unpaired') {
+    return <LumThemeFrame>{state === 'closed' ? <StationClosedScreen /> : <DeviceUnpairedScreen />}</LumThemeFrame>;
   }
   return (
     <>

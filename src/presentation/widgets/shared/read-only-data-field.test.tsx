@@ -22,6 +22,34 @@ describe('_ReadOnlyDataField', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(/^IP Address copied$/);
   });
 
+  it.each([
+    ['copies with the copy command', true, /^Port copied$/],
+    ['says so when the browser copies nothing', false, /^Port could not be copied/],
+  ])('without the Clipboard API, as over plain HTTP on a network address, %s', async (_case, copies, said) => {
+    const user = userEvent.setup();
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(undefined as never);
+    const copied: string[] = [];
+    // jsdom has no copy command; this one takes the selected field's text, as a browser's would.
+    const execCommand = vi.fn(() => {
+      const field = document.activeElement as HTMLTextAreaElement;
+      copied.push(field.value.slice(field.selectionStart, field.selectionEnd));
+      return copies;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    render(
+      <LumThemeFrame>
+        <_ReadOnlyDataField label="Port" value="2121" />
+      </LumThemeFrame>,
+    );
+    const box = screen.getByRole('button', { name: 'PORT 2121' });
+    await user.click(box);
+    expect(execCommand).toHaveBeenCalledExactlyOnceWith('copy');
+    expect(copied).toEqual(['2121']);
+    expect(await screen.findByRole('alert')).toHaveTextContent(said);
+    expect(box).toHaveFocus();
+    Reflect.deleteProperty(document, 'execCommand');
+  });
+
   it('copies from the keyboard', async () => {
     const user = userEvent.setup();
     render(

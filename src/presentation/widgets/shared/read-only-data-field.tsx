@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
+import { copyText } from './copy-text';
 import { useLumSnackbar } from './lum-snackbar';
 
 export interface ReadOnlyDataFieldProps {
@@ -17,8 +18,8 @@ export function _ReadOnlyDataField({ label, value }: ReadOnlyDataFieldProps) {
   const showSnackbar = useLumSnackbar();
   const copy = async () => {
     // The stored text, never the dash: an empty value copies an empty text.
-    await navigator.clipboard.writeText(value);
-    showSnackbar(`${label} copied`, { durationMs: 1000 });
+    if (await copyText(value)) showSnackbar(`${label} copied`, { durationMs: 1000 });
+    else showSnackbar(`${label} could not be copied: this browser does not let the console use the clipboard.`, { tone: 'error' });
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>

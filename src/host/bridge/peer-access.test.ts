@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { insertItemSql } from '../../data/datasources/upload-local-datasource';
+import { BridgeError } from '../../platform/bridge/bridge-protocol';
+import type { StationMethods } from '../../platform/bridge/station-bridge';
+import { Params } from './params';
+import { judgeCall, type CallerRole } from './peer-access';
+
+type Outcome = 'allow' | 'ignore' | 'refused';
+
+function outcome(role: CallerRole, method: keyof StationMethods, params: unknown): Outcome {
+  try {
+    return judgeCall(role, method, Params.of(params, method));
+  } catch (error) {
+    if (error instanceof BridgeError && error.kind === 'refused') return 'refused';
+    throw error;
+  }
+}
+
+const retryRow = ['id-1', '/photos/a.jpg', 'a.jpg', '2025-03-07T14:05:09.000', 'pending', null, null, 2, 1, 'ftp'];
+const removal = [
+  { sql: 'DELETE FROM upload_queue WHERE id = ?', params: ['id-1'] },
+  { sql: 'DELETE FROM stored_uploads WHERE itemId = ?', params: ['id-1'] },
+];
+const timeouts = { connectMs: 1, sendMs: 1, receiveMs: 1 };
+
+// method, parameters, and what the station, a device with control and a device without may do.
+const cases: [keyof StationMethods, unknown, Outcome, Outcome, Outcome][] = [
+  ['station.settings', null, 'allow', 'allow', 'allow'],
+  ['station.role', null, 'allow', 'allow', 'allow'],
+  ['storage.read', { key: 'auth_token' }, 'allow', 'allow', 'allow'],
+  ['storage.write', { key: 'selected_event_id', value: '1' }, 'allow', 'allow', 'refused'],
+  ['storage.delete', { key: 'auth_token' }, 'allow', 'allow', 'refused'],
+  ['db.open', { fileName: 'lumora_studio.db', version: 3 }, 'allow', 'allow', 'allow'],
+  ['db.query', { handle: 1, sql: 'SELECT * FROM upload_queue' }, 'allow', 'allow', 'allow'],
+  ['db.execute', { handle: 1, sql: insertItemSql, params: retryRow }, 'allow', 'allow', 'allow'],
+  ['db.execute', { handle: 1, sql: insertItemSql, params: retryRow.map((value, index) => (index === 4 ? 'success' : value)) }, 'allow', 'allow', 'refused'],
+  ['db.execute', { handle: 1, sql: 'DELETE FROM upload_queue', params: [] }, 'allow', 'allow', 'refused'],
+  ['db.execute', { handle: 1, sql: 42 }, 'allow', 'allow', 'refused'],
+  ['db.batch', { handle: 1, statements: removal }, 'allow', 'allow', 'allow'],
+  ['db.batch', { handle: 1, statements: [removal[0], { ...removal[1], params: ['id-2'] }] }, 'allow', 'allow', 'refused'],
+  ['db.batch', { handle: 1, statements: [...removal, removal[0]] }, 'allow', 'allow', 'refused'],
+  ['db.close', { handle: 1 }, 'allow', 'allow', 'allow'],
+  ['http.send', { request: { method: 'GET', url: 'http://cloud/events', timeouts } }, 'allow', 'allow', 'allow'],
+  ['http.send', { request: { method: 'POST', url: 'http://cloud/x', timeouts, body: { kind: 'json', value: {} } } }, 'allow', 'allow', 'allow'],
+  ['http.send', { request: { method: 'PUT', url: 'http://cloud/x', timeouts, body: { kind: 'file', path: '/a.jpg', length: 1 } } }, 'allow', 'allow', 'refused'],
+  ['http.send', { request: { method: 'PUT', url: 'http://cloud/x', timeouts, body: { kind: 'multipart', files: [] } } }, 'allow', 'allow', 'refused'],
+  ['fs.exists', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['fs.stat', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['fs.list', { folder: '/' }, 'allow', 'allow', 'refused'],
+  ['network.interfaces', null, 'allow', 'allow', 'allow'],
+  ['connectivity.check', null, 'allow', 'allow', 'allow'],
+  ['service.configure', { configuration: {} }, 'allow', 'allow', 'ignore'],
+  ['notifications.initialize', { defaultIcon: 'ic_launcher' }, 'allow', 'allow', 'ignore'],
+  ['notifications.createChannel', { channel: {} }, 'allow', 'allow', 'ignore'],
+  ['service.start', null, 'allow', 'allow', 'refused'],
+  ['service.isRunning', null, 'allow', 'allow', 'allow'],
+  ['service.send', { method: 'request_ftp_state', args: null }, 'allow', 'allow', 'allow'],
+  ['service.send', { method: 'retry_item', args: { id: 'id-1' } }, 'allow', 'allow', 'allow'],
+  ['service.send', { method: 'remove_item', args: { id: 'id-1' } }, 'allow', 'allow', 'allow'],
+  ['service.send', { method: 'start_shoot', args: {} }, 'allow', 'allow', 'refused'],
+  ['service.send', { method: 'stop_shoot', args: null }, 'allow', 'allow', 'refused'],
+  ['service.send', { method: 'clear_failed', args: null }, 'allow', 'allow', 'refused'],
+  ['service.send', { method: 'something_new', args: null }, 'allow', 'allow', 'refused'],
+  ['service.send', { args: null }, 'allow', 'allow', 'refused'],
+  ['permissions.status', { kind: 'notification' }, 'allow', 'allow', 'allow'],
+  ['permissions.request', { kinds: ['storage'] }, 'allow', 'allow', 'allow'],
+  ['permissions.openSettings', null, 'allow', 'allow', 'refused'],
+  ['folders.home', null, 'allow', 'allow', 'refused'],
+  ['folders.list', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['folders.make', { parent: '/', name: 'x' }, 'allow', 'allow', 'refused'],
+  ['folders.choose', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['app.exit', null, 'allow', 'allow', 'refused'],
+  ['lan.state', null, 'allow', 'refused', 'refused'],
+  ['lan.setEnabled', { enabled: true }, 'allow', 'refused', 'refused'],
+  ['lan.createPairing', null, 'allow', 'refused', 'refused'],
+  ['lan.revoke', { deviceId: 'd' }, 'allow', 'refused', 'refused'],
+  ['lan.allowControl', { deviceId: 'd', allowControl: true }, 'allow', 'refused', 'refused'],
+];
+
+describe('what each console may call', () => {
+  it.each(cases)('%s %j: station %s, controller %s, viewer %s', (method, params, station, controller, viewer) => {
+    expect([outcome('station', method, params), outcome('controller', method, params), outcome('viewer', method, params)]).toEqual([station, controller, viewer]);
+  });
+
+  it('looks at every method of the bridge', () => {
+    // The type fails to compile when the bridge gains a method that this list lacks.
+    const every: Record<keyof StationMethods, true> = {
+      'station.settings': true, 'station.role': true, 'storage.read': true, 'storage.write': true, 'storage.delete': true,
+      'db.open': true, 'db.query': true, 'db.execute': true, 'db.batch': true, 'db.close': true, 'http.send': true,
+      'fs.exists': true, 'fs.stat': true, 'fs.list': true, 'network.interfaces': true, 'connectivity.check': true,
+      'service.configure': true, 'service.start': true, 'service.isRunning': true, 'service.send': true,
+      'notifications.initialize': true, 'notifications.createChannel': true, 'permissions.status': true,
+      'permissions.request': true, 'permissions.openSettings': true, 'folders.home': true, 'folders.list': true,
+      'folders.make': true, 'folders.choose': true, 'app.exit': true, 'lan.state': true, 'lan.setEnabled': true,
+      'lan.createPairing': true, 'lan.revoke': true, 'lan.allowControl': true,
+    };
+    expect(new Set(cases.map(([method]) => method))).toEqual(new Set(Object.keys(every)));
+  });
+});

@@ -1,0 +1,43 @@
+import { deleteItemSql, deleteStoredUploadSql, insertItemSql } from '../../data/datasources/upload-local-datasource';
+import type { SqlStatement } from '../../platform/ports/database';
+
+// Where the page's writes of a retried item keep only what a retry changes: a failed item becomes
+// pending again with its new count, and nothing else of the row can be set.
+const retrySql = "UPDATE upload_queue SET status = 'pending', failureReason = NULL, retryCount = ? WHERE id = ? AND status = 'failed'";
+
+const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+function retryWrite(statement: SqlStatement): SqlStatement | null {
+  const params = statement.params ?? [];
+  if (statement.sql !== insertItemSql || params.length !== 10) return null;
+  const [id, , , , status, uploadedAt, failureReason, retryCount] = params;
+  if (!isId(id) || status !== 'pending' || uploadedAt !== null || failureReason !== null) return null;
+  if (typeof retryCount !== 'number' || !Number.isSafeInteger(retryCount) || retryCount < 1) return null;
+  return { sql: retrySql, params: [retryCount, id] };
+}
+
+function isRemoval([row, stored]: readonly SqlStatement[]): boolean {
+  const id = row.params?.[0];
+  return (
+    row.sql === deleteItemSql &&
+    stored.sql === deleteStoredUploadSql &&
+    row.params?.length === 1 &&
+    stored.params?.length === 1 &&
+    isId(id) &&
+    stored.params[0] === id
+  );
+}
+
+/**
+ * The console's writes when it retries or removes one item (each one write of its own), in the
+ * form a device without control of the station may make them; null for any other write. A retry
+ * arrives as the whole row and is narrowed to what a retry may change.
+ */
+export function queueCommandWrites(statements: readonly SqlStatement[]): SqlStatement[] | null {
+  if (statements.length === 1) {
+    const retry = retryWrite(statements[0]);
+    return retry && [retry];
+  }
+  if (statements.length === 2 && isRemoval(statements)) return [...statements];
+  return null;
+}

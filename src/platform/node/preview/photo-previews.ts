@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import sharp, { type Sharp } from 'sharp';
+import { exifHeadBytes, findExifThumbnail } from './exif-thumbnail';
+import { LimitedRunner } from './limited-runner';
+import { PreviewCache } from './preview-cache';
+
+/** "small": the image log's row (48 px tall, made for screens of twice that density); "large": the view a click opens. */
+export type PreviewSize = 'small' | 'large';
+
+export interface Preview {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
+/** The box each size fits in; a smaller photo is never enlarged. */
+export const previewBoxes: Record<PreviewSize, { width: number; height: number }> = {
+  small: { width: 288, height: 96 },
+  large: { width: 1024, height: 1024 },
+};
+
+export interface PhotoPreviewsOptions {
+  /** Where previews are kept (the data directory's previews/). */
+  readonly directory: string;
+  /** Whether a preview of this path may be made: only photos that are items of the queue. */
+  readonly isAllowed: (path: string) => boolean | Promise<boolean>;
+  /** Bound of the kept previews; the oldest go first. */
+  readonly maxCacheBytes?: number;
+  /** Previews made at once; one or two, so that cameras and uploads keep the disk and the cores. */
+  readonly inFlight?: 1 | 2;
+}
+
+const defaultCacheBytes = 256 * 1024 * 1024;
+// Bad files are many small ones at worst; what is remembered of them stays small too.
+const rememberedFailures = 1000;
+const decodeTimeoutSeconds = 20;
+
+// Each preview works on one core; the operation cache would only hold photos that are seen once.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/**
+ * Small and large previews of queued photos, each made once and kept on disk by path, size and
+ * modification time. The small one is the camera's own Exif thumbnail where it wrote one (a few
+ * kilobytes from the file's start); everything else is the photo scaled down by the image library on
+ * its own threads, never more than `inFlight` at a time. A file that is not an image, is broken or
+ * is cut short has no preview: the answer is null, never an error.
+ */
+export class PhotoPreviews {
+  private readonly cache: PreviewCache;
+  private readonly runner: LimitedRunner;
+  private readonly making = new Map<string, Promise<Uint8Array | null>>();
+  private readonly failed = new Set<string>();
+
+  constructor(private readonly options: PhotoPreviewsOptions) {
+    this.cache = new PreviewCache(options.directory, options.maxCacheBytes ?? defaultCacheBytes);
+    this.runner = new LimitedRunner(options.inFlight ?? 1);
+  }
+
+  async previewFor(path: string, size: PreviewSize): Promise<Preview | null> {
+    if (!Object.hasOwn(previewBoxes, size) || !(await this.allowed(path))) return null;
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return null;
+    const key = createHash('sha256').update(`${path}\0${size}\0${info.mtimeMs}\0${info.size}`).digest('hex');
+    const kept = await this.cache.get(key).catch(() => null);
+    if (kept) return { bytes: kept, contentType: 'image/jpeg' };
+    if (this.failed.has(key)) return null;
+
+    let made = this.making.get(key);
+    if (!made) {
+      made = this.runner.run(() => this.make(path, size, key)).finally(() => this.making.delete(key));
+      this.making.set(key, made);
+    }
+    const bytes = await made;
+    return bytes === null ? null : { bytes, contentType: 'image/jpeg' };
+  }
+
+  /** A lookup that fails allows nothing. */
+  private async allowed(path: string): Promise<boolean> {
+    try {
+      return (await this.options.isAllowed(path)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async make(path: string, size: PreviewSize, key: string): Promise<Uint8Array | null> {
+    const bytes = (size === 'small' ? await fromExifThumbnail(path) : null) ?? (await scaled(sharp(path, inputOptions).autoOrient(), size));
+    if (bytes === null) {
+      this.rememberFailure(key);
+      return null;
+    }
+    // A preview that cannot be kept is still shown; it is made again next time.
+    await this.cache.put(key, bytes).catch(() => undefined);
+    return bytes;
+  }
+
+  /** A file stays as broken as it is until it changes, and a change gives it a new key. */
+  private rememberFailure(key: string): void {
+    if (this.failed.size >= rememberedFailures) this.failed.delete(this.failed.values().next().value as string);
+    this.failed.add(key);
+  }
+}
+
+// Truncated or corrupt image data fails the decode rather than giving a grey half.
+const inputOptions = { failOn: 'error', sequentialRead: true } as const;
+
+async function fromExifThumbnail(path: string): Promise<Uint8Array | null> {
+  const head = await readHead(path);
+  const thumbnail = head === null ? null : findExifThumbnail(head);
+  if (thumbnail === null) return null;
+  return scaled(orient(sharp(thumbnail.bytes, inputOptions), thumbnail.orientation), 'small');
+}
+
+async function readHead(path: string): Promise<Uint8Array | null> {
+  let file;
+  try {
+    file = await open(path, 'r');
+    const buffer = Buffer.alloc(exifHeadBytes);
+    const { bytesRead } = await file.read(buffer, 0, exifHeadBytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await file?.close().catch(() => undefined);
+  }
+}
+
+/** Turns a thumbnail as the photo's Exif orientation says; the thumbnail carries no orientation of its own. */
+function orient(image: Sharp, orientation: number): Sharp {
+  switch (orientation) {
+    case 2:
+      return image.flop();
+    case 3:
+      return image.rotate(180);
+    case 4:
+      return image.flip();
+    case 5:
+      return image.rotate(90).flip();
+    case 6:
+      return image.rotate(90);
+    case 7:
+      return image.rotate(90).flop();
+    case 8:
+      return image.rotate(270);
+    default:
+      return image;
+  }
+}
+
+async function scaled(image: Sharp, size: PreviewSize): Promise<Uint8Array | null> {
+  const { width, height } = previewBoxes[size];
+  try {
+    return await image
+      .resize({ width, height, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: size === 'small' ? 75 : 82 })
+      .timeout({ seconds: decodeTimeoutSeconds })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,133 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../../dev-cloud/seed';
+import { screenshots, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
+
+// 127.0.0.2 stands in for the station's address on the venue network; the console is opened to it
+// from the station's own console, as a photographer does.
+const venueIp = '127.0.0.2';
+let station: ConsoleStation;
+let stationPage: Page;
+let devicePage: Page;
+
+beforeAll(async () => {
+  station = await startConsoleStation({ hostArgs: ['--lan-address', venueIp] });
+  ({ page: stationPage } = await station.newPage());
+});
+
+afterAll(async () => {
+  await station?.close();
+});
+
+const venueOrigin = () => `http://${venueIp}:${station.host.port}`;
+const dialog = () => stationPage.getByRole('dialog', { name: 'Phones and tablets' });
+
+type Reply = { result?: unknown; error?: { kind: string } } | 'refused';
+
+/** Calls the bridge from inside a page, on a WebSocket of its own, as a page's script could. */
+function callFromPage(page: Page, method: string, params: unknown): Promise<Reply> {
+  return page.evaluate(
+    ({ url, frame }) =>
+      new Promise<unknown>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => socket.send(frame);
+        socket.onmessage = (message) => {
+          const reply = JSON.parse(String(message.data)) as { id?: number };
+          if (reply.id !== 1) return;
+          socket.close();
+          resolve(reply);
+        };
+        // A refused upgrade closes the socket; a page whose policy allows no connection only reports an error.
+        socket.onerror = () => resolve('refused');
+        socket.onclose = () => resolve('refused');
+      }),
+    { url: `ws://${new URL(page.url()).host}/bridge`, frame: JSON.stringify({ id: 1, method, params }) },
+  ) as Promise<Reply>;
+}
+
+async function signInAtTheStation(): Promise<void> {
+  await stationPage.goto(station.host.url);
+  await stationPage.getByRole('textbox', { name: 'Email Address' }).fill(DEMO_EMAIL);
+  await stationPage.getByRole('button', { name: 'Send Login OTP' }).click();
+  await stationPage.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(await station.cloud.lastCode(DEMO_EMAIL));
+  await stationPage.getByRole('button', { name: 'Verify OTP & Log in' }).click();
+  await stationPage.getByRole('button', { name: 'I AGREE' }).click();
+  await stationPage.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+describe('the console on a phone or tablet of the venue network', () => {
+  it('answers nothing useful at the venue address before the station opens it, and then only how to pair', async () => {
+    const { page } = await station.newPage();
+    await expect(page.goto(venueOrigin())).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+
+    await signInAtTheStation();
+    await stationPage.getByRole('button', { name: 'Phones and tablets' }).click();
+    await dialog().getByRole('switch', { name: 'Open the console to the venue network' }).click();
+    await dialog().getByText(venueOrigin()).waitFor();
+    expect(station.host.output.join('\n')).toContain(`Console on the venue network: ${venueOrigin()}`);
+
+    const notice = await page.goto(venueOrigin());
+    expect(notice?.status()).toBe(401);
+    await page.getByRole('heading', { name: 'Pair this device from the station' }).waitFor();
+    // The station's own key opens nothing here.
+    expect((await page.goto(`${venueOrigin()}/?token=${station.host.key}`))?.status()).toBe(401);
+  });
+
+  it('pairs a device with the one-time link of the QR code, and shows it the console', async () => {
+    await dialog().getByRole('button', { name: 'PAIR A DEVICE' }).click();
+    await dialog().getByRole('img', { name: 'QR code of the pairing link' }).waitFor();
+    const link = (await dialog().getByLabel('Pairing link').textContent()) ?? '';
+    expect(link).toMatch(new RegExp(`^${venueOrigin()}/pair\\?code=`));
+    await screenshots(stationPage, 'pairing-code');
+
+    const device = await station.browser.newContext({ viewport: sizes.phone, isMobile: true, hasTouch: true });
+    device.setDefaultTimeout(10_000);
+    devicePage = await device.newPage();
+    await devicePage.goto(link);
+    await devicePage.getByRole('textbox', { name: 'Name of this device' }).fill('Second shooter');
+    await screenshots(devicePage, 'pairing-form');
+    await devicePage.getByRole('button', { name: 'PAIR THIS DEVICE' }).click();
+    await devicePage.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(devicePage.url()).toBe(`${venueOrigin()}/`);
+    expect(await devicePage.getByRole('button', { name: 'Phones and tablets' }).count()).toBe(0);
+    // Its token is in a cookie the page's scripts cannot read.
+    expect(await devicePage.evaluate(() => document.cookie)).toBe('');
+    await screenshots(devicePage, 'paired-device-home');
+
+    await dialog().getByRole('status').filter({ hasText: 'A device has paired' }).waitFor();
+    const row = dialog().getByRole('listitem').filter({ hasText: 'Second shooter' });
+    await row.getByText('Connected', { exact: true }).waitFor();
+    await screenshots(stationPage, 'pairing-devices');
+
+    // The link has done its work.
+    const again = await (await station.newPage()).page.goto(link);
+    expect(again?.status()).toBe(410);
+  });
+
+  it("refuses the paired device's calls that only the station makes, until the photographer allows it control", async () => {
+    expect(await callFromPage(devicePage, 'service.send', { method: 'start_shoot', args: { eventId: 1 } })).toMatchObject({ error: { kind: 'refused' } });
+    expect(await callFromPage(devicePage, 'storage.write', { key: 'selected_event_id', value: '2' })).toMatchObject({ error: { kind: 'refused' } });
+    expect(await callFromPage(devicePage, 'service.send', { method: 'retry_item', args: { id: 'none' } })).toMatchObject({ result: null });
+
+    const control = dialog().getByRole('switch', { name: 'Allow Second shooter control of the station' });
+    // The switch follows the host's answer.
+    await control.click();
+    await expect.poll(() => control.isChecked()).toBe(true);
+    await expect.poll(() => callFromPage(devicePage, 'storage.write', { key: 'selected_event_id', value: '2' })).toMatchObject({ result: null });
+    expect(await callFromPage(devicePage, 'fs.exists', { path: '/' })).toMatchObject({ result: true });
+    await control.click();
+    await expect.poll(() => control.isChecked()).toBe(false);
+    expect(await callFromPage(devicePage, 'fs.exists', { path: '/' })).toMatchObject({ error: { kind: 'refused' } });
+  });
+
+  it('closes the console of a device the station revokes, at once and for good', async () => {
+    await dialog().getByRole('button', { name: 'Revoke Second shooter' }).click();
+    await devicePage.getByRole('heading', { name: 'This device is no longer paired' }).waitFor();
+    await screenshots(devicePage, 'device-unpaired');
+    await dialog().getByText('No device is paired yet.').waitFor();
+    expect(await callFromPage(devicePage, 'station.settings', null)).toBe('refused');
+    const reloaded = await devicePage.reload();
+    expect(reloaded?.status()).toBe(401);
+    await devicePage.getByRole('heading', { name: 'Pair this device from the station' }).waitFor();
+  });
+});
