@@ -1,12 +1,13 @@
-import { isValid, parseISO } from 'date-fns';
+import { parseIsoDateTime } from '../../../core/utils/iso-date-time';
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
- * An event's "startDate" or "endDate" as "dd-MM-yyyy": the calendar day as the cloud wrote it, so
- * that a time zone never moves an event to another day. Anything that is not an ISO date-time is "-".
+ * An event's "startDate" or "endDate" as "dd-MM-yyyy", read in the frame the cloud wrote it in (as
+ * the events list reads it), so a machine's time zone never moves an event to another day.
+ * Anything that is not an ISO date-time is "-".
  */
 export function eventDateText(value: unknown): string {
-  if (typeof value !== 'string') return '-';
-  const day = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(value.trim());
-  if (!day || !isValid(parseISO(value.trim()))) return '-';
-  return `${day[3]}-${day[2]}-${day[1]}`;
+  const parsed = typeof value === 'string' ? parseIsoDateTime(value) : null;
+  return parsed ? `${twoDigits(parsed.day)}-${twoDigits(parsed.month)}-${parsed.year}` : '-';
 }

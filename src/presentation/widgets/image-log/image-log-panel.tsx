@@ -2,17 +2,15 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Folder from '@mui/icons-material/Folder';
 import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
 import WifiOff from '@mui/icons-material/WifiOff';
-import SdCardAlert from '@mui/icons-material/SdCardAlert';
-import BlockOutlined from '@mui/icons-material/BlockOutlined';
-import LinearProgress from '@mui/material/LinearProgress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { Fragment, useEffect, useId, useState } from 'react';
+import { Fragment, useId } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 import type { UploadProgressPayload } from '../../../core/services/upload-progress-report';
@@ -32,8 +30,8 @@ import { LumCard } from '../shared/lum-card';
 import { LumCardSpinner } from '../shared/lum-card-spinner';
 import { LumSectionHeader } from '../shared/lum-section-header';
 import { LumBadge } from './lum-badge';
-import { type KeptFiles, readDiskSpace, readKeptFiles, readUploadProgress } from './station-reports';
-import { useServiceMessage } from '../shared/screen-hooks';
+import { DiskFullBanner, KeptFilesNote } from './station-notes';
+import { useStationReports } from './station-reports';
 import { uploadStatusLook } from './upload-status-look';
 
 const isRetriedByRetryAll = (item: UploadItem) =>
@@ -100,20 +98,8 @@ export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
           </Typography>
         </Box>
       )}
-      {reports.diskFullMessage && (
-        <Box role="alert" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', px: '16px', py: '10px', bgcolor: AppColors.errorRed, color: AppColors.white }}>
-          <SdCardAlert sx={{ fontSize: 18, mt: '1px' }} aria-hidden />
-          <Box>
-            <Typography variant="labelLarge" component="p" sx={{ color: AppColors.white, fontWeight: 700, m: 0 }}>
-              DISK FULL — photos cannot be received
-            </Typography>
-            <Typography variant="bodySmall" sx={{ color: AppColors.white }}>
-              {reports.diskFullMessage}
-            </Typography>
-          </Box>
-        </Box>
-      )}
-      {reports.kept && <_KeptFilesNote kept={reports.kept} />}
+      {reports.diskFullMessage && <DiskFullBanner message={reports.diskFullMessage} />}
+      {reports.kept && <KeptFilesNote kept={reports.kept} />}
       <Divider />
       {state.items.length === 0 ? (
         <Typography variant="bodySmall" sx={{ display: 'block', p: '24px', textAlign: 'center' }}>
@@ -159,61 +145,6 @@ export function ImageLogSummary({ onShowLog }: { onShowLog: () => void }) {
       </Box>
       <_StatusCountBar state={state} paused={false} />
     </LumCard>
-  );
-}
-
-interface StationReports {
-  /** What the service says while the disk is full; null while there is room. */
-  diskFullMessage: string | null;
-  kept: KeptFiles | null;
-  /** The progress of large uploads under way, by item id. */
-  progress: ReadonlyMap<string, UploadProgressPayload>;
-}
-
-/** The service's reports that the image log draws beside the queue: disk, files it keeps, progress. */
-function useStationReports(state: unknown): StationReports {
-  const [diskFullMessage, setDiskFullMessage] = useState<string | null>(null);
-  const [kept, setKept] = useState<KeptFiles | null>(null);
-  const [progress, setProgress] = useState<ReadonlyMap<string, UploadProgressPayload>>(new Map());
-  useServiceMessage('disk_space_updated', (args) => {
-    const report = readDiskSpace(args);
-    if (report) setDiskFullMessage(report.diskFull ? report.message : null);
-  });
-  useServiceMessage('files_not_uploaded', (args) => {
-    const report = readKeptFiles(args);
-    if (report) setKept(report);
-  });
-  useServiceMessage('upload_progress', (args) => {
-    const report = readUploadProgress(args);
-    if (report) setProgress((known) => new Map(known).set(report.id, report));
-  });
-  // Progress matters only while its item is uploading; another event's log forgets the kept files.
-  const uploading = state instanceof UploadQueueLoaded ? state.items.filter((item) => item.status === 'uploading').map((item) => item.id).join() : '';
-  const eventId = state instanceof UploadQueueLoaded ? state.eventId : null;
-  useEffect(() => {
-    const ids = new Set(uploading.split(','));
-    setProgress((known) => ([...known.keys()].every((id) => ids.has(id)) ? known : new Map([...known].filter(([id]) => ids.has(id)))));
-  }, [uploading]);
-  useEffect(() => setKept(null), [eventId]);
-  return { diskFullMessage, kept, progress };
-}
-
-function _KeptFilesNote({ kept }: { kept: KeptFiles }) {
-  const counts = Object.entries(kept.counts)
-    .map(([fileType, count]) => `${count} ${fileType || 'without a type'}`)
-    .join(' · ');
-  return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', px: '16px', py: '8px', bgcolor: AppColors.surfaceGrey }}>
-      <BlockOutlined sx={{ fontSize: 16, color: AppColors.secondaryGrey, mt: '1px' }} aria-hidden />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="labelLarge" component="p" sx={{ color: AppColors.black, m: 0 }}>
-          NOT UPLOADED: {counts}
-        </Typography>
-        <Typography variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>
-          {kept.message}
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 
