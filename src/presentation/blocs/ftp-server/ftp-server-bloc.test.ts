@@ -203,9 +203,9 @@ const listenError = (code: string, address: string, port: number) =>
 
 describe('FtpServerBloc when the host cannot start', () => {
   it.each([
-    { name: 'the camera port taken', error: listenError('EADDRINUSE', '192.168.1.5', 2121), says: /^Port 2121 is already in use by another program, so cameras cannot connect\. Quit the program that holds it .* choose another port for this event in the server settings\. The station tries again every 5 seconds\.$/ },
+    { name: 'the camera port taken', error: listenError('EADDRINUSE', '192.168.1.5', 2121), says: /^Port 2121 is already in use by another program, so cameras cannot connect\. Quit the program that holds it \(another FTP server, or a second copy of the station\)\. The station tries again every 5 seconds\.$/ },
     { name: 'the inside port taken', error: listenError('EADDRINUSE', '0.0.0.0', 3121), says: /^Port 3121, which the station uses inside for camera port 2121, is already in use by another program/ },
-    { name: 'a port refused without rights', error: listenError('EACCES', '192.168.1.5', 2121), says: /^Port 2121 may only be opened with administrator rights.*above 1023/ },
+    { name: 'a port refused without rights', error: listenError('EACCES', '192.168.1.5', 2121), says: /^Port 2121 may only be opened with administrator rights, so cameras cannot connect\. The station tries again every 5 seconds\.$/ },
     { name: 'another fault', error: new Error('no file handles left'), says: /^The FTP server could not start \(Error: no file handles left\), so cameras cannot connect\. The station tries again every 5 seconds\.$/ },
   ])('still enters the ready state, wanted and without addresses, and says why: $name', async ({ error, says }) => {
     repository.ips = ['192.168.1.5'];

@@ -13,10 +13,10 @@ export function ftpStartFailureMessage(error: unknown, config: FtpConfig): strin
     case 'EADDRINUSE':
       return (
         `${which} is already in use by another program, so cameras cannot connect. ` +
-        `Quit the program that holds it (another FTP server, or a second copy of the station), or choose another port for this event in the server settings. ${retryNote}`
+        `Quit the program that holds it (another FTP server, or a second copy of the station). ${retryNote}`
       );
     case 'EACCES':
-      return `${which} may only be opened with administrator rights, so cameras cannot connect. Choose a port above 1023 for this event in the server settings. ${retryNote}`;
+      return `${which} may only be opened with administrator rights, so cameras cannot connect. ${retryNote}`;
     default:
       return `The FTP server could not start (${String(error)}), so cameras cannot connect. ${retryNote}`;
   }
