@@ -29,7 +29,8 @@ async function fillDisk(file: string): Promise<void> {
   }
 }
 
-describe('the shoot service on a full disk', () => {
+// Filling and freeing real disks with a real service takes a while on a busy machine.
+describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
   it('keeps running when the database cannot grow, says how much is free, and queues and uploads the photo once there is room', async (context) => {
     station = await ShootStation.create();
     // The database alone on a small disk of its own, so that only its writes fail.

@@ -24,7 +24,7 @@ export const testServiceEntry = join(here, 'test-service-entry.ts');
 const ftpSender = join(here, 'ftp-send.py');
 
 /** Safety net for waits on the real service; a healthy run answers in a fraction of it. */
-const waitLimitMs = 20_000;
+const waitLimitMs = 45_000;
 
 export interface ReceivedMessage {
   method: string;

@@ -49,10 +49,11 @@ describe('the station process, as npm start runs it', () => {
     const second = await openRawPage(host.port, host.key, origin);
     expect(await second.call('service.isRunning')).toMatchObject({ result: true });
     await second.call('service.send', { method: 'request_ftp_state', args: null });
+    // The first report may come while the relay is still being set up: wait for one with its address.
     const ftpState = async () => {
       for (let count = 1; ; count++) {
-        const messages = (await second.waitForEvent('service.message', count)) as { method: string; args: unknown }[];
-        const state = messages.find((message) => message.method === 'ftp_state_updated');
+        const messages = (await second.waitForEvent('service.message', count)) as { method: string; args: { activeIps?: unknown[] } | null }[];
+        const state = messages.find((message) => message.method === 'ftp_state_updated' && (message.args?.activeIps?.length ?? 0) > 0);
         if (state) return state.args;
       }
     };
