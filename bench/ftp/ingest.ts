@@ -2,7 +2,7 @@
  * Ingest throughput of the station's FTP host (through a relay, with and without forcing each photo to
  * the disk) beside vsftpd and pyftpdlib, same files, same client, and beside a plain writer that
  * flushes each file and its folder as the station does (the disk's own limit for synced ingest):
- *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl] [--scenario large|small] [--profile DIR]
+ *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl] [--scenario large|small|mixed] [--profile DIR]
  * Needs python3 (or curl); vsftpd and python3-pyftpdlib are installed with apt-get when missing and
  * running as root.
  */
@@ -23,24 +23,47 @@ const PASSWORD = 'Bench2024x';
 /** Debian's python, which sees the packaged pyftpdlib whatever `python3` is first on the PATH. */
 const SYSTEM_PYTHON = '/usr/bin/python3';
 
-interface Scenario {
-  key: 'large' | 'small';
-  name: string;
-  count: number;
-  size: number;
-  clients: number;
-}
-
-const SCENARIOS: Scenario[] = [
-  { key: 'large', name: '50 files of 25 MB, one client', count: 50, size: 25 * 1024 * 1024, clients: 1 },
-  { key: 'small', name: '2,000 files of 300 KB, four clients', count: 2000, size: 300 * 1024, clients: 4 },
-];
-
 const STATION_SYNCED = 'station, synced';
 const STATION = 'station, no sync';
 const VSFTPD = 'vsftpd';
 const PYFTPDLIB = 'pyftpdlib';
 const PLAIN_WRITER = 'plain writer, synced';
+
+/** What one client sends: `count` files of `size` bytes. */
+interface Photos {
+  count: number;
+  size: number;
+}
+
+interface Scenario {
+  key: 'large' | 'small' | 'mixed';
+  name: string;
+  /** One entry per client, all sending at once. */
+  clients: Photos[];
+  /** The sides measured; all when not given. */
+  sides?: string[];
+  /** The client whose waits for acknowledgement are judged; all clients' when not given. */
+  judged?: number;
+}
+
+const SMALL: Photos = { count: 500, size: 300 * 1024 };
+
+const SCENARIOS: Scenario[] = [
+  { key: 'large', name: '50 files of 25 MB, one client', clients: [{ count: 50, size: 25 * 1024 * 1024 }] },
+  { key: 'small', name: '2,000 files of 300 KB, four clients', clients: [SMALL, SMALL, SMALL, SMALL] },
+  // Whether a camera's acknowledgement waits for another camera's photos to reach the disk.
+  {
+    key: 'mixed',
+    name: '200 files of 300 KB beside 20 files of 25 MB, synced',
+    clients: [
+      { count: 20, size: 25 * 1024 * 1024 },
+      { count: 200, size: 300 * 1024 },
+    ],
+    sides: [STATION_SYNCED, PLAIN_WRITER],
+    judged: 1,
+  },
+];
+
 
 type Client = 'ftplib' | 'curl';
 
@@ -106,21 +129,38 @@ function ensureReferenceServers(): string {
   return found;
 }
 
+/** utime, stime, cutime and cstime of a process in seconds (fields 14-17 of its stat line). */
+function cpuTimes(pid: number): number[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .slice(11, 15)
+    .map((value) => Number(value) / CLOCK_TICKS);
+}
+
 /** User + system CPU seconds of a process and of its reaped children. */
 function processCpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime, stime, cutime, cstime are fields 14-17 of the line, 12-15 after the name.
-  return fields.slice(11, 15).reduce((sum, value) => sum + Number(value), 0) / CLOCK_TICKS;
+  return cpuTimes(pid).reduce((sum, value) => sum + value, 0);
+}
+
+/** User + system CPU seconds of the children a process has reaped. */
+function reapedCpuSeconds(pid: number): number {
+  const [, , children, childrenSystem] = cpuTimes(pid);
+  return children + childrenSystem;
 }
 
 /**
- * Waits until the process has no child left: vsftpd forks a process per session, whose CPU time is
- * added to the parent's only once the parent has reaped it.
+ * Waits until the process has no child left but those `kept`: vsftpd forks a process per session,
+ * whose CPU time is added to the parent's only once the parent has reaped it.
  */
-async function childrenReaped(pid: number): Promise<void> {
+async function childrenReaped(pid: number, kept: number[] = []): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '') {
+  const left = () =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((child) => child.trim() !== '' && !kept.includes(Number(child)));
+  while (left().length > 0) {
     if (Date.now() > deadline) throw new Error(`Process ${pid} still has children 10 s after its clients ended; their CPU time would go uncounted.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -151,6 +191,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 const uploadScript = fileURLToPath(new URL('./upload_client.py', import.meta.url));
 const pyftpdlibScript = fileURLToPath(new URL('./pyftpdlib_server.py', import.meta.url));
+const subreaperScript = fileURLToPath(new URL('./subreaper.py', import.meta.url));
 const plainWriterScript = fileURLToPath(new URL('./plain_writer.py', import.meta.url));
 
 function runToEnd(command: string, args: string[], onOutput: (text: string) => void = () => undefined): Promise<void> {
@@ -244,10 +285,27 @@ async function startVsftpd(binary: string, work: string, client: Client): Promis
       '',
     ].join('\n'),
   );
-  const child = spawn(binary, [config], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // A session process can end before its own child has been reaped; that child then goes to the
+  // nearest subreaper, the wrapper, instead of to init, and its CPU time is counted with the wrapper's.
+  const wrapper = spawn(SYSTEM_PYTHON, [subreaperScript, binary, config], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const pid = await new Promise<number>((resolve, reject) => {
+    wrapper.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    wrapper.once('exit', (code) => reject(new Error(`vsftpd did not start (exit ${code})`)));
+  });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  if (child.exitCode !== null) throw new Error(`vsftpd did not start (exit ${child.exitCode})`);
-  return serverSide(VSFTPD, incoming, child, { host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/' }, client);
+  if (wrapper.exitCode !== null) throw new Error(`vsftpd did not start (exit ${wrapper.exitCode})`);
+  const server: FtpServer = { host: '127.0.0.1', port, user: 'anonymous', password: 'bench@', base: 'incoming/' };
+  return {
+    name: VSFTPD,
+    root: incoming,
+    cpuSeconds: () => processCpuSeconds(pid) + reapedCpuSeconds(wrapper.pid!),
+    settled: async () => {
+      await childrenReaped(pid);
+      await childrenReaped(wrapper.pid!, [pid]);
+    },
+    send: (folder, files) => upload(client, server, folder, files),
+    stop: () => stopChild(wrapper),
+  };
 }
 
 async function startPyftpdlib(work: string, client: Client): Promise<Side> {
@@ -282,11 +340,18 @@ function plainWriter(work: string): Side {
   };
 }
 
-async function makeFiles(folder: string, scenario: Scenario): Promise<string[]> {
+/** Each client's files, each file numbered in its first bytes. */
+async function makeFiles(folder: string, scenario: Scenario): Promise<string[][]> {
+  const groups: string[][] = [];
+  for (const [client, photos] of scenario.clients.entries()) groups.push(await makePhotos(join(folder, `client${client}`), photos));
+  return groups;
+}
+
+async function makePhotos(folder: string, photos: Photos): Promise<string[]> {
   mkdirSync(folder, { recursive: true });
-  const content = randomBytes(scenario.size);
+  const content = randomBytes(photos.size);
   const paths: string[] = [];
-  for (let index = 0; index < scenario.count; index++) {
+  for (let index = 0; index < photos.count; index++) {
     content.writeUInt32BE(index, 0);
     const path = join(folder, `IMG_${String(index).padStart(4, '0')}.JPG`);
     await writeFile(path, content);
@@ -306,19 +371,20 @@ async function checkStored(side: Side, groups: string[][], round: number): Promi
   }
 }
 
-async function measure(side: Side, scenario: Scenario, files: string[], round: number): Promise<Result> {
-  const groups = Array.from({ length: scenario.clients }, (_, client) => files.filter((_, index) => index % scenario.clients === client));
+async function measure(side: Side, scenario: Scenario, groups: string[][], round: number): Promise<Result> {
   // What the side before left for the disk to write back is written now, outside this side's clock.
   execFileSync('sync');
   const cpuBefore = side.cpuSeconds();
   const started = process.hrtime.bigint();
-  const waits = (await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)))).flat();
+  const clientWaits = await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)));
+  const waits = scenario.judged === undefined ? clientWaits.flat() : clientWaits[scenario.judged];
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await side.settled();
   const cpuUsed = side.cpuSeconds() - cpuBefore;
   await checkStored(side, groups, round);
   await rm(join(side.root, `round${round}`), { recursive: true, force: true });
-  return { seconds, cpuSeconds: cpuUsed, megabytes: (scenario.count * scenario.size) / (1024 * 1024), waits };
+  const bytes = scenario.clients.reduce((sum, photos) => sum + photos.count * photos.size, 0);
+  return { seconds, cpuSeconds: cpuUsed, megabytes: bytes / (1024 * 1024), waits };
 }
 
 const waitMs = (result: Result, p: number) => percentile(result.waits, p);
@@ -328,8 +394,9 @@ function formatResult(name: string, result: Result): string {
   return result.waits.length === 0 ? line : `${line}  wait p50 ${waitMs(result, 50).toFixed(2)} ms, p95 ${waitMs(result, 95).toFixed(2)} ms`;
 }
 
-async function runScenario(scenario: Scenario, sides: Side[], rounds: number, work: string): Promise<Map<string, Result[]>> {
+async function runScenario(scenario: Scenario, allSides: Side[], rounds: number, work: string): Promise<Map<string, Result[]>> {
   console.log(`\n${scenario.name}: writing the files...`);
+  const sides = allSides.filter((side) => scenario.sides?.includes(side.name) ?? true);
   const files = await makeFiles(join(work, 'source'), scenario);
   const results = new Map<string, Result[]>(sides.map((side) => [side.name, []]));
   try {
@@ -355,8 +422,8 @@ interface Comparison {
   reference: string;
   measure: 'throughput' | 'CPU per MB' | 'wait p50' | 'wait p95';
   aim: Aim | null;
-  /** Compared only where several clients send at once. */
-  severalClients?: boolean;
+  /** The scenarios where it is compared; the large and small ones when not given. */
+  scenarios?: Scenario['key'][];
 }
 
 const COMPARISONS: Comparison[] = [
@@ -369,8 +436,9 @@ const COMPARISONS: Comparison[] = [
   { label: 'synced station', side: STATION_SYNCED, reference: PYFTPDLIB, measure: 'throughput', aim: null },
   { label: 'synced station', side: STATION_SYNCED, reference: VSFTPD, measure: 'CPU per MB', aim: null },
   // Each plain writer waits only for its own files' flushes; the station's cameras must not wait for one another's.
-  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p50', aim: null, severalClients: true },
-  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p95', aim: atMost(1.5), severalClients: true },
+  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p50', aim: null, scenarios: ['small', 'mixed'] },
+  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p95', aim: null, scenarios: ['small'] },
+  { label: 'own durability', side: STATION_SYNCED, reference: PLAIN_WRITER, measure: 'wait p95', aim: atMost(1.5), scenarios: ['mixed'] },
 ];
 
 /** Ratios are taken within each round (the sides of one round ran back to back) and then summarised. */
@@ -398,7 +466,7 @@ function report(scenario: Scenario, results: Map<string, Result[]>, missed: stri
   }
   console.log('  ratios (median of the rounds, range):');
   const applies = (comparison: Comparison) =>
-    (!comparison.severalClients || scenario.clients > 1) &&
+    (comparison.scenarios ?? ['large', 'small']).includes(scenario.key) &&
     (!comparison.measure.startsWith('wait') || [comparison.side, comparison.reference].every((name) => results.get(name)!.every((result) => result.waits.length > 0)));
   for (const comparison of COMPARISONS.filter(applies)) {
     const values = ratios(results, comparison);
@@ -421,7 +489,7 @@ async function main(): Promise<void> {
   const rounds = Math.max(1, Number(values.rounds));
   const client: Client = values.client === 'curl' ? 'curl' : 'ftplib';
   const scenarios = SCENARIOS.filter((scenario) => values.scenario === undefined || scenario.key === values.scenario);
-  if (scenarios.length === 0) throw new Error(`--scenario is large or small, not ${values.scenario}`);
+  if (scenarios.length === 0) throw new Error(`--scenario is large, small or mixed, not ${values.scenario}`);
   const profile = values.profile === undefined ? null : resolve(values.profile);
   console.log(`Client: ${client}, ${rounds} round(s) in rotating order, every round printed; load average ${loadAverage()}`);
   const vsftpd = ensureReferenceServers();

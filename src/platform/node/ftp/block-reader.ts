@@ -4,7 +4,10 @@ import { Socket } from 'node:net';
 export const BLOCK_SIZE = 1024 * 1024;
 /** A block with less room left than one read may bring is handed on. */
 const MIN_ROOM = 64 * 1024;
-/** Idle blocks kept for the next transfers; beyond these, returned blocks are left to the collector. */
+/**
+ * Idle blocks kept for the next transfers (12 MiB at most): what one large upload has in flight (see
+ * the receiving high-water mark) and a little more; further returned blocks are left to the collector.
+ */
 const KEPT_BLOCKS = 12;
 
 const idleBlocks: Buffer[] = [];
