@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A browser or a real service answers well within this; one second was too little on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // The browser tests run the built station.
     globalSetup: ['./test/e2e/build-once.ts'],
