@@ -9,6 +9,7 @@ import { BridgeHttpTransport } from './bridge-http-transport';
 import { BridgeLanAccess } from './bridge-lan-access';
 import { BridgeConnectivity, BridgeNetworkInterfaces } from './bridge-network';
 import { BridgePermissions } from './bridge-permissions';
+import { DialogImagePicker } from './dialog-image-picker';
 import { BridgeSecureStorage } from './bridge-secure-storage';
 import { BridgeServiceHost } from './bridge-service-host';
 import { BrowserDesktopNotifications } from './browser-desktop-notifications';
@@ -19,6 +20,7 @@ import { pageUuid } from './page-uuid';
 export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlatform> {
   const settings = await bridge.call('station.settings', null);
   const serviceHost = new BridgeServiceHost(bridge, bridge);
+  const imagePicker = new DialogImagePicker();
   return {
     context: 'page',
     buildSettings: settings.buildSettings,
@@ -37,6 +39,8 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     notifications: serviceHost,
     permissions: new BridgePermissions(bridge),
     folderBrowser: new BridgeFolderBrowser(bridge, bridge),
+    imagePicker,
+    imagePickerDialogSlot: imagePicker,
     appLifecycle: new BridgeAppLifecycle(bridge),
     systemChrome: browserSystemChrome,
     hostConnection: bridge,
