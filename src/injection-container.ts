@@ -28,8 +28,8 @@ import { DesktopNotificationsToken } from './platform/ports/desktop-notification
 import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
 import { FolderBrowserToken } from './platform/ports/folder-browser';
-import { ImagePickerDialogSlotToken, ImagePickerToken } from './platform/ports/image-picker';
 import { HostConnectionToken } from './platform/ports/host-connection';
+import { ImagePickerDialogSlotToken, ImagePickerToken } from './platform/ports/image-picker';
 import { LanAccessToken } from './platform/ports/lan-access';
 import { PermissionsToken } from './platform/ports/permissions';
 import type { AnyPlatform, PagePlatform } from './platform/ports/platform';

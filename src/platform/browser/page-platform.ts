@@ -9,11 +9,11 @@ import { BridgeHttpTransport } from './bridge-http-transport';
 import { BridgeLanAccess } from './bridge-lan-access';
 import { BridgeConnectivity, BridgeNetworkInterfaces } from './bridge-network';
 import { BridgePermissions } from './bridge-permissions';
-import { DialogImagePicker } from './dialog-image-picker';
 import { BridgeSecureStorage } from './bridge-secure-storage';
 import { BridgeServiceHost } from './bridge-service-host';
 import { BrowserDesktopNotifications } from './browser-desktop-notifications';
 import { browserSystemChrome } from './browser-system-chrome';
+import { DialogImagePicker } from './dialog-image-picker';
 import { pageUuid } from './page-uuid';
 
 /** The page's platform: every port reaches the station's host over the bridge. Waits for the host's settings. */

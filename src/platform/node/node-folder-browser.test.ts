@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChosenFolders } from './chosen-folders';
 import { NodeFolderBrowser } from './node-folder-browser';
+
+const execFileAsync = promisify(execFile);
 
 let home: string;
 let chosen: ChosenFolders;
@@ -153,6 +157,7 @@ describe('choosing a picture', () => {
     ['a broken link', '~/broken.png', () => symlink(join(home, 'gone.png'), join(home, 'broken.png')), /^There is no file .*broken\.png\.$/],
     ['a missing file', '~/missing.png', async () => undefined, /^There is no file .*missing\.png\.$/],
     ['a folder', '~/album.png', () => mkdir(join(home, 'album.png')), /album\.png is a folder, not a picture\.$/],
+    ['a pipe, which is never opened', '~/pipe.png', () => execFileAsync('mkfifo', [join(home, 'pipe.png')]), /pipe\.png is not a file that can be uploaded\.$/],
     ['a relative path', 'logo.png', () => writeFile(join(home, 'logo.png'), png), /^“logo\.png” is not a full path/],
   ])('refuses %s with a line the photographer can act on', async (_case, typed, arrange, message) => {
     await arrange();

@@ -87,7 +87,10 @@ export class NodeFolderBrowser implements FolderBrowser {
     const file = await realpath(typed).catch((error: unknown) => {
       throw new Error(fileProblem(typed, error), { cause: error });
     });
-    if (!(await stat(file)).isFile()) throw new Error(`${typed} is a folder, not a picture.`);
+    const found = await stat(file);
+    if (found.isDirectory()) throw new Error(`${typed} is a folder, not a picture.`);
+    // Neither a device nor a pipe is opened: reading one could wait for ever.
+    if (!found.isFile()) throw new Error(`${typed} is not a file that can be uploaded.`);
     if (!hasImageName(name)) throw new Error(`${name} is not a JPEG or PNG file. Choose a picture whose name ends in .jpg, .jpeg or .png.`);
     const kind = await pictureKind(file).catch((error: unknown) => {
       throw new Error(fileProblem(typed, error), { cause: error });
