@@ -136,6 +136,7 @@ const closedToLan = { enabled: false, addresses: [], problem: null, pairingExpir
 
 const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
   const none = { subscribe: () => ({ cancel: () => undefined }) };
+  const picker = { pickImage: async () => null, lend: () => ({ cancel: () => undefined }) };
   return {
     serviceHost: {
       configure: async () => undefined,
@@ -148,7 +149,16 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
     },
     notifications: { initialize: async () => undefined, createNotificationChannel: async () => undefined },
     permissions: { status: async () => 'granted', request: async () => ({}) as never, openAppSettings: async () => undefined, sdkLevel: 34 },
-    folderBrowser: { home: async () => '/home/anna', list: async () => ({}) as never, makeFolder: async () => '', choose: async (path) => path },
+    folderBrowser: {
+      home: async () => '/home/anna',
+      list: async () => ({}) as never,
+      makeFolder: async () => '',
+      choose: async (path) => path,
+      listImages: async () => ({}) as never,
+      chooseImage: async (path) => path,
+    },
+    imagePicker: picker,
+    imagePickerDialogSlot: picker,
     appLifecycle: { exitApp: async () => undefined },
     systemChrome: { setPreferredOrientations: async () => undefined, setSystemBarsStyle: async () => undefined },
     hostConnection: { state: 'connected', onStateChanged: none, onReconnected: none },
@@ -191,7 +201,7 @@ describe('the registrations of each context', () => {
     await initDependencies(pagePlatform(), recorder);
     expect(recorder.made.slice(0, 26)).toEqual(registryTable);
     expect(recorder.made.slice(26)).toEqual(
-      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'ImagePicker', 'ImagePickerDialogSlot', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
         (name) => `${name} singleton`,
       ),
     );

@@ -29,6 +29,7 @@ import { DatabaseToken } from './platform/ports/database';
 import { FileSystemToken } from './platform/ports/file-system';
 import { FolderBrowserToken } from './platform/ports/folder-browser';
 import { HostConnectionToken } from './platform/ports/host-connection';
+import { ImagePickerDialogSlotToken, ImagePickerToken } from './platform/ports/image-picker';
 import { LanAccessToken } from './platform/ports/lan-access';
 import { PermissionsToken } from './platform/ports/permissions';
 import type { AnyPlatform, PagePlatform } from './platform/ports/platform';
@@ -140,6 +141,8 @@ function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
   sl.registerSingleton(NotificationSystemToken, platform.notifications);
   sl.registerSingleton(PermissionsToken, platform.permissions);
   sl.registerSingleton(FolderBrowserToken, platform.folderBrowser);
+  sl.registerSingleton(ImagePickerToken, platform.imagePicker);
+  sl.registerSingleton(ImagePickerDialogSlotToken, platform.imagePickerDialogSlot);
   sl.registerSingleton(AppLifecycleToken, platform.appLifecycle);
   sl.registerSingleton(HostConnectionToken, platform.hostConnection);
   sl.registerSingleton(BuildSettingsToken, platform.buildSettings);

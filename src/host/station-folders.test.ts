@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStation, type TestStation } from './station-test-kit';
+import { startTestStation, type RawPage, type TestStation } from './station-test-kit';
 
 let station: TestStation;
 
@@ -45,5 +45,54 @@ describe("the folder picker's requests", () => {
       error: { kind: 'failed', message: `There is no folder ${join(station.home, 'nowhere')}.` },
     });
     page.close();
+  });
+});
+
+describe("the picture picker's requests", () => {
+  // Enough of a PNG for the cloud, which judges a logo by its first bytes.
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+  it('lets a page upload the one picture it chose, and no other page nor any other file', async () => {
+    const pictures = join(station.home, 'pictures');
+    await mkdir(pictures);
+    await writeFile(join(pictures, 'logo.png'), png);
+    await writeFile(join(pictures, 'other.png'), png);
+    await writeFile(join(pictures, 'notes.txt'), 'not a picture');
+    await writeFile(join(pictures, 'notes.jpg'), 'meeting notes');
+    const token = await station.cloud.signIn();
+    const upload = (page: RawPage, filePath: string) =>
+      page.call('http.send', {
+        request: {
+          method: 'PUT',
+          url: `${station.cloud.url}/users/logo`,
+          headers: { Authorization: `Bearer ${token}` },
+          body: { kind: 'multipart', files: [{ name: 'logo', filePath, fileName: 'logo.png', contentType: 'image/png' }] },
+          timeouts: { connectMs: 5000, sendMs: 5000, receiveMs: 5000 },
+        },
+      });
+    const page = await station.connect();
+    const other = await station.connect();
+
+    const listing = (await page.call('folders.listImages', { path: pictures })).result as { files: { name: string }[] };
+    expect(listing.files.map((file) => file.name)).toEqual(['logo.png', 'notes.jpg', 'other.png']);
+    const notChosen = { error: { kind: 'refused', message: `The file ${join(pictures, 'logo.png')} was not chosen in this page; choose it with the picker first.` } };
+    expect(await upload(page, join(pictures, 'logo.png'))).toMatchObject(notChosen);
+
+    expect(await page.call('folders.chooseImage', { path: join(pictures, 'logo.png') })).toMatchObject({ result: join(pictures, 'logo.png') });
+    expect(await upload(page, join(pictures, 'logo.png'))).toMatchObject({ result: { status: 200 } });
+    expect(await upload(page, join(pictures, 'other.png'))).toMatchObject({ error: { kind: 'refused' } });
+    expect(await upload(other, join(pictures, 'logo.png'))).toMatchObject(notChosen);
+
+    // Named like a picture, but none: refused with the reason, and no upload may read it.
+    expect(await page.call('folders.chooseImage', { path: join(pictures, 'notes.jpg') })).toMatchObject({
+      error: { kind: 'failed', message: 'notes.jpg is named like a picture but does not hold a JPEG or PNG image. Choose another file.' },
+    });
+    expect(await upload(page, join(pictures, 'notes.jpg'))).toMatchObject({ error: { kind: 'refused' } });
+
+    const profile = await station.cloud.call<{ businessLogoUrl: string }>('GET', '/users/me', { token });
+    const stored = await fetch(profile.body.data.businessLogoUrl);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(png);
+    page.close();
+    other.close();
   });
 });

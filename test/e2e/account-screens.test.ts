@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
+import sharp from 'sharp';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshots, startConsoleStation, type ConsoleStation } from './console-harness';
@@ -189,6 +192,39 @@ describe('the account screens in a real browser', () => {
     expect((await inCloud<{ businessName: string }>('GET', '/users/me')).businessName).toBe('Harbour Light Studio');
     expect((await inCloud<Record<string, string>>('GET', '/users/social-media')).instagram).toBe('https://instagram.com/harbourlight');
     await screenshots(page, 'account-settings-saved');
+  });
+
+  it("uploads a logo from a file picked in the host's picker and shows it in the preview", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lumora-logo-'));
+    try {
+      const logo = await sharp({ create: { width: 160, height: 90, channels: 3, background: '#1f6feb' } }).png().toBuffer();
+      await writeFile(join(folder, 'studio-logo.png'), logo);
+      await writeFile(join(folder, 'notes.txt'), 'not a picture');
+      const logoSection = page.getByRole('region', { name: 'Set Your Business Logo To Apply On Images' });
+      await logoSection.getByRole('button', { name: 'Upload Logo' }).click();
+      const picker = page.getByRole('dialog', { name: 'Choose a picture' });
+      const path = picker.getByRole('textbox', { name: /folder path/i });
+      await expect.poll(() => path.inputValue()).not.toBe('');
+      await path.fill(folder);
+      await path.press('Enter');
+      await picker.getByRole('menuitem', { name: 'studio-logo.png' }).waitFor();
+      expect(await picker.getByRole('menuitem').allTextContents()).toEqual(['studio-logo.png']);
+      await screenshots(page, 'account-logo-picker');
+
+      await picker.getByRole('menuitem', { name: 'studio-logo.png' }).click();
+      await snackBar('Logo uploaded successfully').waitFor();
+      await picker.waitFor({ state: 'detached' });
+      // The new picture itself, fetched afresh under the address the cloud keeps for the account's logo.
+      const preview = logoSection.getByRole('img', { name: 'Business logo' });
+      await expect.poll(() => preview.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(160);
+      expect(await preview.getAttribute('src')).toMatch(/\?v=\d+$/);
+      const { businessLogoUrl } = await inCloud<{ businessLogoUrl: string }>('GET', '/users/me');
+      expect(Buffer.from(await (await fetch(businessLogoUrl)).arrayBuffer()).equals(logo)).toBe(true);
+      await logoSection.getByRole('button', { name: 'Remove Logo' }).waitFor();
+      await screenshots(page, 'account-logo-uploaded');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('logs out from the settings: the cloud session ends, the login screen shows and the local database is empty', async () => {

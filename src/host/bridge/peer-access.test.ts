@@ -69,6 +69,8 @@ const cases: [keyof StationMethods, unknown, Outcome, Outcome, Outcome][] = [
   ['folders.list', { path: '/' }, 'allow', 'allow', 'refused'],
   ['folders.make', { parent: '/', name: 'x' }, 'allow', 'allow', 'refused'],
   ['folders.choose', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['folders.listImages', { path: '/' }, 'allow', 'allow', 'refused'],
+  ['folders.chooseImage', { path: '/logo.png' }, 'allow', 'allow', 'refused'],
   ['app.exit', null, 'allow', 'allow', 'refused'],
   ['lan.state', null, 'allow', 'refused', 'refused'],
   ['lan.setEnabled', { enabled: true }, 'allow', 'refused', 'refused'],
@@ -91,7 +93,7 @@ describe('what each console may call', () => {
       'service.configure': true, 'service.start': true, 'service.isRunning': true, 'service.send': true,
       'notifications.initialize': true, 'notifications.createChannel': true, 'permissions.status': true,
       'permissions.request': true, 'permissions.openSettings': true, 'folders.home': true, 'folders.list': true,
-      'folders.make': true, 'folders.choose': true, 'app.exit': true, 'lan.state': true, 'lan.setEnabled': true,
+      'folders.make': true, 'folders.choose': true, 'folders.listImages': true, 'folders.chooseImage': true, 'app.exit': true, 'lan.state': true, 'lan.setEnabled': true,
       'lan.createPairing': true, 'lan.revoke': true, 'lan.allowControl': true,
     };
     expect(new Set(cases.map(([method]) => method))).toEqual(new Set(Object.keys(every)));

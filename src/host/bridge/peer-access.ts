@@ -60,11 +60,13 @@ const needs: { readonly [M in keyof StationMethods]: Need | ((params: Params) =>
   'permissions.status': 'anyone',
   'permissions.request': 'anyone',
   'permissions.openSettings': 'control',
-  // The station's folders, and the choice that lets later calls read a file from one.
+  // The station's folders and pictures, and the choices that let later calls use or read them.
   'folders.home': 'control',
   'folders.list': 'control',
   'folders.make': 'control',
   'folders.choose': 'control',
+  'folders.listImages': 'control',
+  'folders.chooseImage': 'control',
   'app.exit': 'control',
   'lan.state': 'station',
   'lan.setEnabled': 'station',

@@ -68,6 +68,10 @@ export interface StationMethods {
   'folders.make': Method<{ parent: string; name: string }, string>;
   /** Records a folder the user chose, once the host has checked that it can read and write it. */
   'folders.choose': Method<{ path: string }, string>;
+  /** A folder with its sub-folders and its JPEG and PNG files, for the picture picker. */
+  'folders.listImages': Method<{ path: string }, FolderListing>;
+  /** Checks a picture the user chose and lets this page's uploads read it (that file alone); gives its real path. */
+  'folders.chooseImage': Method<{ path: string }, string>;
   /** Stops a running shoot and ends the station; every page hears `station.closed` first. */
   'app.exit': Method<null, null>;
   /** Whether this page is the station's own console or a paired device's. */

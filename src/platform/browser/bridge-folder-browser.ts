@@ -35,6 +35,15 @@ export class BridgeFolderBrowser implements FolderBrowser {
     return chosen;
   }
 
+  listImages(path: string): Promise<FolderListing> {
+    return this.channel.call('folders.listImages', { path });
+  }
+
+  /** A picture is this connection's alone and used at once, so it is not told to the host again. */
+  chooseImage(path: string): Promise<string> {
+    return this.channel.call('folders.chooseImage', { path });
+  }
+
   private async chooseAgain(): Promise<void> {
     for (const path of [...this.chosen]) {
       try {

@@ -13,12 +13,14 @@ import { BridgeSecureStorage } from './bridge-secure-storage';
 import { BridgeServiceHost } from './bridge-service-host';
 import { BrowserDesktopNotifications } from './browser-desktop-notifications';
 import { browserSystemChrome } from './browser-system-chrome';
+import { DialogImagePicker } from './dialog-image-picker';
 import { pageUuid } from './page-uuid';
 
 /** The page's platform: every port reaches the station's host over the bridge. Waits for the host's settings. */
 export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlatform> {
   const settings = await bridge.call('station.settings', null);
   const serviceHost = new BridgeServiceHost(bridge, bridge);
+  const imagePicker = new DialogImagePicker();
   return {
     context: 'page',
     buildSettings: settings.buildSettings,
@@ -37,6 +39,8 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     notifications: serviceHost,
     permissions: new BridgePermissions(bridge),
     folderBrowser: new BridgeFolderBrowser(bridge, bridge),
+    imagePicker,
+    imagePickerDialogSlot: imagePicker,
     appLifecycle: new BridgeAppLifecycle(bridge),
     systemChrome: browserSystemChrome,
     hostConnection: bridge,

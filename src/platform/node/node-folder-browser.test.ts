@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChosenFolders } from './chosen-folders';
 import { NodeFolderBrowser } from './node-folder-browser';
+
+const execFileAsync = promisify(execFile);
 
 let home: string;
 let chosen: ChosenFolders;
@@ -97,5 +101,66 @@ describe('choosing a folder', () => {
     await writeFile(join(home, 'notes.txt'), 'text');
     await expect(browser.choose(join(home, name))).rejects.toThrow(message);
     expect(chosen.all()).toEqual([]);
+  });
+});
+
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+
+describe('listing a folder for the picture picker', () => {
+  it('gives the JPEG and PNG files by name beside the folders, links to pictures as pictures, nothing else', async () => {
+    await mkdir(join(home, 'Shoots'));
+    for (const [name, bytes] of [['logo.png', png], ['Banner 10.JPG', jpeg], ['banner 9.jpeg', jpeg], ['.draft.png', png], ['notes.txt', 'text'], ['logo.png.bak', png], ['logo.gif', 'GIF89a']] as const) {
+      await writeFile(join(home, name), bytes);
+    }
+    await mkdir(join(home, 'album.png'));
+    await symlink(join(home, 'logo.png'), join(home, 'linked.png'));
+    await symlink(join(home, 'gone.png'), join(home, 'broken.png'));
+    const listing = await browser.listImages(home);
+    expect(listing.folders.map((folder) => folder.name)).toEqual(['album.png', 'Shoots']);
+    expect(listing.files.map(({ name, hidden }) => [name, hidden])).toEqual([
+      ['.draft.png', true],
+      ['banner 9.jpeg', false],
+      ['Banner 10.JPG', false],
+      ['linked.png', false],
+      ['logo.png', false],
+    ]);
+    expect((await browser.list(home)).files).toEqual([]);
+  });
+});
+
+describe('choosing a picture', () => {
+  it.each([
+    ['a PNG', 'logo.png', png],
+    ['a JPEG with an upper-case ending', 'LOGO.JPEG', jpeg],
+  ])('takes %s and gives its path', async (_case, name, bytes) => {
+    await writeFile(join(home, name), bytes);
+    expect(await browser.chooseImage(join(home, name))).toBe(join(home, name));
+  });
+
+  it('takes a picture where it really is: through a link, or a path written with ..', async () => {
+    await mkdir(join(home, 'Brand'));
+    await writeFile(join(home, 'Brand', 'logo.png'), png);
+    await symlink(join(home, 'Brand', 'logo.png'), join(home, 'linked.png'));
+    await symlink(join(home, 'Brand'), join(home, 'Linked folder'));
+    expect(await browser.chooseImage(join(home, 'linked.png'))).toBe(join(home, 'Brand', 'logo.png'));
+    expect(await browser.chooseImage(join(home, 'Linked folder', 'logo.png'))).toBe(join(home, 'Brand', 'logo.png'));
+    expect(await browser.chooseImage(`${home}/Shoots/../Brand/logo.png`)).toBe(join(home, 'Brand', 'logo.png'));
+    expect(await browser.chooseImage('~/Brand/logo.png')).toBe(join(home, 'Brand', 'logo.png'));
+  });
+
+  it.each([
+    ['a text file named like a JPEG', '~/notes.jpg', () => writeFile(join(home, 'notes.jpg'), 'meeting notes'), /^notes\.jpg is named like a picture but does not hold a JPEG or PNG image\. Choose another file\.$/],
+    ['an empty file', '~/empty.png', () => writeFile(join(home, 'empty.png'), ''), /^empty\.png is named like a picture but does not hold/],
+    ['a picture of another kind', '~/logo.gif', () => writeFile(join(home, 'logo.gif'), png), /^logo\.gif is not a JPEG or PNG file\. Choose a picture whose name ends in \.jpg, \.jpeg or \.png\.$/],
+    ['a link named like a PNG to a text file', '~/secret.png', () => writeFile(join(home, 'secret.txt'), 'x').then(() => symlink(join(home, 'secret.txt'), join(home, 'secret.png'))), /^secret\.png is named like a picture but does not hold/],
+    ['a broken link', '~/broken.png', () => symlink(join(home, 'gone.png'), join(home, 'broken.png')), /^There is no file .*broken\.png\.$/],
+    ['a missing file', '~/missing.png', async () => undefined, /^There is no file .*missing\.png\.$/],
+    ['a folder', '~/album.png', () => mkdir(join(home, 'album.png')), /album\.png is a folder, not a picture\.$/],
+    ['a pipe, which is never opened', '~/pipe.png', () => execFileAsync('mkfifo', [join(home, 'pipe.png')]), /pipe\.png is not a file that can be uploaded\.$/],
+    ['a relative path', 'logo.png', () => writeFile(join(home, 'logo.png'), png), /^“logo\.png” is not a full path/],
+  ])('refuses %s with a line the photographer can act on', async (_case, typed, arrange, message) => {
+    await arrange();
+    await expect(browser.chooseImage(typed)).rejects.toThrow(message);
   });
 });

@@ -1,7 +1,7 @@
 import { Token } from '../../core/di/service-locator';
 
-/** One folder as the picker shows it. */
-export interface BrowsedFolder {
+/** One folder or file as the picker shows it. */
+export interface BrowsedEntry {
   readonly name: string;
   /** Absolute, in the host's own form. */
   readonly path: string;
@@ -9,16 +9,18 @@ export interface BrowsedFolder {
   readonly hidden: boolean;
 }
 
-/** A folder's place and its sub-folders. */
+/** A folder's place, its sub-folders and, when asked for, its pictures. */
 export interface FolderListing {
   /** Absolute, as the host resolved it (a typed "~" or ".." is gone). */
   readonly path: string;
   /** Null at the top of the file system. */
   readonly parent: string | null;
   /** The folders from the top down to this one, for the breadcrumbs; the first is the root. */
-  readonly crumbs: readonly BrowsedFolder[];
+  readonly crumbs: readonly BrowsedEntry[];
   /** Sorted by name; hidden ones included. */
-  readonly folders: readonly BrowsedFolder[];
+  readonly folders: readonly BrowsedEntry[];
+  /** The JPEG and PNG files by their names, sorted and hidden ones included; empty unless asked for. */
+  readonly files: readonly BrowsedEntry[];
 }
 
 /**
@@ -37,6 +39,13 @@ export interface FolderBrowser {
    * path it gives is the one later requests may name (a watch or save folder of a shoot).
    */
   choose(path: string): Promise<string>;
+  /** A folder with its sub-folders and its JPEG and PNG files (judged by their names). */
+  listImages(path: string): Promise<FolderListing>;
+  /**
+   * Takes the file as the user's picture: refused unless it is a JPEG or PNG by its name and by its
+   * content. The path it gives is the file's real place, the one this page's upload may then read.
+   */
+  chooseImage(path: string): Promise<string>;
 }
 
 export const FolderBrowserToken = new Token<FolderBrowser>('FolderBrowser');

@@ -10,6 +10,7 @@ import type { FtpFileOperationsFactory } from './ftp-file-operations';
 import type { FtpServerEngineFactory } from './ftp-server-engine';
 import type { HostConnection } from './host-connection';
 import type { HttpTransport } from './http-transport';
+import type { ImagePicker, ImagePickerDialogSlot } from './image-picker';
 import type { LanAccess } from './lan-access';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { Permissions } from './permissions';
@@ -63,6 +64,9 @@ export interface PagePlatform extends Platform {
   readonly permissions: Permissions;
   /** The station's folders, for the folder picker. */
   readonly folderBrowser: FolderBrowser;
+  readonly imagePicker: ImagePicker;
+  /** Where the console lends the picker its picture dialog. */
+  readonly imagePickerDialogSlot: ImagePickerDialogSlot;
   readonly appLifecycle: AppLifecycle;
   readonly systemChrome: SystemChrome;
   readonly hostConnection: HostConnection;

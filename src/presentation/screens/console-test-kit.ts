@@ -17,7 +17,7 @@ import { BuildSettingsToken } from '../../platform/ports/build-settings';
 import { ConnectivityToken } from '../../platform/ports/connectivity';
 import { DesktopNotificationsToken } from '../../platform/ports/desktop-notifications';
 import { LanAccessToken } from '../../platform/ports/lan-access';
-import { type BrowsedFolder, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
+import { type BrowsedEntry, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
 import { type HostConnection, HostConnectionToken, type HostConnectionState } from '../../platform/ports/host-connection';
 import { type PermissionKind, type Permissions, PermissionsToken, type PermissionStatus } from '../../platform/ports/permissions';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
@@ -203,6 +203,10 @@ export class FakePermissions implements Permissions {
 export class FakeFolderBrowser implements FolderBrowser {
   readonly folders = new Set<string>(['/home/anna']);
   readonly unusable = new Set<string>();
+  /** The picture files the host lists ("/home/anna/Pictures/logo.png"). */
+  readonly pictures = new Set<string>();
+  /** Of those, the ones whose content is no picture. */
+  readonly notPictures = new Set<string>();
   readonly homeReads = new Hold();
 
   constructor(private readonly journal: Journal) {}
@@ -217,13 +221,18 @@ export class FakeFolderBrowser implements FolderBrowser {
     const crumbs = folder === '/' ? ['/'] : ['/', ...folder.split('/').slice(1).map((_part, index, parts) => `/${parts.slice(0, index + 1).join('/')}`)];
     return {
       path: folder,
-      parent: folder === '/' ? null : folder.slice(0, folder.lastIndexOf('/')) || '/',
+      parent: folder === '/' ? null : parentOf(folder),
       crumbs: crumbs.map(browsed),
       folders: this.all()
-        .filter((candidate) => candidate !== folder && (candidate.slice(0, candidate.lastIndexOf('/')) || '/') === folder)
+        .filter((candidate) => candidate !== folder && parentOf(candidate) === folder)
         .sort()
         .map(browsed),
+      files: [],
     };
+  }
+  async listImages(path: string): Promise<FolderListing> {
+    const listing = await this.list(path);
+    return { ...listing, files: [...this.pictures].filter((file) => parentOf(file) === listing.path).sort().map(browsed) };
   }
   async makeFolder(parent: string, name: string) {
     const path = `${parent === '/' ? '' : parent}/${name.trim()}`;
@@ -238,6 +247,14 @@ export class FakeFolderBrowser implements FolderBrowser {
     this.journal.add(`folders choose ${folder}`);
     return folder;
   }
+  async chooseImage(path: string) {
+    const file = this.absolute(path);
+    const name = browsed(file).name;
+    if (!this.pictures.has(file)) throw new Error(`There is no file ${file}.`);
+    if (this.notPictures.has(file)) throw new Error(`${name} is named like a picture but does not hold a JPEG or PNG image. Choose another file.`);
+    this.journal.add(`folders chooseImage ${file}`);
+    return file;
+  }
   private absolute(path: string): string {
     const typed = path.trim().replace(/^~/, '/home/anna');
     return typed.length > 1 ? typed.replace(/\/+$/, '') : typed;
@@ -245,7 +262,7 @@ export class FakeFolderBrowser implements FolderBrowser {
   /** Every folder with all its parents. */
   private all(): string[] {
     const all = new Set<string>(['/']);
-    for (const folder of this.folders) {
+    for (const folder of [...this.folders, ...[...this.pictures].map(parentOf)]) {
       const parts = folder.split('/').slice(1);
       parts.forEach((_part, index) => all.add(`/${parts.slice(0, index + 1).join('/')}`));
     }
@@ -253,7 +270,9 @@ export class FakeFolderBrowser implements FolderBrowser {
   }
 }
 
-function browsed(path: string): BrowsedFolder {
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+
+function browsed(path: string): BrowsedEntry {
   const name = path === '/' ? '/' : path.slice(path.lastIndexOf('/') + 1);
   return { name, path, hidden: name.startsWith('.') };
 }

@@ -14,6 +14,7 @@ import { AppBlocsProvider, useAppBloc } from '../../providers/app-blocs-context'
 import { AppExitProvider } from '../../providers/app-exit-context';
 import { useBlocState } from '../../providers/bloc-hooks';
 import { useLocator } from '../../providers/services-context';
+import { ImagePickerDialogHost } from '../../widgets/folder-picker/image-picker-dialog-host';
 import { LumProgressPage } from '../../widgets/shared/lum-progress-page';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
 import { AppStatusErrorScreen } from '../app-status-error/app-status-error-screen';
@@ -47,6 +48,7 @@ export function LumoraStudioApp() {
       ) : (
         <>
           <BackgroundNotices />
+          <ImagePickerDialogHost />
           <AppBlocsProvider>
             <AppExitProvider value={closeApp}>
               <AppStatusGate />

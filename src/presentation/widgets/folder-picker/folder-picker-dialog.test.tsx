@@ -1,10 +1,13 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { DialogImagePicker } from '../../../platform/browser/dialog-image-picker';
+import { ImagePickerDialogSlotToken } from '../../../platform/ports/image-picker';
 import { ServicesProvider } from '../../providers/services-context';
 import { ConsoleFakes } from '../../screens/console-test-kit';
 import { LumThemeFrame } from '../shared/lum-theme-frame';
 import { FolderPickerDialog } from './folder-picker-dialog';
+import { ImagePickerDialogHost } from './image-picker-dialog-host';
 
 function openPicker(arrange: (fakes: ConsoleFakes) => void = () => undefined) {
   const fakes = new ConsoleFakes();
@@ -114,5 +117,70 @@ describe('the folder picker', () => {
     await shownAt('/home/anna');
     await close(user);
     expect(onClose).toHaveBeenCalledExactlyOnceWith(null);
+  });
+});
+
+describe('the folder picker choosing a picture', () => {
+  function showConsole() {
+    const fakes = new ConsoleFakes();
+    fakes.folders.folders.add('/home/anna/Documents');
+    for (const file of ['/home/anna/Pictures/logo.png', '/home/anna/Pictures/banner.jpg', '/home/anna/Pictures/.draft.png', '/home/anna/Pictures/notes.jpg']) fakes.folders.pictures.add(file);
+    fakes.folders.notPictures.add('/home/anna/Pictures/notes.jpg');
+    const locator = fakes.locator();
+    const picker = new DialogImagePicker();
+    locator.registerSingleton(ImagePickerDialogSlotToken, picker);
+    render(
+      <ServicesProvider locator={locator}>
+        <LumThemeFrame>
+          <ImagePickerDialogHost />
+        </LumThemeFrame>
+      </ServicesProvider>,
+    );
+    return { fakes, picker, user: userEvent.setup() };
+  }
+
+  const pictureDialog = () => screen.getByRole('dialog', { name: 'Choose a picture' });
+  const entries = () => within(pictureDialog()).queryAllByRole('menuitem').map((item) => item.textContent);
+
+  it("opens when the page's picker is asked, lists folders then pictures, and answers the picture clicked", async () => {
+    const { picker, fakes, user } = showConsole();
+    const picked = picker.pickImage();
+    await waitFor(() => expect(within(pictureDialog()).getByRole('textbox', { name: 'FOLDER PATH' })).toHaveValue('/home/anna'));
+    expect(within(pictureDialog()).queryByRole('button', { name: 'New folder' })).not.toBeInTheDocument();
+    expect(within(pictureDialog()).queryByRole('button', { name: 'Choose this folder' })).not.toBeInTheDocument();
+    await user.click(within(pictureDialog()).getByRole('menuitem', { name: 'Pictures' }));
+    await waitFor(() => expect(entries()).toEqual(['banner.jpg', 'logo.png', 'notes.jpg']));
+    expect(within(pictureDialog()).getByRole('menu', { name: 'Folders and pictures in Pictures' })).toBeInTheDocument();
+    await user.click(within(pictureDialog()).getByRole('switch', { name: 'Show hidden files' }));
+    expect(entries()).toEqual(['.draft.png', 'banner.jpg', 'logo.png', 'notes.jpg']);
+
+    await user.click(within(pictureDialog()).getByRole('menuitem', { name: 'logo.png' }));
+    expect(await picked).toBe('/home/anna/Pictures/logo.png');
+    expect(fakes.journal.entries).toContain('folders chooseImage /home/anna/Pictures/logo.png');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('keeps the dialog open with the reason when the station refuses a file, and chooses another from the keyboard', async () => {
+    const { picker, user } = showConsole();
+    const picked = picker.pickImage();
+    const path = await within(await screen.findByRole('dialog', { name: 'Choose a picture' })).findByRole('textbox', { name: 'FOLDER PATH' });
+    await user.clear(path);
+    await user.type(path, '~/Pictures{Enter}');
+    await waitFor(() => expect(entries()).toEqual(['banner.jpg', 'logo.png', 'notes.jpg']));
+    await user.click(within(pictureDialog()).getByRole('menuitem', { name: 'notes.jpg' }));
+    expect(await within(pictureDialog()).findByRole('alert')).toHaveTextContent('notes.jpg is named like a picture but does not hold a JPEG or PNG image. Choose another file.');
+
+    await waitFor(() => expect(within(pictureDialog()).queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(within(pictureDialog()).getByRole('menuitem', { name: 'notes.jpg' })).toHaveFocus();
+    await user.keyboard('{ArrowUp}{ArrowUp}{Enter}');
+    expect(await picked).toBe('/home/anna/Pictures/banner.jpg');
+  });
+
+  it('answers nothing when dismissed', async () => {
+    const { picker, user } = showConsole();
+    const picked = picker.pickImage();
+    await within(await screen.findByRole('dialog', { name: 'Choose a picture' })).findByRole('menuitem', { name: 'Pictures' });
+    await user.keyboard('{Escape}');
+    expect(await picked).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import Folder from '@mui/icons-material/Folder';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
@@ -21,32 +22,43 @@ import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState 
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 import { errorMessage } from '../../../core/utils/error-message';
-import { type FolderListing, FolderBrowserToken } from '../../../platform/ports/folder-browser';
+import { type BrowsedEntry, type FolderListing, FolderBrowserToken } from '../../../platform/ports/folder-browser';
 import { useLocator } from '../../providers/services-context';
 import { LumTextField } from '../shared/lum-text-field';
+
+/** What the picker hands back: a folder, or a picture file among the folders. */
+export type PickerTarget = 'folder' | 'image';
 
 export interface FolderPickerDialogProps {
   open: boolean;
   title: string;
-  /** The chosen folder's absolute path (checked by the station), or null when cancelled. */
+  /** A folder unless told otherwise. */
+  pick?: PickerTarget;
+  /** The chosen folder's or picture's absolute path (checked by the station), or null when cancelled. */
   onClose: (path: string | null) => void;
 }
 
+const texts = {
+  folder: { items: 'Folders', empty: 'No folders here.', hidden: 'Show hidden folders', loading: 'Loading folders' },
+  image: { items: 'Folders and pictures', empty: 'No folders or pictures here.', hidden: 'Show hidden files', loading: 'Loading folders and pictures' },
+} as const;
+
 /**
- * Browses the station's folders and returns one that the station can read and write. It opens in
- * the home folder; a path can be typed or pasted; hidden folders show only when asked for.
- * Arrow keys move through the folders, Enter opens one, Backspace goes up.
+ * Browses the station's folders and returns one that the station can read and write, or, to pick
+ * a picture, one of the JPEG and PNG files listed among them. It opens in the home folder; a path
+ * can be typed or pasted; hidden ones show only when asked for. Arrow keys move through the list,
+ * Enter opens a folder or chooses a picture, Backspace goes up.
  */
-export function FolderPickerDialog({ open, title, onClose }: FolderPickerDialogProps) {
+export function FolderPickerDialog({ open, title, pick = 'folder', onClose }: FolderPickerDialogProps) {
   const narrow = useMediaQuery('(max-width: 599.95px)');
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="sm" fullScreen={narrow} aria-labelledby="folder-picker-title">
-      {open && <FolderPicker title={title} onClose={onClose} />}
+      {open && <FolderPicker title={title} pick={pick} onClose={onClose} />}
     </Dialog>
   );
 }
 
-function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>) {
+function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'open'> & { pick: PickerTarget }) {
   const browser = useLocator().get(FolderBrowserToken);
   const listId = useId();
   const [listing, setListing] = useState<FolderListing | null>(null);
@@ -64,7 +76,7 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
     const request = ++current.current;
     setBusy(true);
     try {
-      const opened = await browser.list(path);
+      const opened = await (pick === 'image' ? browser.listImages(path) : browser.list(path));
       if (request !== current.current) return;
       setListing(opened);
       setTypedPath(opened.path);
@@ -93,7 +105,10 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
     (list.current?.querySelector('[role="menuitem"]') as HTMLElement | null)?.focus();
   }, [busy, listing]);
 
-  const shownFolders = listing?.folders.filter((folder) => showHidden || !folder.hidden) ?? [];
+  const shown = (entries: readonly BrowsedEntry[] = []) => entries.filter((entry) => showHidden || !entry.hidden);
+  const shownFolders = shown(listing?.folders);
+  const shownFiles = shown(listing?.files);
+  const said = texts[pick];
 
   const openFromList = (path: string) => {
     focusListWhenLoaded.current = true;
@@ -124,11 +139,11 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
     }
   };
 
-  const choose = async () => {
-    if (!listing) return;
+  /** The station checks the choice; a refusal stays in the dialog with its reason. */
+  const choose = async (check: () => Promise<string>) => {
     setBusy(true);
     try {
-      onClose(await browser.choose(listing.path));
+      onClose(await check());
     } catch (error) {
       setProblem(errorMessage(error));
       setBusy(false);
@@ -168,13 +183,15 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
           <IconButton aria-label="Parent folder" disabled={!listing?.parent} onClick={() => listing?.parent && void open(listing.parent)}>
             <ArrowUpward />
           </IconButton>
-          <Button variant="text" startIcon={<CreateNewFolderOutlined />} disabled={!listing} onClick={() => setNewFolderName('')} sx={{ ...AppTextStyles.labelLarge }}>
-            New folder
-          </Button>
+          {pick === 'folder' && (
+            <Button variant="text" startIcon={<CreateNewFolderOutlined />} disabled={!listing} onClick={() => setNewFolderName('')} sx={{ ...AppTextStyles.labelLarge }}>
+              New folder
+            </Button>
+          )}
           <FormControlLabel
             sx={{ ml: 'auto' }}
             control={<Switch checked={showHidden} onChange={(event) => setShowHidden(event.target.checked)} />}
-            label={<Typography variant="bodyMedium">Show hidden folders</Typography>}
+            label={<Typography variant="bodyMedium">{said.hidden}</Typography>}
           />
         </Box>
         {newFolderName !== null && (
@@ -198,36 +215,53 @@ function FolderPicker({ title, onClose }: Omit<FolderPickerDialogProps, 'open'>)
         <Box sx={{ position: 'relative', minHeight: 240, maxHeight: { xs: 'none', sm: 360 }, flex: { xs: 1, sm: 'none' }, overflowY: 'auto', border: `1px solid ${AppColors.borderGrey}` }}>
           {busy && (
             <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(255, 255, 255, 0.6)', zIndex: 1 }}>
-              <CircularProgress size={20} thickness={(1.5 / 20) * 44} sx={{ color: AppColors.black }} aria-label="Loading folders" />
+              <CircularProgress size={20} thickness={(1.5 / 20) * 44} sx={{ color: AppColors.black }} aria-label={said.loading} />
             </Box>
           )}
-          {listing && shownFolders.length === 0 && !busy && (
+          {listing && shownFolders.length + shownFiles.length === 0 && !busy && (
             <Typography variant="bodySmall" sx={{ display: 'block', p: 3, textAlign: 'center' }}>
-              No folders here.
+              {said.empty}
             </Typography>
           )}
-          {shownFolders.length > 0 && (
-            <MenuList id={listId} ref={list} aria-label={`Folders in ${listing?.crumbs.at(-1)?.name ?? ''}`} onKeyDown={onListKey} disablePadding>
+          {shownFolders.length + shownFiles.length > 0 && (
+            <MenuList id={listId} ref={list} aria-label={`${said.items} in ${listing?.crumbs.at(-1)?.name ?? ''}`} onKeyDown={onListKey} disablePadding>
               {shownFolders.map((folder) => (
-                <MenuItem key={folder.path} onClick={() => openFromList(folder.path)} divider sx={{ gap: 1.5, py: 1.25, borderColor: AppColors.borderGrey }}>
-                  <Folder sx={{ fontSize: 20, color: folder.hidden ? AppColors.hintGrey : AppColors.secondaryGrey }} aria-hidden />
-                  <Box component="span" sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere', color: folder.hidden ? AppColors.secondaryGrey : AppColors.black }}>
-                    {folder.name}
-                  </Box>
-                </MenuItem>
+                <EntryItem key={folder.path} entry={folder} icon={Folder} onClick={() => openFromList(folder.path)} />
+              ))}
+              {shownFiles.map((file) => (
+                <EntryItem key={file.path} entry={file} icon={ImageOutlined} onClick={() => void choose(() => browser.chooseImage(file.path))} />
               ))}
             </MenuList>
           )}
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
+        {pick === 'image' && (
+          <Typography variant="bodySmall" sx={{ mr: 'auto', color: AppColors.secondaryGrey }}>
+            JPEG and PNG pictures are shown.
+          </Typography>
+        )}
         <Button variant="text" onClick={() => onClose(null)} sx={{ ...AppTextStyles.labelLarge }}>
           Cancel
         </Button>
-        <Button variant="contained" disabled={!listing || busy} onClick={() => void choose()} sx={{ px: 2 }}>
-          Choose this folder
-        </Button>
+        {pick === 'folder' && (
+          <Button variant="contained" disabled={!listing || busy} onClick={() => listing && void choose(() => browser.choose(listing.path))} sx={{ px: 2 }}>
+            Choose this folder
+          </Button>
+        )}
       </DialogActions>
     </>
+  );
+}
+
+/** One folder or picture of the list; hidden ones are drawn fainter. */
+function EntryItem({ entry, icon: Icon, onClick }: { entry: BrowsedEntry; icon: typeof Folder; onClick: () => void }) {
+  return (
+    <MenuItem onClick={onClick} divider sx={{ gap: 1.5, py: 1.25, borderColor: AppColors.borderGrey }}>
+      <Icon sx={{ fontSize: 20, color: entry.hidden ? AppColors.hintGrey : AppColors.secondaryGrey }} aria-hidden />
+      <Box component="span" sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere', color: entry.hidden ? AppColors.secondaryGrey : AppColors.black }}>
+        {entry.name}
+      </Box>
+    </MenuItem>
   );
 }
