@@ -138,4 +138,20 @@ describe('previews of queued photos', () => {
     expect(await look(await later.previewFor(path, 'large'))).toMatchObject({ width: 800, colour: 'blue' });
     expect(await readdir(join(folder, 'previews'))).toHaveLength(2);
   });
+
+  it('still shows a photo the queue deleted after its upload, with the same tag, while this run lasts', async () => {
+    const path = await photo('IMG_0007.JPG', withExifThumbnail(await plain(1200, 900, red), await plain(160, 120, blue)));
+    const made = await previews.previewFor(path, 'small');
+    expect(made?.tag).toMatch(/^[0-9a-f]{64}$/);
+    expect(await previews.previewFor(path, 'large')).not.toBeNull();
+    await rm(path);
+    expect(await previews.previewFor(path, 'small')).toEqual(made);
+    expect(await previews.previewFor(join(folder, 'never-seen.JPG'), 'small')).toBeNull();
+    // Only while it is still an item of the queue, and not in a run that never saw it.
+    allowed.delete(path);
+    expect(await previews.previewFor(path, 'small')).toBeNull();
+    allowed.add(path);
+    const later = new PhotoPreviews({ directory: join(folder, 'previews'), isAllowed: (candidate) => allowed.has(candidate) });
+    expect(await later.previewFor(path, 'small')).toBeNull();
+  });
 });
