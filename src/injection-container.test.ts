@@ -169,6 +169,7 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
       isInBackground: () => false,
       show: () => undefined,
     },
+    photoPreviews: { urlOf: (itemId, size) => `/previews/${size}/${itemId}` },
   };
 };
 

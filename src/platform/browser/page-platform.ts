@@ -14,6 +14,7 @@ import { BridgeServiceHost } from './bridge-service-host';
 import { BrowserDesktopNotifications } from './browser-desktop-notifications';
 import { browserSystemChrome } from './browser-system-chrome';
 import { pageUuid } from './page-uuid';
+import { stationPreviewLinks } from './station-preview-links';
 
 /** The page's platform: every port reaches the station's host over the bridge. Waits for the host's settings. */
 export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlatform> {
@@ -42,6 +43,7 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     hostConnection: bridge,
     lanAccess: new BridgeLanAccess(bridge),
     desktopNotifications: new BrowserDesktopNotifications(),
+    photoPreviews: stationPreviewLinks,
     close: async () => bridge.close(),
   };
 }

@@ -13,6 +13,7 @@ import type { HttpTransport } from './http-transport';
 import type { LanAccess } from './lan-access';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { Permissions } from './permissions';
+import type { PhotoPreviewLinks } from './photo-previews';
 import type { SecureStorage } from './secure-storage';
 import type { NotificationSystem, ServiceHost } from './service-host';
 import type { SystemChrome } from './system-chrome';
@@ -68,6 +69,7 @@ export interface PagePlatform extends Platform {
   readonly hostConnection: HostConnection;
   readonly lanAccess: LanAccess;
   readonly desktopNotifications: DesktopNotifications;
+  readonly photoPreviews: PhotoPreviewLinks;
 }
 
 export type AnyPlatform = ServicePlatform | PagePlatform;
