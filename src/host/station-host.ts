@@ -138,9 +138,10 @@ export class StationHost {
         if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
       }),
     ];
+    const previews = new QueuePreviews(databases, settings.databasesDirectory, previewsDirectory(env));
+    watches.push(launcher.on('queue_updated').subscribe((report) => previews.prepareArrivals(report)));
     let server: ConsoleServer;
     try {
-      const previews = new QueuePreviews(databases, settings.databasesDirectory, previewsDirectory(env));
       server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge, lan, previews });
     } catch (error) {
       for (const watch of watches) void watch.cancel();

@@ -1,4 +1,5 @@
 import { databaseFileName } from '../../core/db/database-helper';
+import type { ServiceArgs } from '../../platform/ports/service-host';
 import { PhotoPreviews, type Preview, type PreviewSize } from '../../platform/node/preview/photo-previews';
 import { ClosedDatabaseError, type DatabaseWorker, type WorkerDatabase } from '../worker-database';
 
@@ -9,6 +10,8 @@ export interface PreviewSource {
 
 // The queue's ids are UUIDs; anything much longer is no id of it.
 const longestItemId = 100;
+// Items already handed to the generator, remembered so that each is made once; a few days of shooting.
+const rememberedItems = 20_000;
 
 /**
  * Previews of the queue's photos, asked for by item id: the host reads the item's file from the
@@ -21,6 +24,7 @@ export class QueuePreviews implements PreviewSource {
   /** Paths of queue items whose previews are being answered, with how many requests ask. */
   private readonly answering = new Map<string, number>();
   private database: Promise<WorkerDatabase> | null = null;
+  private readonly arrived = new Set<string>();
 
   constructor(
     private readonly databases: DatabaseWorker,
@@ -41,6 +45,24 @@ export class QueuePreviews implements PreviewSource {
       const left = (this.answering.get(path) ?? 1) - 1;
       if (left === 0) this.answering.delete(path);
       else this.answering.set(path, left);
+    }
+  }
+
+  /**
+   * Makes the previews of the photos a `queue_updated` report brings new, small first, while
+   * their files are still where the camera left them: the queue deletes or moves each one once
+   * it is uploaded. The generator works one photo at a time beside the shoot; none waits for it.
+   */
+  prepareArrivals(report: ServiceArgs): void {
+    const items = Array.isArray(report?.items) ? (report.items as unknown[]) : [];
+    for (const item of items) {
+      const { id, status } = (item ?? {}) as { id?: unknown; status?: unknown };
+      if (typeof id !== 'string' || this.arrived.has(id) || (status !== 'pending' && status !== 'uploading')) continue;
+      if (this.arrived.size >= rememberedItems) this.arrived.delete(this.arrived.values().next().value as string);
+      this.arrived.add(id);
+      void this.previewOf(id, 'small')
+        .then(() => this.previewOf(id, 'large'))
+        .catch(() => undefined);
     }
   }
 

@@ -65,6 +65,9 @@ describe('previews of queued photos', () => {
     const path = await photo('IMG_0001.JPG', withExifThumbnail(await plain(2000, 1500, red), await plain(160, 120, blue)));
     expect(await look(await previews.previewFor(path, 'small'))).toEqual({ width: 128, height: 96, format: 'jpeg', colour: 'blue', contentType: 'image/jpeg' });
     expect(await look(await previews.previewFor(path, 'large'))).toEqual({ width: 1024, height: 768, format: 'jpeg', colour: 'red', contentType: 'image/jpeg' });
+    // Some cameras pad the file after its end marker.
+    const padded = await photo('IMG_0011.JPG', Buffer.concat([withExifThumbnail(await plain(400, 300, red), await plain(160, 120, blue)), Buffer.alloc(500)]));
+    expect(await look(await previews.previewFor(padded, 'small'))).toMatchObject({ colour: 'blue' });
   });
 
   it.each<[string, () => Promise<Uint8Array>, { width: number; height: number }]>([
@@ -94,6 +97,10 @@ describe('previews of queued photos', () => {
 
   it.each<[string, () => Promise<Uint8Array>]>([
     ['a JPEG cut off half-way', async () => (await plain(1600, 1200, red)).subarray(0, 3000)],
+    ['a JPEG cut off half-way whose thumbnail came whole', async () => {
+      const whole = withExifThumbnail(await plain(1600, 1200, red), await plain(160, 120, blue));
+      return whole.subarray(0, whole.length - 1000);
+    }],
     ['a JPEG whose image data is noise', async () => {
       const bytes = Buffer.from(await plain(800, 600, red));
       for (let index = 700; index < bytes.length - 2; index++) bytes[index] = (index * 7919) % 251;

@@ -78,7 +78,8 @@ export class PhotoPreviews {
 
     let made = this.making.get(key);
     if (!made) {
-      made = this.runner.run(() => this.make(path, size, key)).finally(() => this.making.delete(key));
+      // A row of the image log waits for its small preview; the large ones are there for a click.
+      made = this.runner.run(() => this.make(path, size, key), size === 'small').finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
     const bytes = await made;
@@ -130,18 +131,33 @@ export class PhotoPreviews {
 const inputOptions = { failOn: 'error', sequentialRead: true } as const;
 
 async function fromExifThumbnail(path: string): Promise<Uint8Array | null> {
-  const head = await readHead(path);
+  const head = await readPart(path, 'head');
   const thumbnail = head === null ? null : findExifThumbnail(head);
-  if (thumbnail === null) return null;
+  // A photo cut short keeps its thumbnail whole; it still has no preview, as the queue has no photo.
+  if (thumbnail === null || !endsAsJpeg(await readPart(path, 'tail'))) return null;
   return scaled(orient(sharp(thumbnail.bytes, inputOptions), thumbnail.orientation), 'small');
 }
 
-async function readHead(path: string): Promise<Uint8Array | null> {
+// Where a whole JPEG's end marker is: its last bytes, past any zeros a camera pads the file with
+// (a file padded further is scaled down instead, which is slower but as right).
+const tailBytes = 1024;
+
+function endsAsJpeg(tail: Uint8Array | null): boolean {
+  if (tail === null) return false;
+  let end = tail.length;
+  while (end > 0 && tail[end - 1] === 0) end--;
+  return end >= 2 && tail[end - 2] === 0xff && tail[end - 1] === 0xd9;
+}
+
+/** The first 70 KiB of the file (where an Exif thumbnail is), or its last 1 KiB; null when it cannot be read. */
+async function readPart(path: string, part: 'head' | 'tail'): Promise<Uint8Array | null> {
   let file;
   try {
     file = await open(path, 'r');
-    const buffer = Buffer.alloc(exifHeadBytes);
-    const { bytesRead } = await file.read(buffer, 0, exifHeadBytes, 0);
+    const length = part === 'head' ? exifHeadBytes : tailBytes;
+    const position = part === 'head' ? 0 : Math.max(0, (await file.stat()).size - tailBytes);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
     return buffer.subarray(0, bytesRead);
   } catch {
     return null;
