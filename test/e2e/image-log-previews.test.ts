@@ -74,7 +74,7 @@ describe('previews in the image log', () => {
     const small = previewButton('DSC_0001.JPG').getByRole('img', { name: 'Preview of DSC_0001.JPG' });
     await expect.poll(() => decodedWidth(small)).toBe(144);
     await previewButton('DSC_0002.JPG').getByRole('img', { name: 'Preview of DSC_0002.JPG (not available)' }).waitFor();
-    await screenshots(page, 'image-log-previews');
+    await screenshots(page, 'image-log-previews', log());
 
     await previewButton('DSC_0001.JPG').click();
     const dialog = page.getByRole('dialog', { name: 'DSC_0001.JPG' });
