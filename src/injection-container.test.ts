@@ -192,7 +192,7 @@ describe('the registrations of each context', () => {
     await initDependencies(pagePlatform(), recorder);
     expect(recorder.made.slice(0, 26)).toEqual(registryTable);
     expect(recorder.made.slice(26)).toEqual(
-      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications', 'PhotoPreviewLinks'].map(
         (name) => `${name} singleton`,
       ),
     );
