@@ -196,7 +196,7 @@ function _ImageLogRow({ item, paused, progress, onRetry, onRemove }: ImageLogRow
   const failed = item.status === 'failed';
   return (
     // A faint red behind a failure, so the rows that need a hand are found from afar.
-    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44, px: '16px', py: '6px', bgcolor: failed ? alpha(AppColors.errorRed, 0.05) : undefined }}>
+    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: { xs: '8px', sm: '12px' }, minHeight: 44, px: '16px', py: '6px', bgcolor: failed ? alpha(AppColors.errorRed, 0.05) : undefined }}>
       <PhotoPreview item={item} />
       <SourceIcon sx={{ fontSize: 20, color: AppColors.secondaryGrey }} aria-label={item.source === 'ftp' ? 'From a camera' : 'From the lookup folder'} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
