@@ -179,6 +179,7 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
       isInBackground: () => false,
       show: () => undefined,
     },
+    photoPreviews: { urlOf: (itemId, size) => `/previews/${size}/${itemId}` },
   };
 };
 
@@ -201,7 +202,7 @@ describe('the registrations of each context', () => {
     await initDependencies(pagePlatform(), recorder);
     expect(recorder.made.slice(0, 26)).toEqual(registryTable);
     expect(recorder.made.slice(26)).toEqual(
-      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'ImagePicker', 'ImagePickerDialogSlot', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications'].map(
+      ['ServiceHost', 'NotificationSystem', 'Permissions', 'FolderBrowser', 'ImagePicker', 'ImagePickerDialogSlot', 'AppLifecycle', 'HostConnection', 'BuildSettings', 'FileSystem', 'LanAccess', 'DesktopNotifications', 'PhotoPreviewLinks'].map(
         (name) => `${name} singleton`,
       ),
     );

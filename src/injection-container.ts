@@ -32,6 +32,7 @@ import { HostConnectionToken } from './platform/ports/host-connection';
 import { ImagePickerDialogSlotToken, ImagePickerToken } from './platform/ports/image-picker';
 import { LanAccessToken } from './platform/ports/lan-access';
 import { PermissionsToken } from './platform/ports/permissions';
+import { PhotoPreviewLinksToken } from './platform/ports/photo-previews';
 import type { AnyPlatform, PagePlatform } from './platform/ports/platform';
 import { SecureStorageToken } from './platform/ports/secure-storage';
 import { NotificationSystemToken, ServiceHostToken } from './platform/ports/service-host';
@@ -149,4 +150,5 @@ function registerPagePorts(platform: PagePlatform, sl: ServiceLocator): void {
   sl.registerSingleton(FileSystemToken, platform.fileSystem);
   sl.registerSingleton(LanAccessToken, platform.lanAccess);
   sl.registerSingleton(DesktopNotificationsToken, platform.desktopNotifications);
+  sl.registerSingleton(PhotoPreviewLinksToken, platform.photoPreviews);
 }

@@ -1,6 +1,5 @@
 // Both previews of each photo, as the image log and a click would ask for them, with how long each
-// answer took; shared by the service entry (previews inside the service) and the preview host (a
-// process of their own, as the console's host would make them).
+// answer took: the generator inside the shoot service (`--previews service`).
 import { join } from 'node:path';
 import { PhotoPreviews } from '../../src/platform/node/preview/photo-previews';
 

@@ -9,7 +9,7 @@ import { ServiceLauncher } from '../../src/host/service-launcher';
 import { withExifThumbnail } from '../../src/platform/node/test-fixtures/exif-jpeg';
 import { ShootStation } from '../../test/e2e-shoot/shoot-harness';
 import { loadAverage, median, percentile, under, verdict } from '../report';
-import type { PreviewTimings } from './preview-maker';
+import { now, type PreviewTimings } from './preview-maker';
 import type { ShootTimings } from './service-entry';
 
 // A whole shoot on loopback: cameras send JPEGs over FTP through a relay while the real service
@@ -22,8 +22,9 @@ const { values } = parseArgs({
     cameras: { type: 'string', default: '3' },
     // Real photos (24 MP, about 6 MB, with an Exif thumbnail, as cameras write them) instead of files of --size-mb.
     'real-photos': { type: 'boolean', default: false },
-    // The preview generator makes both previews of every photo as it is queued (needs --real-photos):
-    // "service" inside the shoot service, "host" in a process of its own as the console's host does.
+    // Previews of every photo as it is queued (needs --real-photos): "on", the console host's own
+    // previews in a process of their own, asked for each new row's small one as the image log does;
+    // "service", the generator inside the shoot service making both.
     previews: { type: 'string', default: 'off' },
     // The service keeps the files after their upload instead of deleting them.
     keep: { type: 'boolean', default: false },
@@ -33,7 +34,7 @@ const fileCount = Number(values.files);
 const sizeBytes = Math.round(Number(values['size-mb']) * 1024 * 1024);
 const cameras = Number(values.cameras);
 const previewsIn = values.previews;
-if (!['off', 'service', 'host'].includes(previewsIn)) throw new Error('--previews is off, service or host.');
+if (!['off', 'on', 'service'].includes(previewsIn)) throw new Error('--previews is off, on or service.');
 if (previewsIn !== 'off' && !values['real-photos']) throw new Error('--previews needs --real-photos: the synthetic files are no images to scale.');
 
 /** A complete baseline JPEG of about `size` bytes whose scan is random (no marker bytes inside). */
@@ -66,25 +67,40 @@ function numbered(photo: Buffer, index: number): Buffer {
 const serviceEntry = fileURLToPath(new URL('./service-entry.ts', import.meta.url));
 const previewHostEntry = fileURLToPath(new URL('./preview-host.ts', import.meta.url));
 
-/** The console host's preview maker in a process of its own, handed each new photo of the queue reports. */
+/**
+ * The console host's previews in a process of their own, handed every queue report as the host's
+ * launcher hands it; the bench asks for the small preview of each new row over HTTP, as the image
+ * log does for the rows on screen.
+ */
 async function startPreviewHost(station: ShootStation, launcher: ServiceLauncher): Promise<{ stop(): Promise<PreviewTimings> }> {
-  const timingsFile = join(station.home, 'preview-timings.json');
-  const host = fork(previewHostEntry, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, LUMORA_HOME: station.home, LUMORA_BENCH_PREVIEW_TIMINGS: timingsFile } });
-  await new Promise((resolve) => host.once('message', resolve));
-  const seen = new Set<string>();
-  launcher.on('queue_updated').subscribe((args) => {
-    for (const item of (args?.items ?? []) as { id: string; filePath: string; fileName: string }[]) {
-      if (seen.has(item.id)) continue;
-      seen.add(item.id);
-      host.send({ path: item.filePath, name: item.fileName });
+  const host = fork(previewHostEntry, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, LUMORA_HOME: station.home } });
+  const { port } = await new Promise<{ port: number }>((resolve) => host.once('message', (message) => resolve(message as { port: number })));
+  const timings: PreviewTimings = { previewed: {}, previewMs: { small: [], large: [] }, previewsMissing: 0 };
+  const asked = new Set<string>();
+  const answers: Promise<void>[] = [];
+  const ask = async (id: string, name: string) => {
+    const started = now();
+    const response = await fetch(`http://127.0.0.1:${port}/previews/small/${encodeURIComponent(id)}`);
+    await response.arrayBuffer();
+    timings.previewMs.small.push(now() - started);
+    if (response.status === 200) timings.previewed[name] = now();
+    else timings.previewsMissing++;
+  };
+  launcher.on('queue_updated').subscribe((report) => {
+    host.send({ report });
+    for (const item of (report?.items ?? []) as { id: string; fileName: string }[]) {
+      if (asked.has(item.id)) continue;
+      asked.add(item.id);
+      answers.push(ask(item.id, item.fileName).catch(() => void timings.previewsMissing++));
     }
   });
   return {
     async stop() {
+      await Promise.all(answers);
       const ended = new Promise((resolve) => host.once('exit', resolve));
       host.send({ stop: true });
       await ended;
-      return JSON.parse(await readFile(timingsFile, 'utf8')) as PreviewTimings;
+      return timings;
     },
   };
 }
@@ -153,7 +169,7 @@ async function main(): Promise<void> {
     }
 
     await station.start();
-    const previewHost = previewsIn === 'host' ? await startPreviewHost(station, station.launcher) : null;
+    const previewHost = previewsIn === 'on' ? await startPreviewHost(station, station.launcher) : null;
     station.startShoot({ keepFiles: values.keep });
     await station.waitFor(() => station.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
     const loadAtStart = loadAverage();
@@ -227,7 +243,7 @@ async function main(): Promise<void> {
       ...(previews && {
         // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
         queuedToPreviewedMs: sinceQueued(timings.queued, previews.previewed),
-        previewAnswerMs: { small: summary(previews.previewMs.small), large: summary(previews.previewMs.large) },
+        previewAnswerMs: { small: summary(previews.previewMs.small), ...(previews.previewMs.large.length > 0 && { large: summary(previews.previewMs.large) }) },
         photosPreviewedByLastUpload: Object.values(previews.previewed).filter((at) => at <= lastUpload).length,
         photosPreviewedBeforeTheStop: Object.keys(previews.previewed).length,
         previewsMissing: previews.previewsMissing,

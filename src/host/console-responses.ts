@@ -20,6 +20,7 @@ const statusTexts: Record<Refusal['status'], string> = {
   410: 'Gone',
   413: 'Content Too Large',
   421: 'Misdirected Request',
+  503: 'Service Unavailable',
 };
 
 export function sendRefusal(response: ServerResponse, refusal: Refusal): void {

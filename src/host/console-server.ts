@@ -5,7 +5,9 @@ import type { BridgeServer } from './bridge/bridge-server';
 import type { ConsoleKeys } from './console-keys';
 import { refuseUpgrade, sendPageFile, sendRefusal } from './console-responses';
 import { judgeLanUpgrade, serveLanRequest, type LanGate } from './lan/lan-requests';
-import { consoleAddress, isRefusal, judgePageRequest, judgeUpgrade, type ConsoleAddress } from './request-guards';
+import { sendPreview } from './previews/preview-responses';
+import type { PreviewSource } from './previews/queue-previews';
+import { consoleAddress, isRefusal, judgePageRequest, judgeUpgrade, pathOf, type ConsoleAddress } from './request-guards';
 import { StaticFiles } from './static-files';
 
 export interface ConsoleServerOptions {
@@ -16,6 +18,8 @@ export interface ConsoleServerOptions {
   readonly bridge: BridgeServer;
   /** The pairings that let devices of the venue network in. */
   readonly lan: LanGate;
+  /** The queue's photos, as the image log shows them. */
+  readonly previews: PreviewSource;
 }
 
 function listen(server: Server, host: string, port: number): Promise<void> {
@@ -55,7 +59,7 @@ export class ConsoleServer {
   static async start(options: ConsoleServerOptions): Promise<ConsoleServer> {
     const files = new StaticFiles(options.pageFolder);
     let address: ConsoleAddress = consoleAddress(options.port);
-    const server = createServer((request, response) => void serveStation(request, response, address, options.keys, files));
+    const server = createServer((request, response) => void serveStation(request, response, address, options, files).catch(() => response.destroy()));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const verdict = judgeUpgrade(request, address, options.keys);
       if (isRefusal(verdict)) refuseUpgrade(socket, verdict);
@@ -82,8 +86,8 @@ export class ConsoleServer {
   async openLan(ip: string): Promise<void> {
     if (this.lanServers.has(ip)) return;
     const address = consoleAddress(this.port, ip);
-    const { bridge, lan } = this.options;
-    const server = createServer((request, response) => void serveLanRequest(request, response, address, lan, this.files).catch(() => response.destroy()));
+    const { bridge, lan, previews } = this.options;
+    const server = createServer((request, response) => void serveLanRequest(request, response, address, lan, this.files, previews).catch(() => response.destroy()));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const verdict = judgeLanUpgrade(request, address, lan);
       if (isRefusal(verdict)) refuseUpgrade(socket, verdict);
@@ -106,8 +110,9 @@ export class ConsoleServer {
   }
 }
 
-async function serveStation(request: IncomingMessage, response: ServerResponse, address: ConsoleAddress, keys: ConsoleKeys, files: StaticFiles): Promise<void> {
-  const verdict = judgePageRequest(request, address, keys);
+async function serveStation(request: IncomingMessage, response: ServerResponse, address: ConsoleAddress, options: ConsoleServerOptions, files: StaticFiles): Promise<void> {
+  const verdict = judgePageRequest(request, address, options.keys);
   if (isRefusal(verdict)) return sendRefusal(response, verdict);
+  if (verdict === 'preview') return sendPreview(request, response, options.previews, pathOf(request.url).pathname);
   await sendPageFile(request, response, files, verdict);
 }

@@ -4,6 +4,9 @@ import type { ConsoleKeys, KeyMatch } from './console-keys';
 /** The one path of the bridge's WebSocket. */
 export const bridgePath = '/bridge';
 
+/** Photos' previews live at `/previews/SIZE/ITEM-ID`, the id of a queue item. */
+export const previewsPath = '/previews/';
+
 /** Where one listener of the console answers: the only Host and Origin it accepts. */
 export interface ConsoleAddress {
   /** `127.0.0.1:PORT` */
@@ -20,7 +23,7 @@ export function consoleAddress(port: number, ip = '127.0.0.1'): ConsoleAddress {
 }
 
 export interface Refusal {
-  readonly status: 401 | 403 | 404 | 405 | 410 | 413 | 421;
+  readonly status: 401 | 403 | 404 | 405 | 410 | 413 | 421 | 503;
   readonly reason: string;
 }
 
@@ -59,11 +62,15 @@ export function judgeUpgrade(request: RequestLine, address: ConsoleAddress, keys
   return keys.match(keyOf(request.url)) ?? refusals.key;
 }
 
-/** Judges a request for the page or its files; the page itself needs a valid key, its files do not. */
-export function judgePageRequest(request: RequestLine, address: ConsoleAddress, keys: ConsoleKeys): Refusal | 'page' | 'file' {
+/**
+ * Judges a request for the page, its files or a photo's preview; the page and the previews need a
+ * valid key (the bridge's), the page's files do not.
+ */
+export function judgePageRequest(request: RequestLine, address: ConsoleAddress, keys: ConsoleKeys): Refusal | 'page' | 'file' | 'preview' {
   if (!sameHost(request, address)) return refusals.host;
   if (request.method !== 'GET' && request.method !== 'HEAD') return refusals.method;
   const { pathname } = pathOf(request.url);
+  if (pathname.startsWith(previewsPath)) return keys.match(keyOf(request.url)) === null ? refusals.key : 'preview';
   if (pathname !== '/' && pathname !== '/index.html') return 'file';
   return keys.match(keyOf(request.url)) === null ? refusals.key : 'page';
 }

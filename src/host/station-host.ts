@@ -4,7 +4,7 @@ import { systemClock } from '../core/utils/clock';
 import { IpHelper } from '../core/utils/ip-helper';
 import type { Subscription } from '../core/utils/subscription';
 import type { StationSettings } from '../platform/bridge/station-bridge';
-import { dataDirectory, databasesDirectory, secureStorePath } from '../platform/node/app-directories';
+import { dataDirectory, databasesDirectory, previewsDirectory, secureStorePath } from '../platform/node/app-directories';
 import { readBuildSettings } from '../platform/node/build-settings';
 import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
@@ -23,6 +23,7 @@ import { ConsoleKeys } from './console-keys';
 import { ConsoleServer } from './console-server';
 import { LanConsole } from './lan/lan-console';
 import { PairedDevices } from './lan/paired-devices';
+import { QueuePreviews } from './previews/queue-previews';
 import { ServiceLauncher } from './service-launcher';
 import { DatabaseWorker } from './worker-database';
 
@@ -137,9 +138,11 @@ export class StationHost {
         if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
       }),
     ];
+    const previews = new QueuePreviews(databases, settings.databasesDirectory, previewsDirectory(env));
+    watches.push(launcher.on('queue_updated').subscribe((report) => previews.prepareArrivals(report)));
     let server: ConsoleServer;
     try {
-      server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge, lan });
+      server = await ConsoleServer.start({ port: options.port, pageFolder: options.pageFolder, keys, bridge, lan, previews });
     } catch (error) {
       for (const watch of watches) void watch.cancel();
       await Promise.all([launcher.close(), databases.close(), http.close()]);

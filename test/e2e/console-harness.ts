@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
 import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
 
@@ -172,12 +172,13 @@ export async function signInToConsole(page: Page, station: ConsoleStation, email
 
 export const sizes = { laptop: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } } as const;
 
-/** Keeps a picture of the page at the laptop's and the phone's size in test-output/ (not committed). */
-export async function screenshots(page: Page, name: string): Promise<void> {
+/** Keeps a picture of the page at the laptop's and the phone's size in test-output/ (not committed), with `subject` scrolled into view. */
+export async function screenshots(page: Page, name: string, subject?: Locator): Promise<void> {
   await mkdir(screenshotFolder, { recursive: true });
   const before = page.viewportSize();
   for (const [label, size] of Object.entries(sizes)) {
     await page.setViewportSize(size);
+    await subject?.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotFolder, `${name}-${label}-${size.width}x${size.height}.png`), animations: 'disabled', fullPage: false });
   }
   if (before) await page.setViewportSize(before);

@@ -1,18 +1,11 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initDb } from '../../src/core/db/database-helper';
-import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
-import { FtpConfig } from '../../src/domain/entities/ftp-config';
-import { freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
+import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
 import { screenshots, signInToConsole, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // A whole shoot in a real browser, in the order a photographer works: one station for the file,
@@ -20,7 +13,6 @@ import { screenshots, signInToConsole, startConsoleStation, type ConsoleStation 
 // through the station's relay on the loopback interface.
 
 const photographer = 'harbour@example.com';
-const cameraScript = fileURLToPath(new URL('./ftp-camera.py', import.meta.url));
 
 let station: ConsoleStation;
 let page: Page;
@@ -34,41 +26,6 @@ interface CloudObject {
   eventId: number;
 }
 
-/** A camera logged in to the station; `send` stores a file and gives the server's final reply. */
-class Camera {
-  private readonly lines: AsyncIterator<string>;
-
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
-    this.lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  }
-
-  static async connect(login: { address: string; port: string; username: string; password: string }): Promise<Camera> {
-    const camera = new Camera(spawn('python3', [cameraScript, login.address, login.port, login.username, login.password]));
-    const greeting = await camera.next();
-    if (!greeting.ok) throw new Error(`The camera could not log in: ${greeting.error}`);
-    return camera;
-  }
-
-  async send(local: string, remote: string): Promise<string> {
-    this.child.stdin.write(`send ${local}=${remote}\n`);
-    const answer = await this.next();
-    if (!answer.ok) throw new Error(`The camera could not send ${remote}: ${answer.error}`);
-    return answer.reply as string;
-  }
-
-  async quit(): Promise<void> {
-    this.child.stdin.write('quit\n');
-    await this.next();
-    this.child.stdin.end();
-  }
-
-  private async next(): Promise<{ ok: boolean; reply?: string; error?: string }> {
-    const { value, done } = await this.lines.next();
-    if (done) throw new Error('The camera ended.');
-    return JSON.parse(value);
-  }
-}
-
 /** Writes a photo with its own bytes; gives its path and hash. */
 async function photo(name: string, size = 30_000): Promise<{ path: string; sha256: string }> {
   const bytes = jpegWithRandomScan(size);
@@ -80,25 +37,6 @@ async function photo(name: string, size = 30_000): Promise<{ path: string; sha25
 const row = (fileName: string) => page.getByRole('region', { name: 'IMAGE LOG' }).getByRole('listitem', { name: fileName, exact: true });
 const cloudObjects = async () => (await station.control<CloudObject[]>('GET', '/__dev/objects')).filter((object) => object.eventId === eventId);
 
-/** What the server panel tells the photographer to type into the camera. */
-async function loginShown() {
-  const server = page.getByRole('region', { name: 'FTP CAMERA SERVER' });
-  // The copyable boxes hold the value itself; their label sits above them.
-  const value = async (label: string) => (await server.getByRole('button', { name: new RegExp(`^${label} `) }).innerText()).trim();
-  return {
-    address: (await value('IP ADDRESS')).split('\n')[0],
-    port: await value('PORT'),
-    username: await server.getByRole('textbox', { name: 'USERNAME', exact: true }).inputValue(),
-    password: await server.getByRole('textbox', { name: 'PASSWORD', exact: true }).inputValue(),
-  };
-}
-
-async function startShoot(): Promise<void> {
-  await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Delete After Upload' }).click();
-  await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
-}
-
 beforeAll(async () => {
   // The relay listens on the loopback interface, on a port found free: a camera on this machine reaches it.
   station = await startConsoleStation({ env: { LUMORA_FTP_INTERFACES: 'lo' } });
@@ -109,19 +47,8 @@ beforeAll(async () => {
   ({ page } = await station.newPage());
   await page.goto(station.host.url);
   await signInToConsole(page, station, photographer);
-  // The event's FTP record, made on the first sign-in with the usual port, moves to a port found
-  // free (no test takes a port another may be using); the reload reads it.
   await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).waitFor();
-  port = await freeExternalPort();
-  const database = await initDb(new SqliteDatabaseOpener(), join(station.home, 'databases'));
-  try {
-    const local = new UploadLocalDatasource(database);
-    const made = await local.loadConfig(eventId);
-    if (!made) throw new Error('The console made no FTP record for the event.');
-    await local.saveConfig(new FtpConfig({ username: made.username, password: made.password, port, ipAddress: made.ipAddress }), eventId);
-  } finally {
-    await database.close();
-  }
+  port = await moveFtpToFreePort(station, eventId);
   await page.reload();
 });
 
@@ -132,8 +59,8 @@ afterAll(async () => {
 describe('a shoot in the console', () => {
   it('receives three photos from a camera, uploads each byte for byte, and shows the camera live', async () => {
     await page.getByRole('heading', { name: /^Current Event - / }).waitFor();
-    await startShoot();
-    const login = await loginShown();
+    await startShoot(page);
+    const login = await loginShown(page);
     expect(login).toMatchObject({ address: '127.0.0.1', port: String(port), username: expect.stringMatching(/^\w{5,20}$/), password: expect.stringMatching(/^\w{5,20}$/) });
 
     const sent = [await photo('IMG_0001.JPG'), await photo('IMG_0002.JPG'), await photo('IMG_0003.JPG')];
@@ -155,7 +82,7 @@ describe('a shoot in the console', () => {
   });
 
   it('shows a photo the cloud refused as ERROR with the reason; RETRY uploads it, REMOVE drops it for good', async () => {
-    const camera = await Camera.connect(await loginShown());
+    const camera = await Camera.connect(await loginShown(page));
     await station.control('POST', '/__dev/faults', { path: '/mobile/signed-upload-url', status: 503, message: 'The photo store is being serviced.', count: 1 });
     const retried = await photo('IMG_0004.JPG');
     await camera.send(retried.path, 'IMG_0004.JPG');
@@ -184,7 +111,7 @@ describe('a shoot in the console', () => {
       page = reader;
       await page.goto(station.host.url);
       await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
-      const login = await loginShown();
+      const login = await loginShown(page);
       await page.close();
       return login;
     })());
@@ -215,7 +142,7 @@ describe('a shoot in the console', () => {
     await picker.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByText(lookup).waitFor();
 
-    await startShoot();
+    await startShoot(page);
     const exported = await photo('export_0001.jpg');
     await writeFile(join(lookup, 'export_0001.jpg'), await readFile(exported.path));
     await row('export_0001.jpg').getByText('DONE').waitFor({ timeout: 30_000 });
@@ -234,7 +161,7 @@ describe('a shoot in the console', () => {
     const blocker = createServer();
     await new Promise<void>((resolve, reject) => blocker.once('error', reject).listen(port, '127.0.0.1', resolve));
     try {
-      await startShoot();
+      await startShoot(page);
       const server = page.getByRole('region', { name: 'FTP CAMERA SERVER' });
       await server.getByRole('status').getByText(new RegExp(`^Error: Port ${port} is already in use by another program`)).waitFor({ timeout: 20_000 });
       expect(await server.getByRole('img', { name: 'Cameras cannot connect' }).count()).toBe(1);

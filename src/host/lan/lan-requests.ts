@@ -1,6 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { sendHtml, sendPageFile, sendRefusal } from '../console-responses';
-import { bridgePath, pathOf, refusals, sameHost, type ConsoleAddress, type Refusal, type RequestLine } from '../request-guards';
+import { sendPreview } from '../previews/preview-responses';
+import type { PreviewSource } from '../previews/queue-previews';
+import { bridgePath, pathOf, previewsPath, refusals, sameHost, type ConsoleAddress, type Refusal, type RequestLine } from '../request-guards';
 import type { StaticFiles } from '../static-files';
 import type { PairedDevice } from './paired-devices';
 import { cleanDeviceName, formReferrerPolicy, pairingFormPage, pairingGonePage, suggestedDeviceName, unpairedPage } from './pairing-pages';
@@ -45,14 +47,16 @@ export function judgeLanUpgrade(request: RequestLine, address: ConsoleAddress, g
 
 /**
  * A request on the venue network: the pairing page for anyone at this address; the console's
- * page and files only for a paired device; for anyone else a notice that says how to pair.
+ * page, its files and the photos' previews only for a paired device (any paired device follows
+ * the image log); for anyone else a notice that says how to pair.
  */
-export async function serveLanRequest(request: IncomingMessage, response: ServerResponse, address: ConsoleAddress, gate: LanGate, files: StaticFiles): Promise<void> {
+export async function serveLanRequest(request: IncomingMessage, response: ServerResponse, address: ConsoleAddress, gate: LanGate, files: StaticFiles, previews: PreviewSource): Promise<void> {
   if (!sameHost(request, address)) return sendRefusal(response, refusals.host);
   const url = pathOf(request.url);
   if (url.pathname === pairingPath) return servePairing(request, response, address, gate, url.searchParams.get('code'));
   if (!gate.deviceFor(deviceToken(request.headers))) return sendHtml(response, 401, unpairedPage());
   if (request.method !== 'GET' && request.method !== 'HEAD') return sendRefusal(response, refusals.method);
+  if (url.pathname.startsWith(previewsPath)) return sendPreview(request, response, previews, url.pathname);
   await sendPageFile(request, response, files, url.pathname === '/' || url.pathname === '/index.html' ? 'page' : 'file');
 }
 

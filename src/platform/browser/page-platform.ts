@@ -15,6 +15,7 @@ import { BrowserDesktopNotifications } from './browser-desktop-notifications';
 import { browserSystemChrome } from './browser-system-chrome';
 import { DialogImagePicker } from './dialog-image-picker';
 import { pageUuid } from './page-uuid';
+import { stationPreviewLinks } from './station-preview-links';
 
 /** The page's platform: every port reaches the station's host over the bridge. Waits for the host's settings. */
 export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlatform> {
@@ -46,6 +47,7 @@ export async function createPagePlatform(bridge: BridgeClient): Promise<PagePlat
     hostConnection: bridge,
     lanAccess: new BridgeLanAccess(bridge),
     desktopNotifications: new BrowserDesktopNotifications(),
+    photoPreviews: stationPreviewLinks,
     close: async () => bridge.close(),
   };
 }

@@ -14,6 +14,7 @@ import type { ImagePicker, ImagePickerDialogSlot } from './image-picker';
 import type { LanAccess } from './lan-access';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { Permissions } from './permissions';
+import type { PhotoPreviewLinks } from './photo-previews';
 import type { SecureStorage } from './secure-storage';
 import type { NotificationSystem, ServiceHost } from './service-host';
 import type { SystemChrome } from './system-chrome';
@@ -72,6 +73,7 @@ export interface PagePlatform extends Platform {
   readonly hostConnection: HostConnection;
   readonly lanAccess: LanAccess;
   readonly desktopNotifications: DesktopNotifications;
+  readonly photoPreviews: PhotoPreviewLinks;
 }
 
 export type AnyPlatform = ServicePlatform | PagePlatform;

@@ -20,6 +20,7 @@ import { LanAccessToken } from '../../platform/ports/lan-access';
 import { type BrowsedEntry, type FolderBrowser, FolderBrowserToken, type FolderListing } from '../../platform/ports/folder-browser';
 import { type HostConnection, HostConnectionToken, type HostConnectionState } from '../../platform/ports/host-connection';
 import { type PermissionKind, type Permissions, PermissionsToken, type PermissionStatus } from '../../platform/ports/permissions';
+import { type PhotoPreviewLinks, PhotoPreviewLinksToken } from '../../platform/ports/photo-previews';
 import { type Database, DatabaseToken, type SqlStatement, type SqlValue } from '../../platform/ports/database';
 import type { FileSystem } from '../../platform/ports/file-system';
 import { ImagePickerToken } from '../../platform/ports/image-picker';
@@ -401,6 +402,9 @@ export class FakeUploadQueueRepository implements UploadQueueRepository {
   }
 }
 
+/** Previews where the host serves them; no image loads in jsdom, so a test says how each one ends. */
+export const testPreviewLinks: PhotoPreviewLinks = { urlOf: (itemId, size) => `/previews/${size}/${encodeURIComponent(itemId)}` };
+
 // The console's queue mirrors the service and never touches files.
 const noFileSystem = new Proxy({} as FileSystem, {
   get: (_target, name) => () => {
@@ -456,6 +460,7 @@ export class ConsoleFakes {
     sl.registerSingleton(AppLifecycleToken, this.lifecycle);
     sl.registerSingleton(LanAccessToken, this.lanAccess);
     sl.registerSingleton(DesktopNotificationsToken, this.desktopNotifications);
+    sl.registerSingleton(PhotoPreviewLinksToken, testPreviewLinks);
     sl.registerSingleton(PermissionsToken, this.permissions);
     sl.registerSingleton(FolderBrowserToken, this.folders);
     sl.registerSingleton(HostConnectionToken, this.hostConnection);

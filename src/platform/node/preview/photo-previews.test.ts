@@ -65,6 +65,9 @@ describe('previews of queued photos', () => {
     const path = await photo('IMG_0001.JPG', withExifThumbnail(await plain(2000, 1500, red), await plain(160, 120, blue)));
     expect(await look(await previews.previewFor(path, 'small'))).toEqual({ width: 128, height: 96, format: 'jpeg', colour: 'blue', contentType: 'image/jpeg' });
     expect(await look(await previews.previewFor(path, 'large'))).toEqual({ width: 1024, height: 768, format: 'jpeg', colour: 'red', contentType: 'image/jpeg' });
+    // Some cameras pad the file after its end marker.
+    const padded = await photo('IMG_0011.JPG', Buffer.concat([withExifThumbnail(await plain(400, 300, red), await plain(160, 120, blue)), Buffer.alloc(500)]));
+    expect(await look(await previews.previewFor(padded, 'small'))).toMatchObject({ colour: 'blue' });
   });
 
   it.each<[string, () => Promise<Uint8Array>, { width: number; height: number }]>([
@@ -94,6 +97,10 @@ describe('previews of queued photos', () => {
 
   it.each<[string, () => Promise<Uint8Array>]>([
     ['a JPEG cut off half-way', async () => (await plain(1600, 1200, red)).subarray(0, 3000)],
+    ['a JPEG cut off half-way whose thumbnail came whole', async () => {
+      const whole = withExifThumbnail(await plain(1600, 1200, red), await plain(160, 120, blue));
+      return whole.subarray(0, whole.length - 1000);
+    }],
     ['a JPEG whose image data is noise', async () => {
       const bytes = Buffer.from(await plain(800, 600, red));
       for (let index = 700; index < bytes.length - 2; index++) bytes[index] = (index * 7919) % 251;
@@ -137,5 +144,21 @@ describe('previews of queued photos', () => {
     await writeFile(path, await plain(800, 600, blue));
     expect(await look(await later.previewFor(path, 'large'))).toMatchObject({ width: 800, colour: 'blue' });
     expect(await readdir(join(folder, 'previews'))).toHaveLength(2);
+  });
+
+  it('still shows a photo the queue deleted after its upload, with the same tag, while this run lasts', async () => {
+    const path = await photo('IMG_0007.JPG', withExifThumbnail(await plain(1200, 900, red), await plain(160, 120, blue)));
+    const made = await previews.previewFor(path, 'small');
+    expect(made?.tag).toMatch(/^[0-9a-f]{64}$/);
+    expect(await previews.previewFor(path, 'large')).not.toBeNull();
+    await rm(path);
+    expect(await previews.previewFor(path, 'small')).toEqual(made);
+    expect(await previews.previewFor(join(folder, 'never-seen.JPG'), 'small')).toBeNull();
+    // Only while it is still an item of the queue, and not in a run that never saw it.
+    allowed.delete(path);
+    expect(await previews.previewFor(path, 'small')).toBeNull();
+    allowed.add(path);
+    const later = new PhotoPreviews({ directory: join(folder, 'previews'), isAllowed: (candidate) => allowed.has(candidate) });
+    expect(await later.previewFor(path, 'small')).toBeNull();
   });
 });

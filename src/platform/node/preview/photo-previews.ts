@@ -11,6 +11,8 @@ export type PreviewSize = 'small' | 'large';
 export interface Preview {
   readonly bytes: Uint8Array;
   readonly contentType: string;
+  /** Names these very bytes: the same tag, the same preview (an HTTP validator). */
+  readonly tag: string;
 }
 
 /** The box each size fits in; a smaller photo is never enlarged. */
@@ -33,6 +35,8 @@ export interface PhotoPreviewsOptions {
 const defaultCacheBytes = 256 * 1024 * 1024;
 // Bad files are many small ones at worst; what is remembered of them stays small too.
 const rememberedFailures = 1000;
+// A few days of shooting: what is remembered of a photo that left its place stays small too.
+const rememberedPhotos = 20_000;
 const decodeTimeoutSeconds = 20;
 
 // Each preview works on one core; the operation cache would only hold photos that are seen once.
@@ -51,6 +55,8 @@ export class PhotoPreviews {
   private readonly runner: LimitedRunner;
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private readonly failed = new Set<string>();
+  /** Path and size → the key of the preview last made or found, for photos deleted or moved after their upload. */
+  private readonly lastKeys = new Map<string, string>();
 
   constructor(private readonly options: PhotoPreviewsOptions) {
     this.cache = new PreviewCache(options.directory, options.maxCacheBytes ?? defaultCacheBytes);
@@ -60,19 +66,38 @@ export class PhotoPreviews {
   async previewFor(path: string, size: PreviewSize): Promise<Preview | null> {
     if (!Object.hasOwn(previewBoxes, size) || !(await this.allowed(path))) return null;
     const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) return null;
+    // The queue deletes or moves a photo once it is uploaded; what was made of it while it was here still shows it.
+    if (!info?.isFile()) return this.keptPreview(this.lastKeys.get(`${size}\0${path}`));
     const key = createHash('sha256').update(`${path}\0${size}\0${info.mtimeMs}\0${info.size}`).digest('hex');
-    const kept = await this.cache.get(key).catch(() => null);
-    if (kept) return { bytes: kept, contentType: 'image/jpeg' };
+    const kept = await this.keptPreview(key);
+    if (kept) {
+      this.remember(path, size, key);
+      return kept;
+    }
     if (this.failed.has(key)) return null;
 
     let made = this.making.get(key);
     if (!made) {
-      made = this.runner.run(() => this.make(path, size, key)).finally(() => this.making.delete(key));
+      // A row of the image log waits for its small preview; the large ones are there for a click.
+      made = this.runner.run(() => this.make(path, size, key), size === 'small').finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
     const bytes = await made;
-    return bytes === null ? null : { bytes, contentType: 'image/jpeg' };
+    if (bytes === null) return null;
+    this.remember(path, size, key);
+    return { bytes, contentType: 'image/jpeg', tag: key };
+  }
+
+  private async keptPreview(key: string | undefined): Promise<Preview | null> {
+    const bytes = key === undefined ? null : await this.cache.get(key).catch(() => null);
+    return bytes && key !== undefined ? { bytes, contentType: 'image/jpeg', tag: key } : null;
+  }
+
+  private remember(path: string, size: PreviewSize, key: string): void {
+    const name = `${size}\0${path}`;
+    this.lastKeys.delete(name);
+    if (this.lastKeys.size >= rememberedPhotos) this.lastKeys.delete(this.lastKeys.keys().next().value as string);
+    this.lastKeys.set(name, key);
   }
 
   /** A lookup that fails allows nothing. */
@@ -106,18 +131,33 @@ export class PhotoPreviews {
 const inputOptions = { failOn: 'error', sequentialRead: true } as const;
 
 async function fromExifThumbnail(path: string): Promise<Uint8Array | null> {
-  const head = await readHead(path);
+  const head = await readPart(path, 'head');
   const thumbnail = head === null ? null : findExifThumbnail(head);
-  if (thumbnail === null) return null;
+  // A photo cut short keeps its thumbnail whole; it still has no preview, as the queue has no photo.
+  if (thumbnail === null || !endsAsJpeg(await readPart(path, 'tail'))) return null;
   return scaled(orient(sharp(thumbnail.bytes, inputOptions), thumbnail.orientation), 'small');
 }
 
-async function readHead(path: string): Promise<Uint8Array | null> {
+// Where a whole JPEG's end marker is: its last bytes, past any zeros a camera pads the file with
+// (a file padded further is scaled down instead, which is slower but as right).
+const tailBytes = 1024;
+
+function endsAsJpeg(tail: Uint8Array | null): boolean {
+  if (tail === null) return false;
+  let end = tail.length;
+  while (end > 0 && tail[end - 1] === 0) end--;
+  return end >= 2 && tail[end - 2] === 0xff && tail[end - 1] === 0xd9;
+}
+
+/** The first 70 KiB of the file (where an Exif thumbnail is), or its last 1 KiB; null when it cannot be read. */
+async function readPart(path: string, part: 'head' | 'tail'): Promise<Uint8Array | null> {
   let file;
   try {
     file = await open(path, 'r');
-    const buffer = Buffer.alloc(exifHeadBytes);
-    const { bytesRead } = await file.read(buffer, 0, exifHeadBytes, 0);
+    const length = part === 'head' ? exifHeadBytes : tailBytes;
+    const position = part === 'head' ? 0 : Math.max(0, (await file.stat()).size - tailBytes);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
     return buffer.subarray(0, bytesRead);
   } catch {
     return null;

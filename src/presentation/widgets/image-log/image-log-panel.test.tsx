@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadItem } from '../../../domain/entities/upload-item';
@@ -60,7 +60,7 @@ describe('the image log', () => {
     const [row] = rows();
     expect(row).toHaveTextContent(`IMG_0001.JPG01-05-2024 10:01:05${badge}`);
     expect(!!within(row).queryByRole('progressbar', { name: 'Uploading IMG_0001.JPG' })).toBe(spinner);
-    expect(within(row).queryByRole('button')).not.toBeInTheDocument();
+    expect(within(row).queryByRole('button', { name: /^(RETRY|REMOVE) / })).not.toBeInTheDocument();
   });
 
   it.each([
@@ -86,6 +86,49 @@ describe('the image log', () => {
     );
     if (banner) expect(within(imageLog()).getByRole('status')).toHaveTextContent(banner);
     else expect(within(imageLog()).queryByRole('status')).not.toBeInTheDocument();
+  });
+});
+
+describe('the photos of the image log', () => {
+  const previewButton = (fileName: string) => screen.getByRole('button', { name: `Open preview of ${fileName}` });
+
+  it('shows each row its small preview as it loads, and the broken-picture form for a photo that has none', async () => {
+    await showing([uploadItem('IMG_0001.JPG', 'success', { second: 1 }), uploadItem('IMG_0002.JPG', 'failed', { second: 2, failureReason: 'Corrupt or incomplete JPEG.' })]);
+    // Hidden until it has loaded; the spinner speaks for it meanwhile.
+    const good = within(previewButton('IMG_0001.JPG')).getByAltText('Preview of IMG_0001.JPG');
+    // Only rows near the screen load theirs.
+    expect(good).toHaveAttribute('loading', 'lazy');
+    expect(good).toHaveAttribute('src', '/previews/small/item-IMG_0001.JPG');
+    expect(within(previewButton('IMG_0001.JPG')).getByRole('progressbar', { name: 'Loading Preview of IMG_0001.JPG' })).toBeInTheDocument();
+    fireEvent.load(good);
+    expect(within(previewButton('IMG_0001.JPG')).queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(previewButton('IMG_0001.JPG')).getByRole('img', { name: 'Preview of IMG_0001.JPG' })).toBe(good);
+
+    fireEvent.error(within(previewButton('IMG_0002.JPG')).getByAltText('Preview of IMG_0002.JPG'));
+    expect(within(previewButton('IMG_0002.JPG')).getByRole('img', { name: 'Preview of IMG_0002.JPG (not available)' })).toBeInTheDocument();
+    expect(within(previewButton('IMG_0002.JPG')).queryByAltText('Preview of IMG_0002.JPG')).not.toBeInTheDocument();
+  });
+
+  it('opens the large preview on a click, Enter or Space, in a dialog named by the file, and gives the focus back when it closes', async () => {
+    const { user } = await showing([uploadItem('IMG_0001.JPG', 'pending', { second: 1 }), uploadItem('IMG_0002.JPG', 'pending', { second: 2 })]);
+    await user.click(previewButton('IMG_0001.JPG'));
+    const dialog = await screen.findByRole('dialog', { name: 'IMG_0001.JPG' });
+    expect(within(dialog).getByAltText('Large preview of IMG_0001.JPG')).toHaveAttribute('src', '/previews/large/item-IMG_0001.JPG');
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(previewButton('IMG_0001.JPG')).toHaveFocus();
+
+    for (const key of ['{Enter}', ' ']) {
+      previewButton('IMG_0002.JPG').focus();
+      await user.keyboard(key);
+      const large = await screen.findByRole('dialog', { name: 'IMG_0002.JPG' });
+      // A photo without a large preview shows the broken-picture form there too, never an error.
+      fireEvent.error(within(large).getByAltText('Large preview of IMG_0002.JPG'));
+      expect(within(large).getByRole('img', { name: 'Large preview of IMG_0002.JPG (not available)' })).toBeInTheDocument();
+      await user.keyboard('{Escape}');
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(previewButton('IMG_0002.JPG')).toHaveFocus();
+    }
   });
 });
 
@@ -147,7 +190,7 @@ describe('what else the service reports', () => {
     expect(row).toHaveTextContent('41% · 12.5 MB of 30.0 MB · 3.1 MB/s');
     act(() => fakes.serviceHost.deliver('queue_updated', queuePayload([uploadItem('DSC_0001.JPG', 'success', { second: 5 })])));
     await waitFor(() => expect(within(rows()[0]).getByText('DONE')).toBeInTheDocument());
-    expect(within(rows()[0]).queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(rows()[0]).queryByRole('progressbar', { name: /uploaded$|^Uploading / })).not.toBeInTheDocument();
   });
 
   it('warns while the disk is full, and says which files the event does not take', async () => {

@@ -30,6 +30,7 @@ import { LumCard } from '../shared/lum-card';
 import { LumCardSpinner } from '../shared/lum-card-spinner';
 import { LumSectionHeader } from '../shared/lum-section-header';
 import { LumBadge } from './lum-badge';
+import { PhotoPreview } from './photo-preview';
 import { DiskFullBanner, KeptFilesNote } from './station-notes';
 import { useStationReports } from './station-reports';
 import { uploadStatusLook } from './upload-status-look';
@@ -195,7 +196,8 @@ function _ImageLogRow({ item, paused, progress, onRetry, onRemove }: ImageLogRow
   const failed = item.status === 'failed';
   return (
     // A faint red behind a failure, so the rows that need a hand are found from afar.
-    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44, px: '16px', py: '6px', bgcolor: failed ? alpha(AppColors.errorRed, 0.05) : undefined }}>
+    <Box component="li" aria-label={item.fileName} sx={{ display: 'flex', alignItems: 'center', gap: { xs: '8px', sm: '12px' }, minHeight: 44, px: '16px', py: '6px', bgcolor: failed ? alpha(AppColors.errorRed, 0.05) : undefined }}>
+      <PhotoPreview item={item} />
       <SourceIcon sx={{ fontSize: 20, color: AppColors.secondaryGrey }} aria-label={item.source === 'ftp' ? 'From a camera' : 'From the lookup folder'} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere' }}>{item.fileName}</Box>

@@ -10,6 +10,8 @@ export interface LumNetworkImageProps {
   alt: string;
   /** Thumbnails fill their box and are cropped (`cover`); logos are fitted whole (`contain`). */
   fit?: 'cover' | 'contain';
+  /** Loads only once the picture is near the screen: for long lists of them. */
+  lazy?: boolean;
 }
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -19,7 +21,7 @@ type Phase = 'loading' | 'loaded' | 'failed';
  * with a broken-image icon when it cannot be loaded. A new address starts over; a caller that must
  * reload an unchanged address gives the element a new key.
  */
-export function LumNetworkImage({ url, alt, fit = 'cover' }: LumNetworkImageProps) {
+export function LumNetworkImage({ url, alt, fit = 'cover', lazy = false }: LumNetworkImageProps) {
   const [phase, setPhase] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
   // No address at all is a picture that cannot be had; an empty src would fetch the page itself.
   const current: Phase = url === '' ? 'failed' : phase.url === url ? phase.phase : 'loading';
@@ -30,6 +32,7 @@ export function LumNetworkImage({ url, alt, fit = 'cover' }: LumNetworkImageProp
           component="img"
           src={url}
           alt={alt}
+          loading={lazy ? 'lazy' : undefined}
           onLoad={() => setPhase({ url, phase: 'loaded' })}
           onError={() => setPhase({ url, phase: 'failed' })}
           sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit, visibility: current === 'loaded' ? 'visible' : 'hidden' }}
