@@ -1,12 +1,12 @@
-/** Runs tasks in the order given, at most `limit` at a time; an urgent task goes before those waiting. */
+/** Runs tasks in the order given, at most `limit` at a time. */
 export class LimitedRunner {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => (urgent ? this.waiting.unshift(resolve) : this.waiting.push(resolve)));
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.running++;
     try {
       return await task();

@@ -146,6 +146,16 @@ describe('previews of queued photos', () => {
     expect(await readdir(join(folder, 'previews'))).toHaveLength(2);
   });
 
+  it("makes a row's small preview while a large one of another photo is still being made", async () => {
+    const big = await photo('IMG_0008.JPG', await plain(6000, 4000, red));
+    const arrived = await photo('IMG_0009.JPG', withExifThumbnail(await plain(400, 300, red), await plain(160, 120, blue)));
+    const done: string[] = [];
+    const large = previews.previewFor(big, 'large').then(() => done.push('large'));
+    await previews.previewFor(arrived, 'small').then(() => done.push('small'));
+    await large;
+    expect(done).toEqual(['small', 'large']);
+  });
+
   it('still shows a photo the queue deleted after its upload, with the same tag, while this run lasts', async () => {
     const path = await photo('IMG_0007.JPG', withExifThumbnail(await plain(1200, 900, red), await plain(160, 120, blue)));
     const made = await previews.previewFor(path, 'small');

@@ -28,8 +28,6 @@ export interface PhotoPreviewsOptions {
   readonly isAllowed: (path: string) => boolean | Promise<boolean>;
   /** Bound of the kept previews; the oldest go first. */
   readonly maxCacheBytes?: number;
-  /** Previews made at once; one or two, so that cameras and uploads keep the disk and the cores. */
-  readonly inFlight?: 1 | 2;
 }
 
 const defaultCacheBytes = 256 * 1024 * 1024;
@@ -47,12 +45,13 @@ sharp.cache(false);
  * Small and large previews of queued photos, each made once and kept on disk by path, size and
  * modification time. The small one is the camera's own Exif thumbnail where it wrote one (a few
  * kilobytes from the file's start); everything else is the photo scaled down by the image library on
- * its own threads, never more than `inFlight` at a time. A file that is not an image, is broken or
+ * its own threads, one of each size at a time, so that cameras and uploads keep the disk and the
+ * cores and a row's small preview never waits behind a large one. A file that is not an image, is broken or
  * is cut short has no preview: the answer is null, never an error.
  */
 export class PhotoPreviews {
   private readonly cache: PreviewCache;
-  private readonly runner: LimitedRunner;
+  private readonly runners: Readonly<Record<PreviewSize, LimitedRunner>> = { small: new LimitedRunner(1), large: new LimitedRunner(1) };
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private readonly failed = new Set<string>();
   /** Path and size → the key of the preview last made or found, for photos deleted or moved after their upload. */
@@ -60,7 +59,6 @@ export class PhotoPreviews {
 
   constructor(private readonly options: PhotoPreviewsOptions) {
     this.cache = new PreviewCache(options.directory, options.maxCacheBytes ?? defaultCacheBytes);
-    this.runner = new LimitedRunner(options.inFlight ?? 1);
   }
 
   async previewFor(path: string, size: PreviewSize): Promise<Preview | null> {
@@ -78,8 +76,7 @@ export class PhotoPreviews {
 
     let made = this.making.get(key);
     if (!made) {
-      // A row of the image log waits for its small preview; the large ones are there for a click.
-      made = this.runner.run(() => this.make(path, size, key), size === 'small').finally(() => this.making.delete(key));
+      made = this.runners[size].run(() => this.make(path, size, key)).finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
     const bytes = await made;

@@ -76,19 +76,4 @@ describe('the runner of previews', () => {
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(most).toBe(2);
   });
-
-  it('starts an urgent task before those already waiting', async () => {
-    const runner = new LimitedRunner(1);
-    const started: string[] = [];
-    let release = () => undefined as void;
-    const task = (name: string) => () => {
-      started.push(name);
-      return name === 'large 1' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
-    };
-    const runs = [runner.run(task('large 1')), runner.run(task('large 2')), runner.run(task('large 3')), runner.run(task('small 4'), true)];
-    await new Promise((resolve) => setImmediate(resolve));
-    release();
-    await Promise.all(runs);
-    expect(started).toEqual(['large 1', 'small 4', 'large 2', 'large 3']);
-  });
 });
