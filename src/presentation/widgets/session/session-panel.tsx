@@ -14,6 +14,7 @@ import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerLoading, FtpServerReady } from '../../blocs/ftp-server/ftp-server-state';
 import { UploadQueueStop } from '../../blocs/upload-queue/upload-queue-event';
 import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
+import { UploadQueueLoaded } from '../../blocs/upload-queue/upload-queue-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocState } from '../../providers/bloc-hooks';
 import { useClock, useLocator } from '../../providers/services-context';
@@ -27,6 +28,7 @@ import { useDialogQuestion } from '../shared/use-dialog-question';
 import { folderRelation } from './folder-relation';
 import { KeepFilesDialog } from './keep-files-dialog';
 import { sessionButton } from './session-button';
+import { ShootFigures } from './shoot-figures';
 import { hasAddress, isShootRunning, selectedEventId, serviceEnded, shownStopped, stoppedWithoutCameras } from './shoot-state';
 
 const serviceReadyWaitMs = 3000;
@@ -51,6 +53,7 @@ export function SessionPanel() {
   const queueBloc = useAppBloc(UploadQueueBloc);
   const eventsBloc = useAppBloc(EventsBloc);
   const ftpState = useBlocState(ftpBloc);
+  const queueState = useBlocState(queueBloc);
   const showSnackbar = useLumSnackbar();
   const isShown = useIsShown();
   const folderPicker = useFolderPicker();
@@ -229,6 +232,7 @@ export function SessionPanel() {
       >
         {button.label}
       </Button>
+      {running && <ShootFigures stats={queueState instanceof UploadQueueLoaded ? queueState.shootStats : null} />}
       <KeepFilesDialog open={keepFilesQuestion.open} onAnswer={keepFilesQuestion.answer} />
       {folderPicker.dialog}
     </LumCard>
