@@ -13,6 +13,7 @@ import { AppStatusError, AppStatusInitial, AppStatusLoaded, AppStatusLoading } f
 import { AppBlocsProvider, useAppBloc } from '../../providers/app-blocs-context';
 import { AppExitProvider } from '../../providers/app-exit-context';
 import { useBlocState } from '../../providers/bloc-hooks';
+import { ConsoleRoleProvider } from '../../providers/console-role-context';
 import { useLocator } from '../../providers/services-context';
 import { LumProgressPage } from '../../widgets/shared/lum-progress-page';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
@@ -47,11 +48,13 @@ export function LumoraStudioApp() {
       ) : (
         <>
           <BackgroundNotices />
-          <AppBlocsProvider>
-            <AppExitProvider value={closeApp}>
-              <AppStatusGate />
-            </AppExitProvider>
-          </AppBlocsProvider>
+          <ConsoleRoleProvider>
+            <AppBlocsProvider>
+              <AppExitProvider value={closeApp}>
+                <AppStatusGate />
+              </AppExitProvider>
+            </AppBlocsProvider>
+          </ConsoleRoleProvider>
         </>
       )}
     </LumThemeFrame>
