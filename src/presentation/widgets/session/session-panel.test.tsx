@@ -227,8 +227,9 @@ describe('SHOOT starts', () => {
 });
 
 describe("the running shoot's figures", () => {
-  const figure = (name: string) => within(sessionPanel()).getByRole('definition', { name });
-  const figures = () => ['RECEIVED', 'UPLOADED', 'UPLOAD RATE', 'PHOTOS / MIN', 'TIME LEFT'].map((name) => figure(name).textContent);
+  // Each figure is a group named by its label, the value under it.
+  const figure = (name: string) => within(sessionPanel()).getByRole('group', { name }).textContent?.slice(name.length);
+  const figures = () => ['RECEIVED', 'UPLOADED', 'UPLOAD RATE', 'PHOTOS / MIN', 'TIME LEFT'].map(figure);
   const stats = { photosReceived: 14, photosUploaded: 9, bytesPerSecond: 2_412_000, photosPerMinute: 12.5, bytesToUpload: 430_000_000, secondsToEmpty: 178 };
 
   it('show what the service measured, "—" for what it cannot tell yet, and go when the shoot stops', async () => {
@@ -249,7 +250,7 @@ describe("the running shoot's figures", () => {
 
   it('are not shown while no shoot runs', async () => {
     await atHome();
-    expect(within(sessionPanel()).queryByRole('definition')).not.toBeInTheDocument();
+    expect(within(sessionPanel()).queryByRole('group', { name: 'THIS SHOOT' })).not.toBeInTheDocument();
   });
 });
 

@@ -21,26 +21,26 @@ export function ShootFigures({ stats }: { stats: ShootStatsPayload | null }) {
       <Typography id={titleId} variant="labelSmall" component="h3" sx={{ m: 0, letterSpacing: '1.5px' }}>
         THIS SHOOT
       </Typography>
-      <Box component="dl" aria-labelledby={titleId} sx={{ m: 0, mt: 1, display: 'grid', gridTemplateColumns: 'repeat(6, minmax(0, 1fr))', columnGap: '12px', rowGap: '12px' }}>
+      <Box role="group" aria-labelledby={titleId} sx={{ mt: 1, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: '12px', rowGap: '12px' }}>
         <_Figure label="RECEIVED" value={stats && String(stats.photosReceived)} large />
         <_Figure label="UPLOADED" value={stats && String(stats.photosUploaded)} large />
         <_Figure label="UPLOAD RATE" value={stats && rateText(stats.bytesPerSecond)} />
         <_Figure label="PHOTOS / MIN" value={stats && perMinuteText(stats.photosPerMinute)} />
-        <_Figure label="TIME LEFT" value={stats && timeLeftText(stats.secondsToEmpty)} note={waiting > 0 ? `${formatByteSize(waiting)} to upload` : null} />
+        <_Figure label="TIME LEFT" value={stats && timeLeftText(stats.secondsToEmpty)} note={waiting > 0 ? `${formatByteSize(waiting)} to upload` : null} wide />
       </Box>
     </Box>
   );
 }
 
-/** One figure: a large one takes half the row, the others a third; "—" stands for one not known. */
-function _Figure({ label, value, large = false, note = null }: { label: string; value: string | null; large?: boolean; note?: string | null }) {
+/** One figure, a group named by its label, in half the row or (`wide`) all of it; "—" stands for one not known. */
+function _Figure({ label, value, large = false, wide = false, note = null }: { label: string; value: string | null; large?: boolean; wide?: boolean; note?: string | null }) {
   const labelId = useId();
   return (
-    <Box sx={{ gridColumn: large ? 'span 3' : 'span 2', minWidth: 0 }}>
-      <Typography id={labelId} variant="labelSmall" component="dt" sx={{ whiteSpace: 'nowrap' }}>
+    <Box role="group" aria-labelledby={labelId} sx={{ gridColumn: wide ? '1 / -1' : undefined, minWidth: 0 }}>
+      <Typography id={labelId} variant="labelSmall" component="div" sx={{ whiteSpace: 'nowrap' }}>
         {label}
       </Typography>
-      <Box component="dd" aria-labelledby={labelId} sx={{ m: 0, mt: '2px' }}>
+      <Box sx={{ mt: '2px' }}>
         <Box sx={{ ...AppTextStyles.bodyLarge, fontSize: large ? 24 : 15, fontWeight: large ? 700 : 600, color: AppColors.black, fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere' }}>
           {value ?? (
             <>
