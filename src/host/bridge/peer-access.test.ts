@@ -109,6 +109,8 @@ describe("the console's offer of each control, against what the host takes", () 
     ['the active event', 'control', [['storage.write', { key: 'selected_event_id', value: '2' }]]],
     ['the camera login', 'control', [['db.execute', { handle: 1, sql: 'INSERT OR REPLACE INTO event_ftp_configs (eventId, username, password, port, ipAddress) VALUES (?, ?, ?, ?, ?)', params: [1, 'abcde', 'fghij', 2121, null] }]]],
     ['Logout', 'control', [['storage.delete', { key: 'auth_token' }], ['db.execute', { handle: 1, sql: 'DELETE FROM upload_queue', params: [] }]]],
+    ['signing in', 'control', [['storage.write', { key: 'auth_token', value: 'token' }]]],
+    ['the user agreement', 'control', [['storage.write', { key: 'has_agreed_to_terms', value: 'true' }], ['app.exit', null]]],
     ['Phones and tablets', 'station', [['lan.state', null], ['lan.setEnabled', { enabled: true }], ['lan.createPairing', null]]],
     ['RETRY and REMOVE', 'always', [['service.send', { method: 'retry_item', args: { id: 'id-1' } }], ['db.batch', { handle: 1, statements: removal }]]],
   ];

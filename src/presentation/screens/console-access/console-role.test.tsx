@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { ConsoleRole } from '../../../platform/ports/lan-access';
 import { ConsoleFakes } from '../console-test-kit';
-import { renderHome } from '../render-console-test-kit';
+import { renderConsole, renderHome } from '../render-console-test-kit';
 import { atTheVenue, uploadItem } from '../shoot-test-kit';
 
 const station: ConsoleRole = { kind: 'station' };
@@ -91,5 +91,21 @@ describe("the controls a console offers, by the role the host gives it", () => {
     fakes.lanAccess.consoleRole = controller;
     act(() => fakes.hostConnection.reconnect());
     expect(await screen.findByRole('button', { name: 'SHOOT' })).toBeEnabled();
+  });
+
+  it.each<[string, (fakes: ConsoleFakes) => void, string, string[]]>([
+    ['signing in, stored on the station', () => undefined, 'sign in on the station', ['Send Login OTP']],
+    ['the user agreement, answered on the station', (fakes) => void fakes.signedIn({ agreed: false }), 'the agreement is answered on the station', ['I AGREE', 'DECLINE']],
+  ])('leaves %s to the station on a device without control', async (_case, arrange, note, buttons) => {
+    for (const role of [viewer, controller]) {
+      const fakes = new ConsoleFakes();
+      fakes.lanAccess.consoleRole = role;
+      arrange(fakes);
+      const view = renderConsole(fakes);
+      const offered = role === controller;
+      await screen.findByText(offered ? buttons[0] : new RegExp(note));
+      expect(buttons.map((name) => screen.queryByRole('button', { name }) !== null)).toEqual(buttons.map(() => offered));
+      view.unmount();
+    }
   });
 });
