@@ -40,6 +40,12 @@ export const scenes: Record<string, () => ConsoleFakes> = {
     return fakes;
   },
   shoot: () => duringAShoot(new ConsoleFakes()),
+  // The shoot as a paired phone without control follows it.
+  'shoot-device': () => {
+    const fakes = duringAShoot(new ConsoleFakes());
+    fakes.lanAccess.consoleRole = { kind: 'device', name: 'Second shooter', allowControl: false };
+    return fakes;
+  },
   'shoot-offline': () => {
     const fakes = duringAShoot(new ConsoleFakes());
     fakes.connectivity.kinds = ['none'];

@@ -2,6 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { formatDateTimeText } from '../src/data/models/upload-item-model';
+import { ConsoleFakes } from '../src/presentation/screens/console-test-kit';
+import { duringAShoot, queuePayload } from '../src/presentation/screens/shoot-test-kit';
 import { accountShots } from './account-shots';
 
 // Screenshots of every console page over the fakes, at a laptop's and a phone's size, into
@@ -42,7 +45,16 @@ const shots: Shot[] = [
   { name: 'home-ready', scene: 'home-ready' },
   { name: 'shoot', scene: 'shoot', act: async (page) => {
     await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
-    await serviceSays(page, 'upload_progress', { id: 'item-IMG_0011.JPG', fileName: 'IMG_0011.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 });
+    await shootMeasured(page);
+  } },
+  { name: 'shoot-cameras', scene: 'shoot', act: async (page) => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await shootMeasured(page);
+    await page.getByRole('region', { name: 'CONNECTED DEVICES' }).scrollIntoViewIfNeeded();
+  } },
+  { name: 'shoot-device', scene: 'shoot-device', act: async (page) => {
+    await page.getByText('SHOOT RUNNING', { exact: true }).waitFor();
+    await shootMeasured(page);
   } },
   { name: 'shoot-troubles', scene: 'shoot', act: async (page) => {
     await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
@@ -72,6 +84,17 @@ const shots: Shot[] = [
   { name: 'controls-dropdown-open', scene: 'controls', act: (page) => page.getByRole('combobox', { name: 'Active event' }).click() },
   { name: 'controls-copied', scene: 'controls', act: (page) => page.getByRole('button', { name: /IP ADDRESS/ }).click() },
 ];
+
+/** Reports of a shoot under way: its figures, an upload's progress and the cameras' photos. */
+async function shootMeasured(page: Page): Promise<void> {
+  const shoot = duringAShoot(new ConsoleFakes());
+  const stats = { photosReceived: 214, photosUploaded: 187, bytesPerSecond: 2_412_000, photosPerMinute: 12.5, bytesToUpload: 431_000_000, secondsToEmpty: 179 };
+  await serviceSays(page, 'queue_updated', { ...queuePayload(shoot.queue.items), shootStats: stats });
+  await serviceSays(page, 'upload_progress', { id: 'item-IMG_0011.JPG', fileName: 'IMG_0011.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 });
+  const now = Date.now();
+  const cameras = (shoot.serviceHost.ftpState?.devices as Record<string, unknown>[]).map((camera, index) => ({ ...camera, photosReceived: [131, 83][index], lastPhotoAt: formatDateTimeText(new Date(now - [4_000, 47_000][index])) }));
+  await serviceSays(page, 'ftp_state_updated', { ...shoot.serviceHost.ftpState, devices: cameras });
+}
 
 /** A message of the shoot service to the console, through the preview's fakes. */
 async function serviceSays(page: Page, method: string, args: Record<string, unknown>): Promise<void> {

@@ -166,6 +166,7 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
       role: async () => ({ kind: 'station' }),
       state: async () => closedToLan,
       onChanged: none,
+      onRoleChanged: none,
       setEnabled: async () => closedToLan,
       createPairing: async () => ({ links: [], expiresAt: 0 }),
       revoke: async () => closedToLan,

@@ -23,9 +23,9 @@ describe('the terminal report of a shoot', () => {
   });
 
   it.each([
-    [{ bytesPerSecond: 2_500_000, photosPerMinute: 14.5, bytesToUpload: 30_000_000, secondsToEmpty: 12 }, 'this shoot: received 12, uploaded 9, 2.5 MB/s, 14.5 photos/min, about 12 s left'],
-    [{ bytesPerSecond: 150_000, photosPerMinute: 1, bytesToUpload: 400_000_000, secondsToEmpty: 2667 }, 'this shoot: received 12, uploaded 9, 150 KB/s, 1 photos/min, about 44 min 27 s left'],
-    [{ bytesPerSecond: 0, photosPerMinute: 0, bytesToUpload: 10_000_000, secondsToEmpty: null }, 'this shoot: received 12, uploaded 9, 0 bytes/s, 0 photos/min, time left not known yet'],
+    [{ bytesPerSecond: 2_500_000, photosPerMinute: 14.5, bytesToUpload: 30_000_000, secondsToEmpty: 12 }, 'this shoot: received 12, uploaded 9, 2.5 MB/s, 14.5 photos/min, under a minute left'],
+    [{ bytesPerSecond: 150_000, photosPerMinute: 1, bytesToUpload: 400_000_000, secondsToEmpty: 2667 }, 'this shoot: received 12, uploaded 9, 150 KB/s, 1 photos/min, about 44 min left'],
+    [{ bytesPerSecond: 0, photosPerMinute: 0, bytesToUpload: 10_000_000, secondsToEmpty: null }, 'this shoot: received 12, uploaded 9, 0 photos/min, time left not known yet'],
     [{ bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 }, 'this shoot: received 12, uploaded 9, queue empty'],
     [{ bytesPerSecond: 1_000_000, photosPerMinute: 6, bytesToUpload: 9_000_000_000, secondsToEmpty: 9000 }, 'this shoot: received 12, uploaded 9, 1.0 MB/s, 6 photos/min, about 2 h 30 min left'],
   ])('adds the figures of the shoot to the summary: %j', (figures, text) => {

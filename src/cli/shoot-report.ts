@@ -1,4 +1,5 @@
 import { formatByteSize } from '../core/utils/byte-size';
+import { perMinuteText, rateText, timeLeftText } from '../core/utils/shoot-figures-text';
 import type { ServiceArgs } from '../platform/ports/service-host';
 import { readShootStats, type ShootStatsPayload } from '../presentation/blocs/upload-queue/shoot-stats-payload';
 import { isRetriedByTimer } from '../presentation/blocs/upload-queue/upload-queue-bloc';
@@ -162,18 +163,14 @@ function figuresOf(value: unknown): ShootStatsPayload | null {
 
 function statsText({ photosReceived, photosUploaded, bytesPerSecond, photosPerMinute, secondsToEmpty }: ShootStatsPayload): string {
   const parts = [`this shoot: received ${photosReceived}, uploaded ${photosUploaded}`];
-  if (bytesPerSecond !== null) parts.push(`${formatByteSize(bytesPerSecond)}/s`);
-  if (photosPerMinute !== null) parts.push(`${photosPerMinute} photos/min`);
-  if (secondsToEmpty === 0) parts.push('queue empty');
-  else parts.push(secondsToEmpty === null ? 'time left not known yet' : `about ${durationText(secondsToEmpty)} left`);
+  const rate = rateText(bytesPerSecond);
+  if (rate !== null) parts.push(rate);
+  const perMinute = perMinuteText(photosPerMinute);
+  if (perMinute !== null) parts.push(`${perMinute} photos/min`);
+  const timeLeft = timeLeftText(secondsToEmpty);
+  if (timeLeft === null) parts.push('time left not known yet');
+  else parts.push(secondsToEmpty === 0 ? timeLeft : `${timeLeft} left`);
   return parts.join(', ');
-}
-
-/** 45 s, 12 min 5 s, 2 h 3 min. */
-function durationText(seconds: number): string {
-  if (seconds < 60) return `${seconds} s`;
-  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
-  return `${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
 }
 
 /** Whether and when a failure of this report is tried again, as the queue's timer does it. */

@@ -109,14 +109,25 @@ describe('the console on a phone or tablet of the venue network', () => {
     expect(await callFromPage(devicePage, 'storage.write', { key: 'selected_event_id', value: '2' })).toMatchObject({ error: { kind: 'refused' } });
     expect(await callFromPage(devicePage, 'service.send', { method: 'retry_item', args: { id: 'none' } })).toMatchObject({ result: null });
 
+    // The device is not offered what the host would refuse it, and says why.
+    const shootButton = devicePage.getByRole('button', { name: 'SHOOT', exact: true });
+    await devicePage.getByText('NO SHOOT RUNNING').waitFor();
+    await devicePage.getByText(/^Starting and stopping the shoot stays on the station/).waitFor();
+    expect(await shootButton.count()).toBe(0);
+    expect(await devicePage.getByRole('combobox', { name: 'Active event' }).count()).toBe(0);
+    await screenshots(devicePage, 'paired-device-without-control');
+
     const control = dialog().getByRole('switch', { name: 'Allow Second shooter control of the station' });
-    // The switch follows the host's answer.
+    // The switch follows the host's answer, and the device's screens follow the switch.
     await control.click();
     await expect.poll(() => control.isChecked()).toBe(true);
+    await shootButton.waitFor();
+    expect(await devicePage.getByText('NO SHOOT RUNNING').count()).toBe(0);
     await expect.poll(() => callFromPage(devicePage, 'storage.write', { key: 'selected_event_id', value: '2' })).toMatchObject({ result: null });
     expect(await callFromPage(devicePage, 'fs.exists', { path: '/' })).toMatchObject({ result: true });
     await control.click();
     await expect.poll(() => control.isChecked()).toBe(false);
+    await shootButton.waitFor({ state: 'detached' });
     expect(await callFromPage(devicePage, 'fs.exists', { path: '/' })).toMatchObject({ error: { kind: 'refused' } });
   });
 

@@ -71,7 +71,18 @@ describe('a shoot in the console', () => {
       expect(await camera.send(sent[index].path, remote)).toMatch(/^226/);
     }
     for (const name of ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG']) await row(name).getByText('DONE').waitFor({ timeout: 30_000 });
+    // The figures count what the camera sent, as the service measured it.
+    // Each figure is a group named by its label, the value under it.
+    const figure = async (name: string) => (await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByRole('group', { name, exact: true }).innerText()).split('\n').slice(1).join(' ');
+    await expect.poll(() => figure('RECEIVED')).toBe('3');
+    await expect.poll(() => figure('UPLOADED')).toBe('3');
+    await expect.poll(() => figure('TIME LEFT')).toBe('queue empty');
+    expect(await figure('UPLOAD RATE')).toMatch(/^(\d+(\.\d)? (bytes|KB|MB)\/s|— not known yet)$/);
+    const cameraRow = page.getByRole('region', { name: 'CONNECTED DEVICES' }).getByRole('listitem').filter({ hasText: '127.0.0.1' });
+    await cameraRow.getByText(/^3 photos · last at \d\d:\d\d:\d\d, (just now|\d+ s ago)$/).waitFor();
     await screenshots(page, 'shoot-done');
+    await cameraRow.scrollIntoViewIfNeeded();
+    await screenshots(page, 'shoot-done-cameras');
 
     const objects = await cloudObjects();
     expect(objects.map(({ fileName, sha256 }) => ({ fileName, sha256 })).sort((a, b) => a.fileName.localeCompare(b.fileName))).toEqual(

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { insertItemSql } from '../../data/datasources/upload-local-datasource';
 import { BridgeError } from '../../platform/bridge/bridge-protocol';
 import type { StationMethods } from '../../platform/bridge/station-bridge';
+import type { ConsoleRole } from '../../platform/ports/lan-access';
+import { abilitiesOf } from '../../presentation/providers/console-abilities';
 import { Params } from './params';
 import { judgeCall, type CallerRole } from './peer-access';
 
@@ -97,5 +99,31 @@ describe('what each console may call', () => {
       'lan.createPairing': true, 'lan.revoke': true, 'lan.allowControl': true,
     };
     expect(new Set(cases.map(([method]) => method))).toEqual(new Set(Object.keys(every)));
+  });
+});
+
+describe("the console's offer of each control, against what the host takes", () => {
+  // What each control of the console calls; the console offers it where its ability says.
+  const controls: [string, 'always' | 'control' | 'station', [keyof StationMethods, unknown][]][] = [
+    ['SHOOT', 'control', [['service.start', null], ['service.send', { method: 'start_shoot', args: {} }]]],
+    ['STOP SHOOTING', 'control', [['service.send', { method: 'stop_shoot', args: null }]]],
+    ['the lookup folder', 'control', [['folders.home', null], ['folders.list', { path: '/' }], ['folders.choose', { path: '/' }]]],
+    ['the active event', 'control', [['storage.write', { key: 'selected_event_id', value: '2' }]]],
+    ['the camera login', 'control', [['db.execute', { handle: 1, sql: 'INSERT OR REPLACE INTO event_ftp_configs (eventId, username, password, port, ipAddress) VALUES (?, ?, ?, ?, ?)', params: [1, 'abcde', 'fghij', 2121, null] }]]],
+    ['Logout', 'control', [['storage.delete', { key: 'auth_token' }], ['db.execute', { handle: 1, sql: 'DELETE FROM upload_queue', params: [] }]]],
+    ['signing in', 'control', [['storage.write', { key: 'auth_token', value: 'token' }]]],
+    ['the user agreement', 'control', [['storage.write', { key: 'has_agreed_to_terms', value: 'true' }], ['app.exit', null]]],
+    ['Phones and tablets', 'station', [['lan.state', null], ['lan.setEnabled', { enabled: true }], ['lan.createPairing', null]]],
+    ['RETRY and REMOVE', 'always', [['service.send', { method: 'retry_item', args: { id: 'id-1' } }], ['db.batch', { handle: 1, statements: removal }]]],
+  ];
+  const roles: [ConsoleRole, CallerRole][] = [
+    [{ kind: 'station' }, 'station'],
+    [{ kind: 'device', name: 'Phone', allowControl: true }, 'controller'],
+    [{ kind: 'device', name: 'Phone', allowControl: false }, 'viewer'],
+  ];
+
+  it.each(roles.flatMap(([role, caller]) => controls.map(([name, ability, calls]) => [name, caller, role, ability, calls] as const)))('%s for a %s', (_name, caller, role, ability, calls) => {
+    const offered = ability === 'always' || abilitiesOf(role)[ability];
+    expect(calls.map(([method, params]) => outcome(caller, method, params) === 'allow')).toEqual(calls.map(() => offered));
   });
 });

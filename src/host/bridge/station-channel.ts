@@ -5,10 +5,11 @@ import type { ConnectionKind, Connectivity } from '../../platform/ports/connecti
 import type { FileSystem } from '../../platform/ports/file-system';
 import type { FolderBrowser } from '../../platform/ports/folder-browser';
 import type { HttpTransport } from '../../platform/ports/http-transport';
+import type { ConsoleRole } from '../../platform/ports/lan-access';
 import type { NetworkInterfaces } from '../../platform/ports/network-interfaces';
 import type { Permissions } from '../../platform/ports/permissions';
 import type { SecureStorage } from '../../platform/ports/secure-storage';
-import type { Subscribable } from '../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { LanConsole } from '../lan/lan-console';
 import type { ServiceLauncher } from '../service-launcher';
 import type { DatabaseWorker } from '../worker-database';
@@ -108,8 +109,22 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
       'device.unpaired': {
         subscribe: (listener) => lan.onRevoked.subscribe((deviceId) => access.kind === 'device' && access.deviceId === deviceId && listener(null)),
       },
+      'station.roleChanged': access.kind === 'device' ? { subscribe: (listener) => this.followRole(access, listener) } : nothing,
     };
     return sources[event];
+  }
+
+  /** Tells a device its role whenever the station changes it; a revoked device hears `device.unpaired` instead. */
+  private followRole(access: PeerAccess, listener: (role: ConsoleRole) => void): Subscription {
+    const { lan } = this.parts;
+    let told = JSON.stringify(lan.consoleRole(access));
+    return lan.onChanged.subscribe(() => {
+      const role = lan.consoleRole(access);
+      const now = JSON.stringify(role);
+      if (role === null || now === told) return;
+      told = now;
+      listener(role);
+    });
   }
 
   private handOverKey(access: PeerAccess, listener: (value: { token: string }) => void) {

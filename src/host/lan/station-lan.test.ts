@@ -154,12 +154,19 @@ describe('the console on the venue network', () => {
     const write = { key: 'selected_event_id', value: '3' };
     expect(await assistant.call('storage.write', write)).toMatchObject({ error: { kind: 'refused' } });
     await stationPage.call('lan.allowControl', { deviceId: id, allowControl: true });
+    // The device's screens follow at once: the host tells it its new role, and only it.
+    expect(await assistant.waitForEvent('station.roleChanged')).toEqual([{ kind: 'device', name: 'Assistant', allowControl: true }]);
     expect(await assistant.call('station.role')).toMatchObject({ result: { kind: 'device', name: 'Assistant', allowControl: true } });
     expect(await assistant.call('storage.write', write)).toMatchObject({ result: null });
     expect(await assistant.call('lan.revoke', { deviceId: id })).toMatchObject({ error: { kind: 'refused' } });
     await stationPage.call('lan.allowControl', { deviceId: id, allowControl: false });
+    expect(await assistant.waitForEvent('station.roleChanged', 2)).toEqual([
+      { kind: 'device', name: 'Assistant', allowControl: true },
+      { kind: 'device', name: 'Assistant', allowControl: false },
+    ]);
     expect(await assistant.call('storage.delete', { key: 'selected_event_id' })).toMatchObject({ error: { kind: 'refused' } });
     expect(await stationPage.call('station.role')).toMatchObject({ result: { kind: 'station' } });
+    expect(stationPage.events.filter(({ event }) => event === 'station.roleChanged')).toEqual([]);
   });
 
   it('closes a revoked device’s connection at once, and refuses it from then on', async () => {

@@ -98,6 +98,8 @@ export interface StationEvents {
   'lan.changed': LanAccessState;
   /** To a device the station has just revoked, before its connection is closed. */
   'device.unpaired': null;
+  /** To a paired device, when the photographer allows it control of the station or takes control away. */
+  'station.roleChanged': ConsoleRole;
 }
 
 export const stationEventNames: readonly (keyof StationEvents)[] = [
@@ -109,6 +111,7 @@ export const stationEventNames: readonly (keyof StationEvents)[] = [
   'bridge.token',
   'lan.changed',
   'device.unpaired',
+  'station.roleChanged',
 ];
 
 export type StationChannel = Channel<StationMethods, StationEvents>;

@@ -10,6 +10,10 @@ export class BridgeLanAccess implements LanAccess {
     return this.channel.call('station.role', null);
   }
 
+  get onRoleChanged(): Subscribable<ConsoleRole> {
+    return this.channel.listen('station.roleChanged');
+  }
+
   state(): Promise<LanAccessState> {
     return this.channel.call('lan.state', null);
   }

@@ -40,6 +40,8 @@ export interface PairingLink {
  */
 export interface LanAccess {
   role(): Promise<ConsoleRole>;
+  /** This console's role, whenever the station changes it (a device given control, or no longer). */
+  readonly onRoleChanged: Subscribable<ConsoleRole>;
   state(): Promise<LanAccessState>;
   readonly onChanged: Subscribable<LanAccessState>;
   setEnabled(enabled: boolean): Promise<LanAccessState>;

@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DesktopNotificationPermission } from '../../../platform/ports/desktop-notifications';
+import { ConsoleRoleProvider } from '../../providers/console-role-context';
 import { ServicesProvider } from '../../providers/services-context';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
 import { ConsoleFakes } from '../console-test-kit';
@@ -11,7 +12,9 @@ function renderBar(fakes: ConsoleFakes) {
   return render(
     <ServicesProvider locator={fakes.locator()}>
       <LumThemeFrame>
-        <ConsoleAccessBar />
+        <ConsoleRoleProvider>
+          <ConsoleAccessBar />
+        </ConsoleRoleProvider>
       </LumThemeFrame>
     </ServicesProvider>,
   );

@@ -2,10 +2,11 @@ import PhonelinkRing from '@mui/icons-material/PhonelinkRing';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { DesktopNotificationsToken } from '../../../platform/ports/desktop-notifications';
-import { type ConsoleRole, LanAccessToken } from '../../../platform/ports/lan-access';
+import { LanAccessToken } from '../../../platform/ports/lan-access';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { useLocator } from '../../providers/services-context';
 import { NotifySwitch } from './notify-switch';
 import { PairingDialog } from './pairing-dialog';
@@ -17,24 +18,13 @@ import { PairingDialog } from './pairing-dialog';
 export function ConsoleAccessBar() {
   const locator = useLocator();
   const lan = locator.get(LanAccessToken);
-  const [role, setRole] = useState<ConsoleRole | null>(null);
+  const { station } = useConsoleAbilities();
   const [open, setOpen] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    lan.role().then(
-      (found) => live && setRole(found),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [lan]);
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, bgcolor: AppColors.white }}>
       <NotifySwitch notifications={locator.get(DesktopNotificationsToken)} />
-      {role?.kind === 'station' && (
+      {station && (
         <>
           <Tooltip title="Phones and tablets">
             <IconButton aria-label="Phones and tablets" aria-haspopup="dialog" onClick={() => setOpen(true)} sx={{ color: AppColors.black }}>

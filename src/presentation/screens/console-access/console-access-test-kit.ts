@@ -8,6 +8,7 @@ export class FakeLanAccess implements LanAccess {
   /** The address the console listens at once enabled; null: none found. */
   venueOrigin: string | null = 'http://192.168.1.20:4620';
   readonly onChanged = new Broadcast<LanAccessState>();
+  readonly onRoleChanged = new Broadcast<ConsoleRole>();
   readonly calls: string[] = [];
   private pairings = 0;
 
@@ -37,6 +38,12 @@ export class FakeLanAccess implements LanAccess {
   async setAllowControl(deviceId: string, allowControl: boolean): Promise<LanAccessState> {
     this.calls.push(`allowControl ${deviceId} ${allowControl}`);
     return this.change({ devices: this.current.devices.map((device) => (device.id === deviceId ? { ...device, allowControl } : device)) });
+  }
+
+  /** The station changes this console's role, as the host tells a paired device. */
+  changeRole(role: ConsoleRole): void {
+    this.consoleRole = role;
+    this.onRoleChanged.emit(role);
   }
 
   /** A device pairs with the code on offer, as a phone does when it scans it. */

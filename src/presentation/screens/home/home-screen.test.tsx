@@ -226,6 +226,6 @@ describe('the cameras of the service', () => {
     const { fakes } = await atHome();
     act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning: true, activeIps: ['192.168.1.5'], devices: [cameraJson('cam-1', '192.168.1.20')] }));
     const devices = await screen.findByRole('region', { name: 'CONNECTED DEVICES' });
-    await waitFor(() => expect(devices).toHaveTextContent('192.168.1.20Connected at 10:02:07LIVE'));
+    await waitFor(() => expect(devices).toHaveTextContent('192.168.1.20Connected at 10:02:07No photo received yetLIVE'));
   });
 });

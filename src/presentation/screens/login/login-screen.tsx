@@ -10,8 +10,10 @@ import { AuthLoginRequested, AuthVerifyOtpRequested } from '../../blocs/auth/aut
 import { AuthError, AuthLoading, AuthOtpSent } from '../../blocs/auth/auth-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { LumCard } from '../../widgets/shared/lum-card';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
+import { LumStationOnlyNote } from '../../widgets/shared/lum-station-only-note';
 import { LumTextField } from '../../widgets/shared/lum-text-field';
 import { emailAddressProblem } from './email-address';
 import { OtpCodeInput } from './otp-code-input';
@@ -29,6 +31,10 @@ export function LoginScreen() {
   // Once the code is sent, the code phase stays for as long as this screen does.
   const [codeSent, setCodeSent] = useState(false);
   const loading = state instanceof AuthLoading;
+  // The sign-in is stored on the station: a device without control cannot keep it. The form shows
+  // before the host has answered, as the first screen should not wait for it.
+  const abilities = useConsoleAbilities();
+  const signsInHere = abilities.control || !abilities.known;
 
   useBlocListener(authBloc, (next) => {
     if (next instanceof AuthOtpSent) setCodeSent(true);
@@ -73,28 +79,34 @@ export function LoginScreen() {
             <Typography variant="headlineMedium" component="h1" sx={{ textAlign: 'center' }}>
               Log in to your account
             </Typography>
-            <LumTextField
-              label="Email Address"
-              name="email"
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={setEmail}
-              disabled={codeSent || loading}
-              strongOutline
-            />
-            {codeSent && <OtpCodeInput value={code} onChange={setCode} disabled={loading} autoFocus />}
-            <Button
-              type="submit"
-              variant="contained"
-              size="large"
-              fullWidth
-              loading={loading}
-              loadingIndicator={<CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Please wait" />}
-              sx={{ minHeight: 48 }}
-            >
-              {codeSent ? 'Verify OTP & Log in' : 'Send Login OTP'}
-            </Button>
+            {signsInHere ? (
+              <>
+                <LumTextField
+                  label="Email Address"
+                  name="email"
+                  type="email"
+                  autoComplete="email"
+                  value={email}
+                  onChange={setEmail}
+                  disabled={codeSent || loading}
+                  strongOutline
+                />
+                {codeSent && <OtpCodeInput value={code} onChange={setCode} disabled={loading} autoFocus />}
+                <Button
+                  type="submit"
+                  variant="contained"
+                  size="large"
+                  fullWidth
+                  loading={loading}
+                  loadingIndicator={<CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Please wait" />}
+                  sx={{ minHeight: 48 }}
+                >
+                  {codeSent ? 'Verify OTP & Log in' : 'Send Login OTP'}
+                </Button>
+              </>
+            ) : (
+              <LumStationOnlyNote>This device follows the station: sign in on the station, then reload this page.</LumStationOnlyNote>
+            )}
           </Box>
         </LumCard>
       </Box>

@@ -13,6 +13,7 @@ import { AppStatusError, AppStatusInitial, AppStatusLoaded, AppStatusLoading } f
 import { AppBlocsProvider, useAppBloc } from '../../providers/app-blocs-context';
 import { AppExitProvider } from '../../providers/app-exit-context';
 import { useBlocState } from '../../providers/bloc-hooks';
+import { ConsoleRoleProvider } from '../../providers/console-role-context';
 import { useLocator } from '../../providers/services-context';
 import { ImagePickerDialogHost } from '../../widgets/folder-picker/image-picker-dialog-host';
 import { LumProgressPage } from '../../widgets/shared/lum-progress-page';
@@ -49,11 +50,13 @@ export function LumoraStudioApp() {
         <>
           <BackgroundNotices />
           <ImagePickerDialogHost />
-          <AppBlocsProvider>
-            <AppExitProvider value={closeApp}>
-              <AppStatusGate />
-            </AppExitProvider>
-          </AppBlocsProvider>
+          <ConsoleRoleProvider>
+            <AppBlocsProvider>
+              <AppExitProvider value={closeApp}>
+                <AppStatusGate />
+              </AppExitProvider>
+            </AppBlocsProvider>
+          </ConsoleRoleProvider>
         </>
       )}
     </LumThemeFrame>

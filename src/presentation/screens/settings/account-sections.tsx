@@ -10,6 +10,8 @@ import { useId, useState } from 'react';
 import siteBanner from '../../../../assets/logo/lumora_studio_banner.svg';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
+import { useConsoleAbilities } from '../../providers/console-role-context';
+import { LumStationOnlyNote } from '../../widgets/shared/lum-station-only-note';
 import { PrimaryButton, SectionHeader } from './settings-controls';
 import { domainOf } from './settings-form';
 
@@ -33,14 +35,19 @@ export function LogoutSection({ email, onLogout }: { email: string | null; onLog
   const [asking, setAsking] = useState(false);
   const titleId = useId();
   const textId = useId();
+  const abilities = useConsoleAbilities();
   return (
     <Box component="section" aria-label="Account" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
       <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
         {email ?? 'loading...'}
       </Typography>
-      <PrimaryButton onClick={() => setAsking(true)} color={AppColors.errorRed}>
-        Logout
-      </PrimaryButton>
+      {abilities.control ? (
+        <PrimaryButton onClick={() => setAsking(true)} color={AppColors.errorRed}>
+          Logout
+        </PrimaryButton>
+      ) : (
+        abilities.known && <LumStationOnlyNote>Signing out stays on the station unless the photographer allows this device control.</LumStationOnlyNote>
+      )}
       <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={titleId} aria-describedby={textId} slotProps={{ paper: { sx: { bgcolor: AppColors.white } } }}>
         <DialogTitle id={titleId} sx={{ ...AppTextStyles.headlineMedium, fontWeight: 700 }}>
           Logout

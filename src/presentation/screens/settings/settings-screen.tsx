@@ -25,14 +25,12 @@ import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
 import { useLocator } from '../../providers/services-context';
 import { useScreenBloc } from '../../providers/use-screen-bloc';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
+import { visuallyHidden } from '../../widgets/shared/visually-hidden';
 import { LogoutSection, SiteBanner, SupportSection } from './account-sections';
 import { LogoSection } from './logo-section';
 import { BusinessDetailsSection, SocialLinksSection } from './profile-sections';
 import { SectionDivider } from './settings-controls';
 import { businessDetailsOf, emptySettingsForm, populateData, type SettingsForm, socialLinksOf } from './settings-form';
-
-// Out of sight, not out of reach of assistive technology.
-const visuallyHidden = { position: 'absolute', width: '1px', height: '1px', m: '-1px', p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
 
 /** The Settings tab: the business profile, its logo and links, help, the account and logout. */
 export function SettingsScreen() {

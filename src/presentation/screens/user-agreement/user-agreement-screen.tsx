@@ -9,6 +9,8 @@ import { FetchUserAgreement } from '../../blocs/app-status/app-status-event';
 import { type AppStatusState, UserAgreementError, UserAgreementLoaded, UserAgreementLoading } from '../../blocs/app-status/app-status-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocState } from '../../providers/bloc-hooks';
+import { useConsoleAbilities } from '../../providers/console-role-context';
+import { LumStationOnlyNote } from '../../widgets/shared/lum-station-only-note';
 
 export interface UserAgreementScreenProps {
   onAccept: () => void;
@@ -20,6 +22,9 @@ export function UserAgreementScreen({ onAccept, onDecline }: UserAgreementScreen
   const appStatusBloc = useAppBloc(AppStatusBloc);
   const state = useBlocState(appStatusBloc);
   const asked = useRef(false);
+  // The answer is stored on the station (and DECLINE closes it): not a device's to give without control.
+  const abilities = useConsoleAbilities();
+  const answersHere = abilities.control || !abilities.known;
   useEffect(() => {
     // Once per screen, also when a development double mount runs this effect twice.
     if (asked.current) return;
@@ -51,14 +56,18 @@ export function UserAgreementScreen({ onAccept, onDecline }: UserAgreementScreen
         >
           <AgreementContent state={state} />
         </Box>
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button variant="outlined" size="large" onClick={onDecline} sx={{ flex: 1 }}>
-            DECLINE
-          </Button>
-          <Button variant="contained" size="large" onClick={onAccept} sx={{ flex: 1 }}>
-            I AGREE
-          </Button>
-        </Box>
+        {answersHere ? (
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <Button variant="outlined" size="large" onClick={onDecline} sx={{ flex: 1 }}>
+              DECLINE
+            </Button>
+            <Button variant="contained" size="large" onClick={onAccept} sx={{ flex: 1 }}>
+              I AGREE
+            </Button>
+          </Box>
+        ) : (
+          <LumStationOnlyNote>This device follows the station: the agreement is answered on the station, then reload this page.</LumStationOnlyNote>
+        )}
       </Box>
     </Box>
   );

@@ -12,8 +12,10 @@ import { FtpServerInitialize } from '../../blocs/ftp-server/ftp-server-event';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocState } from '../../providers/bloc-hooks';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { isShootRunning } from '../session/shoot-state';
 import { LumDropdown } from '../shared/lum-dropdown';
+import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { eventDateText } from './event-date';
 
 const nameOf = (event: JsonMap) => (typeof event.eventName === 'string' && event.eventName !== '' ? event.eventName : null);
@@ -37,6 +39,7 @@ export function CurrentEventPanel() {
   const state = useBlocState(eventsBloc);
   const running = isShootRunning(useBlocState(ftpBloc));
   const titleId = useId();
+  const abilities = useConsoleAbilities();
 
   useEffect(() => {
     eventsBloc.add(new EventsFetchRequested());
@@ -68,10 +71,11 @@ export function CurrentEventPanel() {
   } else if (state instanceof EventsLoaded && state.events.length === 0) {
     chooser = <Typography variant="bodyMedium">No active events found for today</Typography>;
   } else if (state instanceof EventsLoaded) {
-    chooser = running ? (
+    chooser = running || !abilities.control ? (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
         <Typography variant="labelSmall">EVENT</Typography>
         <Typography variant="bodyLarge">{(shown && nameOf(shown)) ?? 'None'}</Typography>
+        {abilities.known && !abilities.control && <LumStationOnlyNote>The event is chosen on the station.</LumStationOnlyNote>}
       </Box>
     ) : (
       <LumDropdown

@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
+import { formatDateTimeText } from '../../../data/models/upload-item-model';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerConfigChanged } from '../../blocs/ftp-server/ftp-server-event';
 import { fakeFtpConfig } from '../../blocs/ftp-server/ftp-server-test-kit';
@@ -128,14 +130,14 @@ describe('the connected cameras', () => {
   it.each([
     ['no camera on a running server', true, [], '0 cameras', '0 active', 'Waiting for camera connection...'],
     ['no camera on a stopped server', false, [], '0 cameras', '0 active', 'Start the FTP server to accept connections.'],
-    ['one camera', true, [cameraJson('cam-1', '192.168.1.20')], '1 camera', '1 active', '192.168.1.20Connected at 10:02:07LIVE'],
+    ['one camera', true, [cameraJson('cam-1', '192.168.1.20')], '1 camera', '1 active', '192.168.1.20Connected at 10:02:07No photo received yetLIVE'],
     [
       'a labelled camera and one that has gone',
       true,
       [{ ...cameraJson('cam-1', '192.168.1.20'), label: 'Canon R5' }, { ...cameraJson('cam-2', '192.168.1.21'), status: 'disconnected' }],
       '1 camera',
       '1 active',
-      'Canon R5Connected at 10:02:07LIVE192.168.1.21DisconnectedGONE',
+      'Canon R5Connected at 10:02:07No photo received yetLIVE192.168.1.21DisconnectedNo photo received yetGONE',
     ],
     [
       'a camera refused for its login beside a connected one',
@@ -143,7 +145,7 @@ describe('the connected cameras', () => {
       [cameraJson('cam-1', '192.168.1.20')],
       '1 camera',
       '1 active',
-      '192.168.1.20Connected at 10:02:07LIVE192.168.1.30Wrong username or password at 10:03:15: type the ones above into the cameraREFUSED',
+      '192.168.1.20Connected at 10:02:07No photo received yetLIVE192.168.1.30Wrong username or password at 10:03:15: type the ones above into the cameraREFUSED',
     ],
   ])('with %s', async (name, isRunning, devices, cameras, active, rows) => {
     const { fakes } = await atHome();
@@ -153,5 +155,20 @@ describe('the connected cameras', () => {
     expect(within(devicesPanel()).getByText(active)).toBeInTheDocument();
     const list = within(devicesPanel()).queryByRole('list');
     expect(list ? list.textContent : within(devicesPanel()).getByText(rows).textContent).toBe(rows);
+  });
+
+  it('counts the photos of each camera and says when the last came, in words that move on with the clock', async () => {
+    const { fakes, clock } = await atHome();
+    const lastAt = new Date(clock.now().getTime() - 12_000);
+    const cameras = [
+      { ...cameraJson('cam-1', '192.168.1.20'), photosReceived: 41, lastPhotoAt: formatDateTimeText(lastAt) },
+      { ...cameraJson('cam-2', '192.168.1.21'), status: 'disconnected', photosReceived: 1, lastPhotoAt: formatDateTimeText(new Date(lastAt.getTime() - 3_600_000)) },
+    ];
+    act(() => fakes.serviceHost.deliver('ftp_state_updated', { isRunning: true, activeIps: ['192.168.1.5'], devices: cameras }));
+    const row = (address: string) => within(devicesPanel()).getByText(address).closest('li') as HTMLElement;
+    await waitFor(() => expect(row('192.168.1.20')).toHaveTextContent(`41 photos · last at ${format(lastAt, 'HH:mm:ss')}, 12 s ago`));
+    expect(row('192.168.1.21')).toHaveTextContent(/1 photo · last at \d\d:\d\d:\d\d, 1 h ago/);
+    await act(() => clock.advance(50_000));
+    expect(row('192.168.1.20')).toHaveTextContent('1 min ago');
   });
 });

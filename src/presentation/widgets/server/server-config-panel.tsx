@@ -12,8 +12,10 @@ import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerError, FtpServerLoading, FtpServerReady } from '../../blocs/ftp-server/ftp-server-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { LumCard } from '../shared/lum-card';
 import { LumCardSpinner } from '../shared/lum-card-spinner';
+import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { LumTextField } from '../shared/lum-text-field';
 import { _ReadOnlyDataField } from '../shared/read-only-data-field';
 
@@ -28,6 +30,7 @@ export function ServerConfigPanel() {
   const ftpBloc = useAppBloc(FtpServerBloc);
   const state = useBlocState(ftpBloc);
   const titleId = useId();
+  const abilities = useConsoleAbilities();
   const readyConfig = state instanceof FtpServerReady ? state.config : null;
   const [username, setUsername] = useState(readyConfig?.username ?? '');
   const [password, setPassword] = useState(readyConfig?.password ?? '');
@@ -111,7 +114,7 @@ export function ServerConfigPanel() {
           label="USERNAME"
           value={username}
           onChange={setUsername}
-          readOnly={state.isRunning}
+          readOnly={state.isRunning || !abilities.control}
           inputRef={userInput}
           onBlur={onFieldBlur}
           onSubmit={() => userInput.current?.blur()}
@@ -123,7 +126,7 @@ export function ServerConfigPanel() {
           label="PASSWORD"
           value={password}
           onChange={setPassword}
-          readOnly={state.isRunning}
+          readOnly={state.isRunning || !abilities.control}
           obscure={passwordHidden}
           inputRef={passInput}
           onBlur={onFieldBlur}
@@ -145,6 +148,7 @@ export function ServerConfigPanel() {
             </InputAdornment>
           }
         />
+        {abilities.known && !abilities.control && <LumStationOnlyNote>The camera login is changed on the station.</LumStationOnlyNote>}
       </Box>
     </LumCard>
   );

@@ -6,7 +6,7 @@ import { EventsClear } from '../../blocs/events/events-event';
 import { EventsBloc } from '../../blocs/events/events-bloc';
 import { ConsoleFakes } from '../../screens/console-test-kit';
 import { renderHome } from '../../screens/render-console-test-kit';
-import { atTheVenue, cameraJson } from '../../screens/shoot-test-kit';
+import { atTheVenue, cameraJson, queuePayload } from '../../screens/shoot-test-kit';
 import type { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
 
 const red = 'rgb(255, 59, 48)';
@@ -223,6 +223,34 @@ describe('SHOOT starts', () => {
     await waitFor(() => expect(sent(fakes, 'start_shoot')).toHaveLength(1));
     expect(sent(fakes, 'start ')).toEqual([]);
     expect(fakes.journal.entries).not.toContain('service start');
+  });
+});
+
+describe("the running shoot's figures", () => {
+  // Each figure is a group named by its label, the value under it.
+  const figure = (name: string) => within(sessionPanel()).getByRole('group', { name }).textContent?.slice(name.length);
+  const figures = () => ['RECEIVED', 'UPLOADED', 'UPLOAD RATE', 'PHOTOS / MIN', 'TIME LEFT'].map(figure);
+  const stats = { photosReceived: 14, photosUploaded: 9, bytesPerSecond: 2_412_000, photosPerMinute: 12.5, bytesToUpload: 430_000_000, secondsToEmpty: 178 };
+
+  it('show what the service measured, "—" for what it cannot tell yet, and go when the shoot stops', async () => {
+    const fakes = atTheVenue(new ConsoleFakes());
+    fakes.serviceHost.running = true;
+    fakes.serviceHost.ftpState = running;
+    const { user } = await atHome(fakes);
+    await waitFor(() => expect(figures()).toEqual(['—not known yet', '—not known yet', '—not known yet', '—not known yet', '—not known yet']));
+
+    act(() => fakes.serviceHost.deliver('queue_updated', { ...queuePayload([]), shootStats: stats }));
+    await waitFor(() => expect(figures()).toEqual(['14', '9', '2.4 MB/s', '12.5', 'about 3 min430 MB to upload']));
+    act(() => fakes.serviceHost.deliver('queue_updated', { ...queuePayload([]), shootStats: { ...stats, photosUploaded: 14, bytesPerSecond: 0, photosPerMinute: 0, bytesToUpload: 0, secondsToEmpty: 0 } }));
+    await waitFor(() => expect(figures()).toEqual(['14', '14', '—not known yet', '0', 'queue empty']));
+
+    await user.click(screen.getByRole('button', { name: 'STOP SHOOTING' }));
+    await waitFor(() => expect(within(sessionPanel()).queryByRole('heading', { name: 'THIS SHOOT' })).not.toBeInTheDocument());
+  });
+
+  it('are not shown while no shoot runs', async () => {
+    await atHome();
+    expect(within(sessionPanel()).queryByRole('group', { name: 'THIS SHOOT' })).not.toBeInTheDocument();
   });
 });
 

@@ -14,19 +14,23 @@ import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerLoading, FtpServerReady } from '../../blocs/ftp-server/ftp-server-state';
 import { UploadQueueStop } from '../../blocs/upload-queue/upload-queue-event';
 import { UploadQueueBloc } from '../../blocs/upload-queue/upload-queue-bloc';
+import { UploadQueueLoaded } from '../../blocs/upload-queue/upload-queue-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { useBlocState } from '../../providers/bloc-hooks';
 import { useClock, useLocator } from '../../providers/services-context';
 import { useFolderPicker } from '../folder-picker/use-folder-picker';
 import { verifyPermissions } from '../permissions/permission-checks';
 import { LumCard } from '../shared/lum-card';
 import { logFailure } from '../shared/log-failure';
+import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { useLumSnackbar } from '../shared/lum-snackbar';
 import { useForegroundReturn, useIsShown } from '../shared/screen-hooks';
 import { useDialogQuestion } from '../shared/use-dialog-question';
 import { folderRelation } from './folder-relation';
 import { KeepFilesDialog } from './keep-files-dialog';
 import { sessionButton } from './session-button';
+import { ShootFigures } from './shoot-figures';
 import { hasAddress, isShootRunning, selectedEventId, serviceEnded, shownStopped, stoppedWithoutCameras } from './shoot-state';
 
 const serviceReadyWaitMs = 3000;
@@ -51,11 +55,13 @@ export function SessionPanel() {
   const queueBloc = useAppBloc(UploadQueueBloc);
   const eventsBloc = useAppBloc(EventsBloc);
   const ftpState = useBlocState(ftpBloc);
+  const queueState = useBlocState(queueBloc);
   const showSnackbar = useLumSnackbar();
   const isShown = useIsShown();
   const folderPicker = useFolderPicker();
   const keepFilesQuestion = useDialogQuestion<boolean>();
   const titleId = useId();
+  const abilities = useConsoleAbilities();
 
   const [lookupFolder, setLookupFolder] = useState<string | null>(null);
   const lookupFolderNow = useRef<string | null>(null);
@@ -206,31 +212,53 @@ export function SessionPanel() {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
         <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: lookupFolder ? AppColors.secondaryGrey : AppColors.hintGrey }}>
-          {lookupFolder ?? 'No folder selected'}
+          {lookupFolder ?? (abilities.known && !abilities.control ? 'Set on the station' : 'No folder selected')}
         </Typography>
-        <IconButton aria-label="Choose lookup folder" disabled={running} onClick={() => void selectWatchFolder().catch(logFailure('The lookup folder could not be chosen'))}>
-          <FolderOpen />
-        </IconButton>
+        {abilities.control && (
+          <IconButton aria-label="Choose lookup folder" disabled={running} onClick={() => void selectWatchFolder().catch(logFailure('The lookup folder could not be chosen'))}>
+            <FolderOpen />
+          </IconButton>
+        )}
       </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={button.action === null}
-        onClick={press}
-        sx={{
-          mt: 2,
-          py: '20px',
-          borderRadius: 0,
-          color: AppColors.white,
-          bgcolor: running ? AppColors.errorRed : AppColors.black,
-          '&:hover': { bgcolor: running ? '#E0352B' : '#222222' },
-          '&.Mui-disabled': { bgcolor: 'rgba(153, 153, 153, 0.5)', color: 'rgba(255, 255, 255, 0.7)' },
-        }}
-      >
-        {button.label}
-      </Button>
+      {abilities.control ? (
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={button.action === null}
+          onClick={press}
+          sx={{
+            mt: 2,
+            py: '20px',
+            borderRadius: 0,
+            color: AppColors.white,
+            bgcolor: running ? AppColors.errorRed : AppColors.black,
+            '&:hover': { bgcolor: running ? '#E0352B' : '#222222' },
+            '&.Mui-disabled': { bgcolor: 'rgba(153, 153, 153, 0.5)', color: 'rgba(255, 255, 255, 0.7)' },
+          }}
+        >
+          {button.label}
+        </Button>
+      ) : (
+        <_ShootStateBanner running={running} explain={abilities.known} />
+      )}
+      {running && <ShootFigures stats={queueState instanceof UploadQueueLoaded ? queueState.shootStats : null} />}
       <KeepFilesDialog open={keepFilesQuestion.open} onAnswer={keepFilesQuestion.answer} />
       {folderPicker.dialog}
     </LumCard>
+  );
+}
+
+/** Where the station has its SHOOT button, a device without control reads whether a shoot runs, and why it cannot start or stop one. */
+function _ShootStateBanner({ running, explain }: { running: boolean; explain: boolean }) {
+  return (
+    <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: '18px', border: `1px solid ${running ? AppColors.statusGreen : AppColors.borderGrey}`, bgcolor: running ? 'rgba(16, 185, 129, 0.08)' : AppColors.surfaceGrey }}>
+        <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: running ? AppColors.statusGreen : AppColors.hintGrey }} />
+        <Typography variant="labelLarge" component="p" sx={{ m: 0 }}>
+          {running ? 'SHOOT RUNNING' : 'NO SHOOT RUNNING'}
+        </Typography>
+      </Box>
+      {explain && <LumStationOnlyNote>Starting and stopping the shoot stays on the station unless the photographer allows this device control.</LumStationOnlyNote>}
+    </Box>
   );
 }
