@@ -110,6 +110,7 @@ describe("the console's offer of each control, against what the host takes", () 
     ['the lookup folder', 'control', [['folders.home', null], ['folders.list', { path: '/' }], ['folders.choose', { path: '/' }]]],
     ['the active event', 'control', [['storage.write', { key: 'selected_event_id', value: '2' }]]],
     ['the camera login', 'control', [['db.execute', { handle: 1, sql: 'INSERT OR REPLACE INTO event_ftp_configs (eventId, username, password, port, ipAddress) VALUES (?, ?, ?, ?, ?)', params: [1, 'abcde', 'fghij', 2121, null] }]]],
+    ['Upload Logo', 'control', [['folders.listImages', { path: '/' }], ['folders.chooseImage', { path: '/logo.png' }]]],
     ['Logout', 'control', [['storage.delete', { key: 'auth_token' }], ['db.execute', { handle: 1, sql: 'DELETE FROM upload_queue', params: [] }]]],
     ['signing in', 'control', [['storage.write', { key: 'auth_token', value: 'token' }]]],
     ['the user agreement', 'control', [['storage.write', { key: 'has_agreed_to_terms', value: 'true' }], ['app.exit', null]]],

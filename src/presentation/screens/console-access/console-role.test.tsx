@@ -48,11 +48,14 @@ async function homeAs(role: ConsoleRole) {
   return { ...view, fakes };
 }
 
-/** Whether the Settings tab offers Logout; back on the Home tab afterwards. */
-async function logoutOffered() {
+/** Whether the Settings tab offers Logout and the logo's upload; back on the Home tab afterwards. */
+async function settingsOffered() {
   const settings = await openTab('Settings');
   await within(settings).findByRole('region', { name: 'Account' });
-  const offered = has(within(settings).queryByRole('button', { name: 'Logout' }));
+  const offered = {
+    logout: has(within(settings).queryByRole('button', { name: 'Logout' })),
+    uploadLogo: has(within(settings).queryByRole('button', { name: 'Upload Logo' })),
+  };
   await openTab('Home');
   return offered;
 }
@@ -64,10 +67,10 @@ describe("the controls a console offers, by the role the host gives it", () => {
     ["the station's own console", station, {}, true],
     ['a paired device the photographer allowed control', controller, { pairing: false }, true],
     ['a paired device that follows the shoot', viewer, { shoot: false, lookupFolder: false, activeEvent: false, cameraLogin: false, pairing: false }, false],
-  ])('%s', async (_case, role, withheld, logout) => {
+  ])('%s', async (_case, role, withheld, stationFilesAndSignOut) => {
     await homeAs(role);
     await waitFor(() => expect(homeControlsOffered()).toEqual({ ...all, ...withheld }));
-    expect(await logoutOffered()).toBe(logout);
+    expect(await settingsOffered()).toEqual({ logout: stationFilesAndSignOut, uploadLogo: stationFilesAndSignOut });
   });
 
   it('says on a device without control why, and follows the station when it allows control and takes it back', async () => {

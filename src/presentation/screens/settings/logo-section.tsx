@@ -7,7 +7,9 @@ import { textOf } from '../../../core/network/payload';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 import type { SettingsLoaded } from '../../blocs/settings/settings-state';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { LumNetworkImage } from '../../widgets/shared/lum-network-image';
+import { LumStationOnlyNote } from '../../widgets/shared/lum-station-only-note';
 import { SecondaryButton, SectionHeader } from './settings-controls';
 import { freshLogoUrl } from './settings-form';
 
@@ -23,6 +25,8 @@ export function LogoSection({ settings, onUpload, onRemove }: LogoSectionProps) 
   const logo = settings.profile.businessLogoUrl;
   const logoUrl = logo === undefined || logo === null ? '' : textOf(logo);
   const busy = settings.isUpdatingLogo;
+  // The picture comes from the station's own files, which a device without control may not browse.
+  const abilities = useConsoleAbilities();
   return (
     <Box component="section" aria-labelledby={titleId}>
       <SectionHeader id={titleId}>Set Your Business Logo To Apply On Images</SectionHeader>
@@ -41,16 +45,20 @@ export function LogoSection({ settings, onUpload, onRemove }: LogoSectionProps) 
           </Box>
         )}
       </Box>
-      <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-        <Button
-          variant="outlined"
-          startIcon={<FileUploadOutlined />}
-          onClick={onUpload}
-          disabled={busy}
-          sx={{ ...AppTextStyles.labelLarge, color: AppColors.secondaryGrey, borderColor: AppColors.borderGrey, bgcolor: AppColors.white, height: 38, px: 1.5 }}
-        >
-          Upload Logo
-        </Button>
+      <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
+        {abilities.control ? (
+          <Button
+            variant="outlined"
+            startIcon={<FileUploadOutlined />}
+            onClick={onUpload}
+            disabled={busy}
+            sx={{ ...AppTextStyles.labelLarge, color: AppColors.secondaryGrey, borderColor: AppColors.borderGrey, bgcolor: AppColors.white, height: 38, px: 1.5 }}
+          >
+            Upload Logo
+          </Button>
+        ) : (
+          abilities.known && <LumStationOnlyNote>Choosing a logo from the station's files stays on the station unless the photographer allows this device control.</LumStationOnlyNote>
+        )}
         {logoUrl !== '' && (
           <SecondaryButton onClick={onRemove} busy={busy}>
             Remove Logo
