@@ -89,8 +89,8 @@ export class UploadRemoteDatasource {
 
   /** A fresh upload address, and the file's bytes sent to it. */
   private async sendToStore(eventId: number, item: UploadItem, contentType: string): Promise<StoredUpload> {
-    const signed = await this.requestSignedUpload(eventId, item.fileName, contentType);
-    const current = await this.files.stat(item.filePath);
+    // The file's length is read while the cloud signs the address: one wait fewer on the way to the store.
+    const [signed, current] = await Promise.all([this.requestSignedUpload(eventId, item.fileName, contentType), this.files.stat(item.filePath)]);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
     const totalBytes = current.size;
     await this.putObject(signed.putUrl, item.filePath, totalBytes, contentType, (sentBytes) =>

@@ -23,6 +23,8 @@ export class FileSecureStorage implements SecureStorage {
   private readonly lockRetryMs: number;
   // Writes of this process go one at a time; the lock file orders them against the other process.
   private queue: Promise<unknown> = Promise.resolve();
+  /** The entries last read, with the identity of the file they came from. */
+  private lastRead: { version: string; entries: Entries } | null = null;
 
   constructor(
     private readonly path: string,
@@ -34,7 +36,7 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const entries = await this.load();
+    const entries = await this.loadIfChanged();
     return entries[key] ?? null;
   }
 
@@ -58,6 +60,27 @@ export class FileSecureStorage implements SecureStorage {
     }));
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * The entries as the file holds them now. Every write replaces the file with a new one, so an
+   * unchanged inode, size and change time mean unchanged entries: one stat instead of a whole read
+   * (open, stat, read, close), which the session token's read before every cloud request pays.
+   */
+  private async loadIfChanged(): Promise<Entries> {
+    let version: string;
+    try {
+      const info = await stat(this.path, { bigint: true });
+      version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return {};
+      throw new Error(`Cannot read the secure store ${this.path}: ${(error as Error).message}`, { cause: error });
+    }
+    if (this.lastRead?.version === version) return this.lastRead.entries;
+    const entries = await this.load();
+    // Replaced between the stat and the read: the next read sees a new version and reads again.
+    this.lastRead = { version, entries };
+    return entries;
   }
 
   private async load(options: { setAsideIfUnreadable?: boolean } = {}): Promise<Entries> {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
@@ -91,6 +91,22 @@ describe('UndiciHttpTransport', () => {
       expect(peer.bytes()).toBe(parts * partBytes);
     } finally {
       pipe.destroy();
+      await peer.close();
+    }
+  });
+
+  it('keeps every byte of a file body in order while a slow peer holds the connection back', async () => {
+    // The file is read into reused blocks; a block refilled while the socket still held it would
+    // send the wrong bytes, which only shows when the socket cannot take a part at once.
+    const bytes = randomBytes(6 * 1024 * 1024 + 5);
+    const path = join(dir, 'slow-peer.jpg');
+    await writeFile(path, bytes);
+    const peer = await startSlowPeer();
+    try {
+      const response = await transport.send({ method: 'PUT', url: `${peer.url}/put`, body: { kind: 'file', path, length: bytes.length }, timeouts: { ...quick, sendMs: 10_000 } });
+      expect(response.status).toBe(200);
+      expect(peer.digest()).toBe(sha256(bytes));
+    } finally {
       await peer.close();
     }
   });
@@ -266,6 +282,34 @@ async function startCountingPeer(): Promise<{ url: string; bytes: () => number; 
         waiting.push({ bytes, resolve });
         settle();
       }),
+    close: () =>
+      new Promise((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+/** An HTTP peer that takes a request body a chunk at a time with a pause after each, and hashes it. */
+async function startSlowPeer(): Promise<{ url: string; digest: () => string; close: () => Promise<void> }> {
+  const hash = createHash('sha256');
+  let digest = '';
+  const http = createHttpServer((request, response) => {
+    request.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      request.pause();
+      setTimeout(() => request.resume(), 2);
+    });
+    request.on('end', () => {
+      digest = hash.digest('hex');
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    digest: () => digest,
     close: () =>
       new Promise((resolve) => {
         http.closeAllConnections();

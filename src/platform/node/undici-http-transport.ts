@@ -1,4 +1,5 @@
-import { createReadStream, openAsBlob } from 'node:fs';
+import { openAsBlob } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
@@ -147,7 +148,7 @@ class Watchdog {
     this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
     let sent = 0;
     try {
-      for await (const chunk of createReadStream(path, { highWaterMark: fileChunkBytes })) {
+      for await (const chunk of readInTwoBlocks(path)) {
         this.arm('sendTimeout', this.sendMs, 'Sending the request body timed out.');
         yield chunk;
         sent += chunk.length;
@@ -187,6 +188,35 @@ class Watchdog {
   private clear(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+}
+
+/**
+ * The file's bytes in order, read into two blocks that take turns: the next part is read while the
+ * last one goes out. A block is refilled as soon as the consumer asks for the part after it, so the
+ * consumer must be done with a part when it asks for the next one. undici's body writer is: it asks
+ * only once the socket has taken the whole part or drained. A fresh buffer per part would leave tens
+ * of megabytes to the collector during a large upload. Reads from the current position, so a pipe
+ * serves too.
+ */
+async function* readInTwoBlocks(path: string): AsyncGenerator<Uint8Array> {
+  const file = await open(path, 'r');
+  const blocks = [Buffer.allocUnsafeSlow(fileChunkBytes), Buffer.allocUnsafeSlow(fileChunkBytes)];
+  let turn = 0;
+  let reading = file.read(blocks[turn], 0, fileChunkBytes, null);
+  try {
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) return;
+      const block = blocks[turn];
+      turn = 1 - turn;
+      reading = file.read(blocks[turn], 0, fileChunkBytes, null);
+      yield block.subarray(0, bytesRead);
+    }
+  } finally {
+    // A read still under way when the consumer stops must end before its file is closed.
+    await reading.catch(() => undefined);
+    await file.close();
   }
 }
 
