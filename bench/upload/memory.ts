@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { serviceV8Flags } from '../../src/host/service-v8-flags';
 import { loadAverage, under, verdict } from '../report';
 import { startBenchCloud } from './cloud-child';
 import type { MemoryChildInput, MemoryChildReport } from './memory-child';
@@ -20,8 +21,9 @@ const builtChild = fileURLToPath(new URL('../out/upload-memory-child.mjs', impor
 await build({ entryPoints: [childSource], outfile: builtChild, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
 
 const ways = [
-  { name: 'built JavaScript', args: [builtChild] },
-  { name: 'under tsx', args: ['--import', 'tsx', childSource] },
+  // With the V8 options the station gives its shoot service.
+  { name: 'built JavaScript', args: [...serviceV8Flags, builtChild] },
+  { name: 'under tsx', args: [...serviceV8Flags, '--import', 'tsx', childSource] },
 ];
 
 const cloud = await startBenchCloud();

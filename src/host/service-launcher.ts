@@ -13,6 +13,7 @@ import type {
   ServiceMessage,
 } from '../platform/ports/service-host';
 import { execArgvFor, siblingModule } from './entry-modules';
+import { serviceV8Flags } from './service-v8-flags';
 
 /** What travels over the child's IPC channel, in both directions. */
 type ChannelPacket =
@@ -79,7 +80,7 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     const piped = this.options.output === 'pipe';
     const entry = this.options.entry ?? defaultEntry;
     const child = fork(entry, [], {
-      execArgv: execArgvFor(entry),
+      execArgv: [...serviceV8Flags, ...execArgvFor(entry)],
       env: { ...process.env, ...this.options.env },
       stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
     });
