@@ -6,6 +6,7 @@
 // the uploads (the console's host makes them in a process of its own).
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
@@ -23,17 +24,53 @@ export interface ShootTimings {
   completed: Record<string, number>;
   /** The previews made inside the service, when it makes them. */
   previews: PreviewTimings | null;
+  /** How long the event loop that serves the cameras was held up, in milliseconds (sampled every millisecond). */
+  eventLoopDelayMs: { p50: number; p99: number; max: number };
+  /** How long each database call held the event loop before it returned its promise, in milliseconds. */
+  databaseCallMs: { calls: number; total: number; p99: number; max: number };
 }
 
 const previews = process.env.LUMORA_BENCH_PREVIEWS ? previewMaker(process.env.LUMORA_HOME ?? '.') : null;
-const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previews: previews?.timings ?? null };
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+const databaseCalls: number[] = [];
+const timings: ShootTimings = {
+  queued: {},
+  addressRequested: {},
+  putStarted: {},
+  completed: {},
+  previews: previews?.timings ?? null,
+  eventLoopDelayMs: { p50: 0, p99: 0, max: 0 },
+  databaseCallMs: { calls: 0, total: 0, p99: 0, max: 0 },
+};
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
 
 const file = process.env.LUMORA_BENCH_TIMINGS;
 if (!file) throw new Error('LUMORA_BENCH_TIMINGS must name the file for the timings.');
-process.on('exit', () => writeFileSync(file, JSON.stringify(timings)));
+process.on('exit', () => {
+  loopDelay.disable();
+  const ms = (nanoseconds: number) => Math.round(nanoseconds / 1e4) / 100;
+  timings.eventLoopDelayMs = { p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) };
+  const sorted = [...databaseCalls].sort((a, b) => a - b);
+  const round = (value: number) => Math.round(value * 1000) / 1000;
+  timings.databaseCallMs = {
+    calls: sorted.length,
+    total: round(sorted.reduce((sum, value) => sum + value, 0)),
+    p99: round(sorted[Math.floor(sorted.length * 0.99)] ?? 0),
+    max: round(sorted.at(-1) ?? 0),
+  };
+  writeFileSync(file, JSON.stringify(timings));
+});
+
+/** Runs a database call, noting how long it held the loop before handing back its promise. */
+function timed<T>(call: () => Promise<T>): Promise<T> {
+  const began = performance.now();
+  const result = call();
+  databaseCalls.push(performance.now() - began);
+  return result;
+}
 
 // The queue's rows: (id, filePath, fileName, detectedAt, status, ...).
 const noteQueued = (statements: readonly SqlStatement[]) => {
@@ -51,12 +88,15 @@ SqliteDatabaseOpener.prototype.open = async function (...args: Parameters<typeof
   const database = await open.apply(this, args);
   return Object.assign(Object.create(database) as Database, {
     async execute(sql: string, params?: SqlStatement['params']) {
-      const result = await database.execute(sql, params);
+      const result = await timed(() => database.execute(sql, params));
       noteQueued([{ sql, params }]);
       return result;
     },
+    async query(sql: string, params?: SqlStatement['params']) {
+      return timed(() => database.query(sql, params));
+    },
     async batch(statements: readonly SqlStatement[]) {
-      await database.batch(statements);
+      await timed(() => database.batch(statements));
       noteQueued(statements);
     },
   });
