@@ -13,6 +13,7 @@ import type {
   ServiceMessage,
 } from '../platform/ports/service-host';
 import { execArgvFor, siblingModule } from './entry-modules';
+import { withServiceThreadPool } from './thread-pool';
 
 /** What travels over the child's IPC channel, in both directions. */
 type ChannelPacket =
@@ -80,7 +81,7 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     const entry = this.options.entry ?? defaultEntry;
     const child = fork(entry, [], {
       execArgv: execArgvFor(entry),
-      env: { ...process.env, ...this.options.env },
+      env: withServiceThreadPool({ ...process.env, ...this.options.env }),
       stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;
