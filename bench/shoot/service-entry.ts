@@ -1,4 +1,4 @@
-// The shoot service of the end-to-end tests with two instruments for the benchmark: the moment each
+// The shoot service of the end-to-end tests with instruments for the benchmark: the moment each
 // photo's pending row is durable (its write to the database has returned) and the moments each of its
 // upload's requests leaves the service. Written as JSON to LUMORA_BENCH_TIMINGS when the service ends.
 // With LUMORA_BENCH_PREVIEWS set, the preview generator also makes both previews of every photo as
@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
 import { now, previewMaker, type PreviewTimings } from './preview-maker';
 
@@ -83,8 +83,10 @@ const noteQueued = (statements: readonly SqlStatement[]) => {
   }
 };
 
-const open = SqliteDatabaseOpener.prototype.open;
-SqliteDatabaseOpener.prototype.open = async function (...args: Parameters<typeof open>): Promise<Database> {
+// The service's connection runs on a worker thread; the moment a write's promise settles here is the
+// moment the camera's side learns that the row is durable.
+const open = WorkerDatabaseOpener.prototype.open;
+WorkerDatabaseOpener.prototype.open = async function (...args: Parameters<typeof open>): Promise<Database> {
   const database = await open.apply(this, args);
   return Object.assign(Object.create(database) as Database, {
     async execute(sql: string, params?: SqlStatement['params']) {

@@ -4,6 +4,7 @@ import { onStart, type ShootServiceOptions } from '../core/services/background-s
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { ServicePlatform } from '../platform/ports/platform';
 import { IpcServiceInstance } from './service-launcher';
+import { DatabaseWorker, WorkerDatabaseOpener } from './worker-database';
 
 // A stop request that finds no shoot to stop (the start still running) must still end the process.
 const stopFallbackMs = 3000;
@@ -31,7 +32,10 @@ export async function runShootService(platform: ServicePlatform, options: ShootS
   process.on('SIGINT', () => undefined);
   process.on('disconnect', stopOnRequest);
 
-  await onStart(service, platform, passOn, options);
+  // The queue's commits (each flushed to the disk) run on a thread of their own, grouped, so that
+  // no camera's traffic waits on this loop for another camera's row.
+  const databases = new DatabaseWorker();
+  await onStart(service, { ...platform, databaseOpener: new WorkerDatabaseOpener(databases) }, passOn, options);
   // A message sent while the registry was being built (a start_shoot right after the launch, or a
   // stop) waited until now; dropping it would leave the page believing in a shoot that never began.
   service.beginDelivery();
