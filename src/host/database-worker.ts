@@ -54,22 +54,22 @@ class DatabaseThread {
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
-      // A turn of this thread's loop first: what arrived while it was busy (a commit's flush) joins the
-      // queue, and the writes among it are committed together.
-      await new Promise((resolve) => setImmediate(resolve));
-      const request = this.waiting.shift();
-      if (!request) break;
-      if (isGroupedWrite(request)) {
+    while (this.waiting.length > 0) {
+      if (isGroupedWrite(this.waiting[0])) {
+        // A turn of this thread's loop first: what arrived while it was busy (a commit's flush)
+        // joins the queue, and the writes among it are committed together.
+        await new Promise((resolve) => setImmediate(resolve));
+        const request = this.waiting.shift() as WriteRequest;
         const group = [request];
         while (this.waiting.length > 0 && isGroupedWrite(this.waiting[0]) && this.waiting[0].handle === request.handle) group.push(this.waiting.shift() as WriteRequest);
         this.writeGroup(group);
-      } else {
-        await this.handle(request).then(
-          (result) => this.answer({ id: request.id, result }),
-          (error: unknown) => this.answer(failure(request.id, error)),
-        );
+        continue;
       }
+      const request = this.waiting.shift() as WorkerRequest;
+      await this.handle(request).then(
+        (result) => this.answer({ id: request.id, result }),
+        (error: unknown) => this.answer(failure(request.id, error)),
+      );
     }
     this.running = false;
   }
