@@ -24,7 +24,7 @@ export interface ShootTimings {
   completed: Record<string, number>;
   /** The previews made inside the service, when it makes them. */
   previews: PreviewTimings | null;
-  /** How long the event loop that serves the cameras was held up, in milliseconds (sampled every millisecond). */
+  /** How long the event loop that serves the cameras was held up from the first photo on, in milliseconds (sampled every millisecond). */
   eventLoopDelayMs: { p50: number; p99: number; max: number };
   /** How long each database call held the event loop before it returned its promise, in milliseconds. */
   databaseCallMs: { calls: number; total: number; p99: number; max: number };
@@ -79,6 +79,8 @@ const noteQueued = (statements: readonly SqlStatement[]) => {
     if (!/INTO upload_queue/i.test(sql) || params?.[4] !== 'pending') continue;
     const name = String(params[2]);
     if (previews && !(name in timings.queued)) void previews.make(String(params[1]), name);
+    // The loop's delays are counted from the first photo on: the start's module loading is no camera's wait.
+    if (Object.keys(timings.queued).length === 0) loopDelay.reset();
     firstTime(timings.queued, name, at);
   }
 };
