@@ -226,6 +226,7 @@ async function main(): Promise<void> {
       servicePeakMemoryMb: memoryMb,
       serviceEventLoopDelayMs: timings.eventLoopDelayMs,
       serviceDatabaseCallMs: timings.databaseCallMs,
+      serviceLogWrites: timings.logWrites,
       ...(previews && {
         // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
         queuedToPreviewedMs: sinceQueued(timings.queued, previews.previewed),

@@ -28,6 +28,8 @@ export interface ShootTimings {
   eventLoopDelayMs: { p50: number; p99: number; max: number };
   /** How long each database call held the event loop before it returned its promise, in milliseconds. */
   databaseCallMs: { calls: number; total: number; p99: number; max: number };
+  /** The service's writes of its log lines to its output (a pipe to the host), from the first photo on. */
+  logWrites: { writes: number; totalMs: number };
 }
 
 const previews = process.env.LUMORA_BENCH_PREVIEWS ? previewMaker(process.env.LUMORA_HOME ?? '.') : null;
@@ -42,7 +44,20 @@ const timings: ShootTimings = {
   previews: previews?.timings ?? null,
   eventLoopDelayMs: { p50: 0, p99: 0, max: 0 },
   databaseCallMs: { calls: 0, total: 0, p99: 0, max: 0 },
+  logWrites: { writes: 0, totalMs: 0 },
 };
+
+// A write to a pipe is made at once on Linux, so its time is the loop's.
+const write = process.stdout.write.bind(process.stdout) as (...args: unknown[]) => boolean;
+process.stdout.write = ((...args: unknown[]) => {
+  const began = performance.now();
+  const result = write(...args);
+  if (Object.keys(timings.queued).length > 0) {
+    timings.logWrites.writes++;
+    timings.logWrites.totalMs += performance.now() - began;
+  }
+  return result;
+}) as typeof process.stdout.write;
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
