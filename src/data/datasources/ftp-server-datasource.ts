@@ -145,8 +145,10 @@ export class FtpServerDatasource {
         this.fileReceived.emit(path);
         this.fileReceivedFrom.emit({ path, clientAddress });
       });
+      const intake = this.fileIntake;
+      if (!intake) return;
       // The file is on the disk already: a failed intake leaves it to the queue's sweep.
-      return this.fileIntake?.(path).catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
+      return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
     });
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;
