@@ -294,9 +294,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const path = this.normalize(event.filePath);
     const beingStored = this.itemsBeingStored.get(path);
     if (event.transferComplete) {
-      const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
       // The photo sent again while its first row is written is that pending item's: it waits for that row.
       if (beingStored) return { stored: beingStored.stored };
+      const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
       if (samePath.length > 0) {
         await this.onTransferToKnownPath(event, samePath, emit);
         return null;
