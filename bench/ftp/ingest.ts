@@ -2,7 +2,7 @@
  * Ingest throughput of the station's FTP host (through a relay, with and without forcing each photo to
  * the disk) beside vsftpd and pyftpdlib, same files, same client, and beside a plain writer that
  * flushes each file and its folder as the station does (the disk's own limit for synced ingest):
- *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl] [--scenario large|small|mixed] [--profile DIR]
+ *   npx tsx bench/ftp/ingest.ts [--rounds 3] [--client ftplib|curl] [--scenario large|small|mixed] [--clients 4] [--profile DIR]
  * Needs python3 (or curl); vsftpd and python3-pyftpdlib are installed with apt-get when missing and
  * running as root.
  */
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { withServiceThreadPool } from '../../src/host/thread-pool';
 import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { aimMet, atLeast, atMost, loadAverage, median, percentile, verdict, type Aim } from '../report';
 
@@ -42,28 +43,28 @@ interface Scenario {
   clients: Photos[];
   /** The sides measured; all when not given. */
   sides?: string[];
-  /** The client whose waits for acknowledgement are judged; all clients' when not given. */
-  judged?: number;
+  /** The clients whose waits for acknowledgement are judged; all clients' when not given. */
+  judged?: number[];
 }
 
-const SMALL: Photos = { count: 500, size: 300 * 1024 };
+const SMALL_SIZE = 300 * 1024;
 
-const SCENARIOS: Scenario[] = [
-  { key: 'large', name: '50 files of 25 MB, one client', clients: [{ count: 50, size: 25 * 1024 * 1024 }] },
-  { key: 'small', name: '2,000 files of 300 KB, four clients', clients: [SMALL, SMALL, SMALL, SMALL] },
-  // Whether a camera's acknowledgement waits for another camera's photos to reach the disk.
-  {
-    key: 'mixed',
-    name: '200 files of 300 KB beside 20 files of 25 MB, synced',
-    clients: [
-      { count: 20, size: 25 * 1024 * 1024 },
-      { count: 200, size: 300 * 1024 },
-    ],
-    sides: [STATION_SYNCED, PLAIN_WRITER],
-    judged: 1,
-  },
-];
-
+/** The scenarios with `small` clients of 300 KB files (four unless --clients says otherwise). */
+function allScenarios(small: number): Scenario[] {
+  const share = Math.round(2000 / small);
+  return [
+    { key: 'large', name: '50 files of 25 MB, one client', clients: [{ count: 50, size: 25 * 1024 * 1024 }] },
+    { key: 'small', name: `${(share * small).toLocaleString('en')} files of 300 KB, ${small} clients`, clients: Array.from({ length: small }, () => ({ count: share, size: SMALL_SIZE })) },
+    // Whether a camera's acknowledgement waits for another camera's photos to reach the disk.
+    {
+      key: 'mixed',
+      name: `${small - 1} × 200 files of 300 KB beside 20 files of 25 MB, synced`,
+      clients: [{ count: 20, size: 25 * 1024 * 1024 }, ...Array.from({ length: Math.max(1, small - 1) }, () => ({ count: 200, size: SMALL_SIZE }))],
+      sides: [STATION_SYNCED, PLAIN_WRITER],
+      judged: Array.from({ length: Math.max(1, small - 1) }, (_, index) => index + 1),
+    },
+  ];
+}
 
 type Client = 'ftplib' | 'curl';
 
@@ -240,7 +241,8 @@ async function startStation(work: string, sync: boolean, client: Client, profile
   const child = spawn(
     process.execPath,
     [...profiling, '--import', 'tsx', 'src/cli/ftp-server.ts', '--root', root, '--port', String(port), '--user', USER, '--password', PASSWORD, '--bind', '127.0.0.2', ...(sync ? [] : ['--no-sync'])],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // The thread pool the host gives the shoot service (UV_THREADPOOL_SIZE in this environment wins).
+    { stdio: ['ignore', 'pipe', 'inherit'], env: withServiceThreadPool(process.env) },
   );
   await waitForLine(child, /Press Ctrl\+C/);
   child.stdout?.on('data', () => undefined);
@@ -377,7 +379,7 @@ async function measure(side: Side, scenario: Scenario, groups: string[][], round
   const cpuBefore = side.cpuSeconds();
   const started = process.hrtime.bigint();
   const clientWaits = await Promise.all(groups.map((group, index) => side.send(`round${round}/client${index}`, group)));
-  const waits = scenario.judged === undefined ? clientWaits.flat() : clientWaits[scenario.judged];
+  const waits = scenario.judged === undefined ? clientWaits.flat() : scenario.judged.flatMap((client) => clientWaits[client]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await side.settled();
   const cpuUsed = side.cpuSeconds() - cpuBefore;
@@ -484,14 +486,18 @@ async function main(): Promise<void> {
       client: { type: 'string', default: 'ftplib' },
       scenario: { type: 'string' },
       profile: { type: 'string' },
+      // Clients of the small and mixed scenarios (the mixed one: one of them sends the large files).
+      clients: { type: 'string', default: '4' },
     },
   });
   const rounds = Math.max(1, Number(values.rounds));
   const client: Client = values.client === 'curl' ? 'curl' : 'ftplib';
-  const scenarios = SCENARIOS.filter((scenario) => values.scenario === undefined || scenario.key === values.scenario);
+  const scenarios = allScenarios(Math.max(2, Number(values.clients))).filter((scenario) => values.scenario === undefined || scenario.key === values.scenario);
   if (scenarios.length === 0) throw new Error(`--scenario is large, small or mixed, not ${values.scenario}`);
   const profile = values.profile === undefined ? null : resolve(values.profile);
-  console.log(`Client: ${client}, ${rounds} round(s) in rotating order, every round printed; load average ${loadAverage()}`);
+  console.log(
+    `Client: ${client}, ${rounds} round(s) in rotating order, every round printed; station thread pool ${withServiceThreadPool(process.env).UV_THREADPOOL_SIZE}; load average ${loadAverage()}`,
+  );
   const vsftpd = ensureReferenceServers();
   const work = await mkdtemp(join(tmpdir(), 'lumora-ftp-bench-'));
   const sides: Side[] = [];

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { initDb } from '../../src/core/db/database-helper';
 import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
 import { UploadItem, type UploadStatus } from '../../src/domain/entities/upload-item';
+import { DatabaseWorker, WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
-import { loadAverage, median } from '../report';
+import { loadAverage, median, percentile } from '../report';
 
 const rows = 100_000;
 const events = 20;
@@ -41,7 +42,7 @@ try {
   }
   await datasource.saveQueue(items);
 
-  const measure = async (setting: string) => {
+  const measure = async (setting: string, from = datasource) => {
     for (const [label, eventId] of [
       ['one event (5,000 rows)', 3],
       ['every event (100,000 rows)', null],
@@ -50,7 +51,7 @@ try {
       let loaded: UploadItem[] = [];
       for (let run = 0; run < runs; run++) {
         const began = process.hrtime.bigint();
-        loaded = await datasource.loadQueue(eventId);
+        loaded = await from.loadQueue(eventId);
         times.push(Number(process.hrtime.bigint() - began) / 1e6);
       }
       // What it gives back: every item still to upload and the newest uploaded ones, not the whole table.
@@ -60,11 +61,18 @@ try {
       if (loaded.length !== toUpload + uploaded) throw new Error(`loadQueue gave ${loaded.length} items, not the ${toUpload} still to upload and ${uploaded} newest uploaded.`);
       console.log(
         `${setting}, loadQueue for ${label}: ${loaded.length} of the ${inScope.length.toLocaleString('en')} rows (${toUpload} still to upload, the ${uploaded} newest uploaded), ` +
-          `median ${median(times).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${runs} runs (load average ${loadAverage()})`,
+          `median ${median(times).toFixed(2)} ms, 95th percentile ${percentile(times, 95).toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms over ${runs} runs (load average ${loadAverage()})`,
       );
     }
   };
   await measure('with the indexes');
+  // As the shoot service reads it: its connection runs on a thread of its own.
+  const worker = new DatabaseWorker();
+  try {
+    await measure("with the indexes, through the service's database thread", new UploadLocalDatasource(await initDb(new WorkerDatabaseOpener(worker), directory)));
+  } finally {
+    await worker.close();
+  }
   for (const plan of await database.query(
     "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE status NOT IN ('failed', 'pending', 'uploading') AND eventId = ? ORDER BY detectedAt DESC LIMIT 100",
     [3],

@@ -240,6 +240,9 @@ async function main(): Promise<void> {
       curlSeconds: curlMs / 1000,
       ratioToCurl: curlMs / wholeRunMs,
       servicePeakMemoryMb: memoryMb,
+      serviceEventLoopDelayMs: timings.eventLoopDelayMs,
+      serviceDatabaseCallMs: timings.databaseCallMs,
+      serviceLogWrites: timings.logWrites,
       ...(previews && {
         // Both previews of a photo, from its pending row to the second answer (waits behind earlier photos included).
         queuedToPreviewedMs: sinceQueued(timings.queued, previews.previewed),

@@ -1,4 +1,4 @@
-// The shoot service of the end-to-end tests with two instruments for the benchmark: the moment each
+// The shoot service of the end-to-end tests with instruments for the benchmark: the moment each
 // photo's pending row is durable (its write to the database has returned) and the moments each of its
 // upload's requests leaves the service. Written as JSON to LUMORA_BENCH_TIMINGS when the service ends.
 // With LUMORA_BENCH_PREVIEWS set, the preview generator also makes both previews of every photo as
@@ -6,9 +6,10 @@
 // the uploads (the console's host makes them in a process of its own).
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Database, SqlStatement } from '../../src/platform/ports/database';
 import type { HttpRequest } from '../../src/platform/ports/http-transport';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
 import { now, previewMaker, type PreviewTimings } from './preview-maker';
 
@@ -23,17 +24,68 @@ export interface ShootTimings {
   completed: Record<string, number>;
   /** The previews made inside the service, when it makes them. */
   previews: PreviewTimings | null;
+  /** How long the event loop that serves the cameras was held up from the first photo on, in milliseconds (sampled every millisecond). */
+  eventLoopDelayMs: { p50: number; p99: number; max: number };
+  /** How long each database call held the event loop before it returned its promise, in milliseconds. */
+  databaseCallMs: { calls: number; total: number; p99: number; max: number };
+  /** The service's writes of its log lines to its output (a pipe to the host), from the first photo on. */
+  logWrites: { writes: number; totalMs: number };
 }
 
 const previews = process.env.LUMORA_BENCH_PREVIEWS ? previewMaker(process.env.LUMORA_HOME ?? '.') : null;
-const timings: ShootTimings = { queued: {}, addressRequested: {}, putStarted: {}, completed: {}, previews: previews?.timings ?? null };
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+const databaseCalls: number[] = [];
+const timings: ShootTimings = {
+  queued: {},
+  addressRequested: {},
+  putStarted: {},
+  completed: {},
+  previews: previews?.timings ?? null,
+  eventLoopDelayMs: { p50: 0, p99: 0, max: 0 },
+  databaseCallMs: { calls: 0, total: 0, p99: 0, max: 0 },
+  logWrites: { writes: 0, totalMs: 0 },
+};
+
+// A write to a pipe is made at once on Linux, so its time is the loop's.
+const write = process.stdout.write.bind(process.stdout) as (...args: unknown[]) => boolean;
+process.stdout.write = ((...args: unknown[]) => {
+  const began = performance.now();
+  const result = write(...args);
+  if (Object.keys(timings.queued).length > 0) {
+    timings.logWrites.writes++;
+    timings.logWrites.totalMs += performance.now() - began;
+  }
+  return result;
+}) as typeof process.stdout.write;
 const firstTime = (table: Record<string, number>, name: string, at: number) => {
   if (!(name in table)) table[name] = at;
 };
 
 const file = process.env.LUMORA_BENCH_TIMINGS;
 if (!file) throw new Error('LUMORA_BENCH_TIMINGS must name the file for the timings.');
-process.on('exit', () => writeFileSync(file, JSON.stringify(timings)));
+process.on('exit', () => {
+  loopDelay.disable();
+  const ms = (nanoseconds: number) => Math.round(nanoseconds / 1e4) / 100;
+  timings.eventLoopDelayMs = { p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) };
+  const sorted = [...databaseCalls].sort((a, b) => a - b);
+  const round = (value: number) => Math.round(value * 1000) / 1000;
+  timings.databaseCallMs = {
+    calls: sorted.length,
+    total: round(sorted.reduce((sum, value) => sum + value, 0)),
+    p99: round(sorted[Math.floor(sorted.length * 0.99)] ?? 0),
+    max: round(sorted.at(-1) ?? 0),
+  };
+  writeFileSync(file, JSON.stringify(timings));
+});
+
+/** Runs a database call, noting how long it held the loop before handing back its promise. */
+function timed<T>(call: () => Promise<T>): Promise<T> {
+  const began = performance.now();
+  const result = call();
+  databaseCalls.push(performance.now() - began);
+  return result;
+}
 
 // The queue's rows: (id, filePath, fileName, detectedAt, status, ...).
 const noteQueued = (statements: readonly SqlStatement[]) => {
@@ -42,21 +94,28 @@ const noteQueued = (statements: readonly SqlStatement[]) => {
     if (!/INTO upload_queue/i.test(sql) || params?.[4] !== 'pending') continue;
     const name = String(params[2]);
     if (previews && !(name in timings.queued)) void previews.make(String(params[1]), name);
+    // The loop's delays are counted from the first photo on: the start's module loading is no camera's wait.
+    if (Object.keys(timings.queued).length === 0) loopDelay.reset();
     firstTime(timings.queued, name, at);
   }
 };
 
-const open = SqliteDatabaseOpener.prototype.open;
-SqliteDatabaseOpener.prototype.open = async function (...args: Parameters<typeof open>): Promise<Database> {
+// The service's connection runs on a worker thread; the moment a write's promise settles here is the
+// moment the camera's side learns that the row is durable.
+const open = WorkerDatabaseOpener.prototype.open;
+WorkerDatabaseOpener.prototype.open = async function (...args: Parameters<typeof open>): Promise<Database> {
   const database = await open.apply(this, args);
   return Object.assign(Object.create(database) as Database, {
     async execute(sql: string, params?: SqlStatement['params']) {
-      const result = await database.execute(sql, params);
+      const result = await timed(() => database.execute(sql, params));
       noteQueued([{ sql, params }]);
       return result;
     },
+    async query(sql: string, params?: SqlStatement['params']) {
+      return timed(() => database.query(sql, params));
+    },
     async batch(statements: readonly SqlStatement[]) {
-      await database.batch(statements);
+      await timed(() => database.batch(statements));
       noteQueued(statements);
     },
   });

@@ -33,4 +33,12 @@ describe('LineOutput', () => {
     output.flush();
     expect(writes).toEqual(['09:30:59 stopping\n']);
   });
+
+  it('writes the lines as they are when they carry no time of day', () => {
+    const plain = new LineOutput({ write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream, 20, false);
+    plain.line('[FtpCore] Received file /DCIM/IMG_0001.JPG from 192.168.43.20');
+    plain.line('[FtpProxy] Client DISCONNECTED: 192.168.43.20');
+    vi.advanceTimersByTime(20);
+    expect(writes).toEqual(['[FtpCore] Received file /DCIM/IMG_0001.JPG from 192.168.43.20\n[FtpProxy] Client DISCONNECTED: 192.168.43.20\n']);
+  });
 });

@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 
 /**
- * The terminal output of a command that logs a line per event, each with the time of day in front.
- * The lines of a short moment go out in one write: with a write per line, the output cost the FTP
- * engine's event loop more than any other part of taking a photo.
+ * The output of a process that logs a line per event, each with the time of day in front unless
+ * `stamped` is false. The lines of a short moment go out in one write: with a write per line (made
+ * at once on a terminal or a pipe), the output cost the FTP engine's event loop more than any other
+ * part of taking a photo.
  */
 export class LineOutput {
   private pending: string[] = [];
@@ -14,11 +15,12 @@ export class LineOutput {
   constructor(
     private readonly stream: NodeJS.WritableStream = process.stdout,
     private readonly delayMs = 20,
+    private readonly stamped = true,
   ) {}
 
   /** Queues a line with the time in front; it is written within the delay, or by `flush`. */
   line(text: string): void {
-    this.pending.push(`${this.stamp()} ${text}`);
+    this.pending.push(this.stamped ? `${this.stamp()} ${text}` : text);
     if (this.timer) return;
     this.timer = setTimeout(() => this.flush(), this.delayMs);
     // Waiting lines never keep the process alive; whoever ends it calls flush.

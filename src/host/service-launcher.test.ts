@@ -36,6 +36,10 @@ const entries: Record<string, string> = {
     console.error('about to fail');
     setTimeout(() => { throw new Error('boom'); }, 10);
   `,
+  pool: `
+    process.send({ kind: 'message', method: 'pong', args: { size: process.env.UV_THREADPOOL_SIZE ?? null } });
+    setInterval(() => undefined, 1000);
+  `,
   stubborn: `
     process.on('SIGTERM', () => console.log('not stopping'));
     process.send({ kind: 'message', method: 'service_ready', args: null });
@@ -103,6 +107,19 @@ describe('the service launcher', () => {
     expect(exits).toHaveLength(1);
     expect(await host.isRunning()).toBe(false);
     expect(() => host.invoke('ping', {})).not.toThrow();
+  });
+
+  it.each([
+    ['sixteen threads', { UV_THREADPOOL_SIZE: undefined }, '16'],
+    ['the size the environment names', { UV_THREADPOOL_SIZE: '6' }, '6'],
+  ])("starts the service with a thread pool of %s, so that one camera's flush does not wait for another's", async (_case, env, size) => {
+    launcher = new ServiceLauncher({ entry: join(folder, 'pool.ts'), output: 'pipe', env });
+    const sizes: ServiceArgs[] = [];
+    launcher.on('pong').subscribe((args) => sizes.push(args));
+    await launcher.configure(shootServiceConfiguration);
+    await launcher.startService();
+    await until(() => sizes.length > 0);
+    expect(sizes).toEqual([{ size }]);
   });
 
   it('holds messages that arrive before the service listens and hands them over in order', async () => {

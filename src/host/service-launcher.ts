@@ -14,6 +14,7 @@ import type {
 } from '../platform/ports/service-host';
 import { execArgvFor, siblingModule } from './entry-modules';
 import { serviceV8Flags } from './service-v8-flags';
+import { withServiceThreadPool } from './thread-pool';
 
 /** What travels over the child's IPC channel, in both directions. */
 type ChannelPacket =
@@ -81,7 +82,7 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     const entry = this.options.entry ?? defaultEntry;
     const child = fork(entry, [], {
       execArgv: [...serviceV8Flags, ...execArgvFor(entry)],
-      env: { ...process.env, ...this.options.env },
+      env: withServiceThreadPool({ ...process.env, ...this.options.env }),
       stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;

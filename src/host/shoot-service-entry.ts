@@ -1,9 +1,12 @@
 import { pathToFileURL } from 'node:url';
+import { LineOutput } from '../cli/line-output';
 import { handleUnhandledBackgroundError } from '../core/services/background-guard';
+import { setLogSink } from '../core/utils/logger';
 import { onStart, type ShootServiceOptions } from '../core/services/background-service';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { ServicePlatform } from '../platform/ports/platform';
 import { IpcServiceInstance } from './service-launcher';
+import { DatabaseWorker, WorkerDatabaseOpener } from './worker-database';
 
 // A stop request that finds no shoot to stop (the start still running) must still end the process.
 const stopFallbackMs = 3000;
@@ -14,7 +17,18 @@ const stopFallbackMs = 3000;
  */
 export async function runShootService(platform: ServicePlatform, options: ShootServiceOptions = {}): Promise<void> {
   const service = new IpcServiceInstance();
+  // Three lines a photo, each written at once to the host's pipe or terminal, held up every camera:
+  // the lines of a moment go out together, as they are (the host shows them as the service's).
+  const output = new LineOutput(process.stdout, 20, false);
+  process.on('exit', () => output.flush());
+  setLogSink((line, error) => {
+    if (error === undefined) return output.line(line);
+    // An error's report comes after the lines before it, which go to the other stream.
+    output.flush();
+    console.error(line, error);
+  });
   const passOn = (error: unknown) => {
+    output.flush();
     console.error('The shoot service stops after an unexpected error:', error);
     process.exit(1);
   };
@@ -31,7 +45,10 @@ export async function runShootService(platform: ServicePlatform, options: ShootS
   process.on('SIGINT', () => undefined);
   process.on('disconnect', stopOnRequest);
 
-  await onStart(service, platform, passOn, options);
+  // The queue's commits (each flushed to the disk) run on a thread of their own, grouped, so that
+  // no camera's traffic waits on this loop for another camera's row.
+  const databases = new DatabaseWorker();
+  await onStart(service, { ...platform, databaseOpener: new WorkerDatabaseOpener(databases) }, passOn, options);
   // A message sent while the registry was being built (a start_shoot right after the launch, or a
   // stop) waited until now; dropping it would leave the page believing in a shoot that never began.
   service.beginDelivery();

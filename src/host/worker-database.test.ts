@@ -51,6 +51,30 @@ describe('the host database worker', () => {
     expect(await database.query('SELECT COUNT(*) AS n FROM event_ftp_configs')).toEqual([{ n: 0 }]);
   });
 
+  it('answers writes sent together each on its own, and a read sent after them sees them', async () => {
+    const database = await worker.open(directory, databaseFileName);
+    const statement = (eventId: number, username = `cam${eventId}`) => ({ sql: insertConfig, params: [eventId, username, 'Secret123', 2121, '—'] });
+    const writes = [
+      database.execute(statement(1).sql, statement(1).params),
+      database.batch([statement(2), statement(1, 'duplicate')]),
+      database.batch([statement(3)]),
+      database.execute('DELETE FROM event_ftp_configs WHERE eventId = ?', [3]),
+      database.execute(statement(4).sql, statement(4).params),
+    ];
+    const read = database.query('SELECT eventId FROM event_ftp_configs ORDER BY eventId');
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : String(outcome.reason)))).toEqual([
+      { changes: 1 },
+      expect.stringMatching(/UNIQUE/),
+      undefined,
+      { changes: 1 },
+      { changes: 1 },
+    ]);
+    // SQLite's code comes along, by which a full disk is told from other failures.
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await read).toEqual([{ eventId: 1 }, { eventId: 4 }]);
+  });
+
   it('refuses a closed connection as closed, and two connections stay apart', async () => {
     const first = await worker.open(directory, databaseFileName);
     const second = await worker.open(directory, databaseFileName);

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
-import type { Database, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '../platform/ports/database';
-import type { WorkerReply, WorkerRequest } from './database-worker';
+import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '../platform/ports/database';
+import { knownSchemas, type WorkerReply, type WorkerRequest } from './database-worker';
 import { siblingModule } from './entry-modules';
 
 type Operation = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -22,9 +22,10 @@ function startWorker(): Worker {
 }
 
 /**
- * The host's SQLite connections, run by a worker thread so that a wait for the shoot service's
- * lock never holds up the host. A worker that fails is replaced at the next call; the connections
- * it held are gone, which their owners hear as `ClosedDatabaseError`.
+ * SQLite connections run by a worker thread, so that a wait for the other process's lock or for a
+ * commit's flush never holds up this thread (the host's bridge, the shoot service's cameras). A
+ * worker that fails is replaced at the next call; the connections it held are gone, which their
+ * owners hear as `ClosedDatabaseError`.
  */
 export class DatabaseWorker {
   private worker: Worker | null = null;
@@ -41,6 +42,8 @@ export class DatabaseWorker {
     if (this.closed) return Promise.reject(new Error('The station is closing; its database is closed.'));
     const worker = this.running();
     const id = this.nextId++;
+    // A call under way keeps the process alive until it is answered; an idle worker does not.
+    if (this.pending.size === 0) worker.ref();
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...operation, id });
@@ -63,7 +66,8 @@ export class DatabaseWorker {
       const call = this.pending.get(reply.id);
       if (!call) return;
       this.pending.delete(reply.id);
-      if ('error' in reply) call.reject(reply.unknownHandle ? new ClosedDatabaseError(reply.error) : reply.refused ? new RefusedQueryError(reply.error) : new Error(reply.error));
+      if (this.pending.size === 0) worker.unref();
+      if ('error' in reply) call.reject(replyError(reply));
       else call.resolve(reply.result);
     });
     const lost = (error: Error) => {
@@ -73,7 +77,7 @@ export class DatabaseWorker {
     };
     worker.on('error', (error) => lost(error));
     worker.on('exit', (code) => lost(new Error(`The database worker ended (exit code ${code}).`)));
-    // The host's own handles keep it alive; a worker waiting for work must not.
+    // The process's own handles keep it alive; a worker waiting for work must not.
     worker.unref();
     this.worker = worker;
     return worker;
@@ -84,6 +88,12 @@ export class DatabaseWorker {
     this.pending.clear();
     for (const call of calls) call.reject(error);
   }
+}
+
+function replyError(reply: Extract<WorkerReply, { error: string }>): Error {
+  if (reply.unknownHandle) return new ClosedDatabaseError(reply.error);
+  if (reply.refused) return new RefusedQueryError(reply.error);
+  return Object.assign(new Error(reply.error), reply.code === undefined ? {} : { code: reply.code });
 }
 
 /** One of the worker's connections. */
@@ -114,5 +124,16 @@ export class WorkerDatabase implements Database {
     await this.worker.request({ op: 'close', handle: this.handle }).catch((error: unknown) => {
       if (!(error instanceof ClosedDatabaseError)) throw error;
     });
+  }
+}
+
+/** Opens the databases that the worker knows, on the worker; the port's opener for a process whose thread must not wait for SQLite. */
+export class WorkerDatabaseOpener implements DatabaseOpener {
+  constructor(private readonly worker: DatabaseWorker) {}
+
+  async open(directory: string, fileName: string, schema: DatabaseSchema): Promise<Database> {
+    // The worker migrates with its own copy of the schema, which cannot travel; it must be this one.
+    if (knownSchemas[fileName] !== schema) throw new Error(`The database worker does not open "${fileName}" with this schema.`);
+    return this.worker.open(directory, fileName);
   }
 }

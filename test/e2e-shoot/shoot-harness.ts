@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,7 +108,10 @@ export class ShootStation {
   }
 
   async setInterfaces(table: InterfaceTable): Promise<void> {
-    await writeFile(this.interfacesFile, JSON.stringify(table));
+    // Replaced in one step: the service polls the file and must never read it half written.
+    const next = `${this.interfacesFile}.next`;
+    await writeFile(next, JSON.stringify(table));
+    await rename(next, this.interfacesFile);
   }
 
   of(method: string): ServiceArgs[] {

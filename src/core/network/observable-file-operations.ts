@@ -3,13 +3,15 @@ import type { FtpConnection, FtpFileOperations, FtpFileUpload, FtpRenameResult }
 /**
  * The engine's local-disk file access with a file-received callback: it announces the absolute path
  * of every file a camera has completely stored, and of every file renamed into place (cameras that
- * upload under a temporary name), so that photos in camera folders reach the queue at once. A copy
- * made for a control connection also tells which camera sent the file.
+ * upload under a temporary name), so that photos in camera folders reach the queue at once. The
+ * store or rename completes (and the camera hears of it) once the callback's promise has settled. A
+ * copy made for a control connection also tells which camera sent the file.
  */
 export class ObservableFileOperations implements FtpFileOperations {
   constructor(
     private readonly base: FtpFileOperations,
-    private readonly onFileReceived: (path: string, clientAddress: string | null) => void,
+    // A promise it gives back is waited for.
+    private readonly onFileReceived: (path: string, clientAddress: string | null) => unknown,
     private readonly connection: FtpConnection | null = null,
   ) {}
 
@@ -43,7 +45,7 @@ export class ObservableFileOperations implements FtpFileOperations {
       write: (chunks) => upload.write(chunks),
       complete: async () => {
         const stored = await upload.complete();
-        this.announce(stored);
+        await this.announce(stored);
         return stored;
       },
       abort: () => upload.abort(),
@@ -64,7 +66,7 @@ export class ObservableFileOperations implements FtpFileOperations {
 
   async rename(from: string, to: string): Promise<FtpRenameResult> {
     const renamed = await this.base.rename(from, to);
-    if (!renamed.isDirectory) this.announce(renamed.path);
+    if (!renamed.isDirectory) await this.announce(renamed.path);
     return renamed;
   }
 
@@ -76,7 +78,7 @@ export class ObservableFileOperations implements FtpFileOperations {
     return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection);
   }
 
-  private announce(path: string): void {
-    this.onFileReceived(path, this.connection?.clientAddress ?? null);
+  private async announce(path: string): Promise<void> {
+    await this.onFileReceived(path, this.connection?.clientAddress ?? null);
   }
 }

@@ -24,7 +24,6 @@ import { ftpStatePayload } from '../../presentation/blocs/ftp-server/ftp-state-p
 import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
 import {
   UploadQueueClearFailed,
-  UploadQueueFileDetected,
   UploadQueueInitialize,
   UploadQueueRemoveItem,
   UploadQueueRetryItem,
@@ -211,9 +210,10 @@ export class ShootService {
 
     void this.fileSubscription?.cancel();
     const keptFiles = new KeptFiles();
-    this.fileSubscription = this.ftpServerBloc.fileReceivedStream.subscribe((path) => {
-      this.uploadQueueBloc.add(new UploadQueueFileDetected(path, 'ftp', true));
+    // The camera hears that its photo is stored once the photo's row is durable too.
+    this.fileSubscription = this.ftpServerBloc.takeReceivedFilesWith((path) => {
       this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
+      return this.uploadQueueBloc.takeCompletedTransfer(path);
     });
 
     this.cancelQueueForwarding();

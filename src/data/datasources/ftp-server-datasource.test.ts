@@ -184,6 +184,37 @@ describe('FtpServerDatasource', () => {
     for (const { path, clientAddress } of await senders) expect(relative(join(base, 'received_images'), path).split('/')[0]).toBe(clientAddress);
   });
 
+  it("answers a camera's 226 once its file is taken in, without waiting for another camera's, and also when the intake fails", async () => {
+    await datasource.start(config());
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstReached!: () => void;
+    const reached = new Promise<void>((resolve) => (firstReached = resolve));
+    const intakes: string[] = [];
+    datasource.takeReceivedFilesWith(async (path) => {
+      intakes.push(relative(join(base, 'received_images'), path));
+      if (path.endsWith('SLOW.JPG')) {
+        firstReached();
+        await firstHeld;
+      }
+      if (path.endsWith('BROKEN.JPG')) throw new Error('the disk is full');
+    });
+    let firstAnswered = false;
+    const first = runFtplib({ host: RELAYS[0], port, source: '127.0.0.31', steps: [login, { op: 'stor', path: 'SLOW.JPG', text: 'slow' }] }).then((replies) => {
+      firstAnswered = true;
+      return replies;
+    });
+    await reached;
+    const second = await runFtplib({ host: RELAYS[1], port, source: '127.0.0.32', steps: [login, { op: 'stor', path: 'FAST.JPG', text: 'fast' }, { op: 'stor', path: 'BROKEN.JPG', text: 'kept' }] });
+    expect(second.slice(2)).toEqual(['226 Transfer complete', '226 Transfer complete']);
+    expect(firstAnswered).toBe(false);
+    releaseFirst();
+    expect((await first).slice(2)).toEqual(['226 Transfer complete']);
+    expect(intakes).toEqual(['SLOW.JPG', 'FAST.JPG', 'BROKEN.JPG']);
+    expect(await readFile(join(base, 'received_images', 'BROKEN.JPG'), 'utf8')).toBe('kept');
+    expect(logLines).toContain(`[FtpServer] Could not take in ${join(base, 'received_images', 'BROKEN.JPG')}: the disk is full`);
+  });
+
   it('tracks a camera once per address and drops it when the first of its connections ends', async () => {
     await datasource.start(config());
     const connected = next(datasource.onDeviceConnected);

@@ -4,7 +4,7 @@ import { Broadcast } from '../../core/utils/broadcast';
 import type { Clock } from '../../core/utils/clock';
 import { errorMessage } from '../../core/utils/error-message';
 import { log } from '../../core/utils/logger';
-import type { Subscribable } from '../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
 import type { ReceivedFile } from '../../domain/entities/received-file';
@@ -47,6 +47,8 @@ export class FtpServerDatasource {
   private readonly fileReceivedFrom = new Broadcast<ReceivedFile>();
   private readonly loginRefused = new Broadcast<string>();
   private readonly loginAccepted = new Broadcast<string>();
+  /** What takes each received file in before its camera hears that it is stored; none until a shoot sets one. */
+  private fileIntake: ((path: string) => Promise<void>) | null = null;
 
   constructor(private readonly options: FtpServerDatasourceOptions) {}
 
@@ -65,6 +67,20 @@ export class FtpServerDatasource {
   /** The same files as `onFileReceived`, with the camera that sent each. */
   get onFileReceivedFrom(): Subscribable<ReceivedFile> {
     return this.fileReceivedFrom;
+  }
+
+  /**
+   * Sets the step that takes each received file in (the queue's row of the photo): the camera's
+   * reply to its transfer waits for it, and for nothing of any other camera. One at a time; a new
+   * one replaces the last, and cancelling removes it.
+   */
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
+    this.fileIntake = intake;
+    return {
+      cancel: () => {
+        if (this.fileIntake === intake) this.fileIntake = null;
+      },
+    };
   }
 
   /** The address of a camera refused for a wrong username or password. */
@@ -124,12 +140,16 @@ export class FtpServerDatasource {
     const internalPort = config.port + INTERNAL_PORT_OFFSET;
     log('FtpServer', `Starting internal FTP server on port ${internalPort} with user ${config.username}`);
 
-    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path, clientAddress) =>
+    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path, clientAddress) => {
       queueMicrotask(() => {
         this.fileReceived.emit(path);
         this.fileReceivedFrom.emit({ path, clientAddress });
-      }),
-    );
+      });
+      const intake = this.fileIntake;
+      if (!intake) return;
+      // The file is on the disk already: a failed intake leaves it to the queue's sweep.
+      return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
+    });
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;
       await this.removeUnfinishedUploads(fileOperations, root);

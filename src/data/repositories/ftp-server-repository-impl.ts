@@ -1,5 +1,5 @@
 import { PasswordGenerator } from '../../core/utils/password-generator';
-import type { Subscribable } from '../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../../domain/entities/connected-device';
 import { FtpConfig } from '../../domain/entities/ftp-config';
 import type { ReceivedFile } from '../../domain/entities/received-file';
@@ -63,6 +63,10 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
 
   onFileReceivedFrom(): Subscribable<ReceivedFile> {
     return this.datasource.onFileReceivedFrom;
+  }
+
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
+    return this.datasource.takeReceivedFilesWith(intake);
   }
 
   onDeviceConnected(): Subscribable<ConnectedDevice> {

@@ -1,5 +1,5 @@
 import { Token } from '../../core/di/service-locator';
-import type { Subscribable } from '../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../entities/connected-device';
 import type { FtpConfig } from '../entities/ftp-config';
 import type { ReceivedFile } from '../entities/received-file';
@@ -26,6 +26,8 @@ export interface FtpServerRepository {
   onFileReceived(): Subscribable<string>;
   /** The same files, each with the camera that sent it. */
   onFileReceivedFrom(): Subscribable<ReceivedFile>;
+  /** Sets the step each received file goes through before its camera hears that it is stored (one at a time). */
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription;
   /** A camera address seen for the first time (at most 10 tracked). */
   onDeviceConnected(): Subscribable<ConnectedDevice>;
   /** The id of a tracked camera whose connection ended. */

@@ -7,7 +7,7 @@ import { initDb } from '../../core/db/database-helper';
 import { UploadLocalDatasource } from '../../data/datasources/upload-local-datasource';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { Database } from '../ports/database';
-import { SqliteDatabaseOpener } from './sqlite-database';
+import { SqliteDatabaseOpener, type SqliteDatabase } from './sqlite-database';
 
 let directory: string;
 let database: Database;
@@ -71,5 +71,26 @@ describe('SqliteDatabase', () => {
     await database.execute('INSERT INTO event_ftp_configs VALUES (?, ?, ?, ?, ?)', [3, name, 'p', 2121, '—']);
     expect(await database.query('SELECT username FROM event_ftp_configs WHERE username = ?', [name])).toEqual([{ username: name }]);
     expect(await database.query("SELECT name FROM sqlite_master WHERE name = 'upload_queue'")).toHaveLength(1);
+  });
+
+  describe('writes of several callers in one commit', () => {
+    const insert = (eventId: number, username = `cam${eventId}`) => ({ sql: 'INSERT INTO event_ftp_configs VALUES (?, ?, ?, ?, ?)', params: [eventId, username, 'p', 2121, '—'] });
+    const usernames = async () => (await database.query('SELECT username FROM event_ftp_configs ORDER BY eventId')).map((row) => row.username);
+
+    it('keeps each caller whole: a failing one changes nothing, the others are committed', async () => {
+      const outcomes = (database as SqliteDatabase).writeTogether([[insert(1)], [insert(2), insert(1, 'duplicate')], [insert(3), insert(4)]]);
+      expect(outcomes.map((outcome) => ('error' in outcome ? String(outcome.error) : outcome.changes))).toEqual([1, expect.stringMatching(/UNIQUE/), 2]);
+      expect(await usernames()).toEqual(['cam1', 'cam3', 'cam4']);
+    });
+
+    it('fails every caller when a failure ends the whole transaction, and the connection goes on', async () => {
+      // A statement that rolls back everything, as a full disk or an I/O error does.
+      await database.execute("CREATE TRIGGER refuse_nine BEFORE INSERT ON event_ftp_configs WHEN NEW.eventId = 9 BEGIN SELECT RAISE(ROLLBACK, 'no room'); END");
+      const outcomes = (database as SqliteDatabase).writeTogether([[insert(1)], [insert(9)], [insert(3)]]);
+      expect(outcomes.map((outcome) => ('error' in outcome ? String(outcome.error) : outcome.changes))).toEqual(Array(3).fill(expect.stringMatching(/no room/)));
+      expect(await usernames()).toEqual([]);
+      await database.execute(insert(5).sql, insert(5).params);
+      expect(await usernames()).toEqual(['cam5']);
+    });
   });
 });

@@ -13,8 +13,11 @@ const busyTimeoutMs = 30_000;
 /** A statement that `readOnlyQuery` does not run. */
 export class StatementRefusedError extends Error {}
 
+/** What one caller's writes within `writeTogether` came to: the rows its statements changed, or why they failed. */
+export type WriteOutcome = { readonly changes: number } | { readonly error: unknown };
+
 /** The statement's first word, past spaces and comments. */
-function firstKeyword(sql: string): string {
+export function firstKeyword(sql: string): string {
   const rest = sql.replace(/^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)*/, '');
   return /^[A-Za-z]+/.exec(rest)?.[0].toUpperCase() ?? '';
 }
@@ -53,6 +56,39 @@ export class SqliteDatabase implements Database {
         for (const statement of statements) this.prepare(statement.sql).run(...(statement.params ?? []));
       })
       .immediate();
+  }
+
+  /**
+   * Several callers' writes in one transaction, so that they share one commit and its flush to the
+   * disk; each caller's statements stand or fall together (a savepoint each), and a failure of the
+   * commit itself fails them all.
+   */
+  writeTogether(writes: readonly (readonly SqlStatement[])[]): WriteOutcome[] {
+    const connection = this.connection;
+    const outcomes: WriteOutcome[] = [];
+    connection.prepare('BEGIN IMMEDIATE').run();
+    try {
+      for (const statements of writes) {
+        connection.prepare('SAVEPOINT one_write').run();
+        try {
+          let changes = 0;
+          for (const statement of statements) changes += this.prepare(statement.sql).run(...(statement.params ?? [])).changes;
+          connection.prepare('RELEASE one_write').run();
+          outcomes.push({ changes });
+        } catch (error) {
+          // Some failures (a full disk, an I/O error) end the whole transaction: nothing of it stays.
+          if (!connection.inTransaction) throw error;
+          connection.prepare('ROLLBACK TO one_write').run();
+          connection.prepare('RELEASE one_write').run();
+          outcomes.push({ error });
+        }
+      }
+      connection.prepare('COMMIT').run();
+    } catch (error) {
+      if (connection.inTransaction) connection.prepare('ROLLBACK').run();
+      return writes.map(() => ({ error }));
+    }
+    return outcomes;
   }
 
   async close(): Promise<void> {

@@ -109,6 +109,11 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     return this.repository.onFileReceived();
   }
 
+  /** Sets the step each received file goes through before its camera hears that it is stored. */
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
+    return this.repository.takeReceivedFilesWith(intake);
+  }
+
   /** The usable local addresses now, whatever the last ready state reported. */
   currentLocalIps(): Promise<string[]> {
     return this.repository.getLocalIps();

@@ -53,6 +53,10 @@ export class FakeFtpRepository implements FtpServerRepository {
   onFileReceivedFrom() {
     return this.receivedFrom;
   }
+  /** Every file emitted on `received` goes through the intake too, as the host's files do. */
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>) {
+    return this.received.subscribe((path) => void intake(path));
+  }
   onDeviceConnected() {
     return this.connected;
   }

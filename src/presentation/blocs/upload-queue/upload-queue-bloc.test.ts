@@ -634,6 +634,39 @@ describe('UploadQueueBloc reused file names', () => {
   });
 });
 
+describe('UploadQueueBloc completed transfers', () => {
+  it("settles each camera's transfer once its own row is durable, with the rows of several cameras written at once", async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    const writes = new Map<string, Deferred<void>>();
+    repository.addItem = (item, path) => {
+      const write = deferred<void>();
+      writes.set(item.fileName, write);
+      return write.promise.then(() => datasource.saveNewItem(item, path));
+    };
+    const settledOnes: string[] = [];
+    const take = (name: string) => bloc.takeCompletedTransfer(join(ftpFolder, name)).then(() => settledOnes.push(name));
+    const transfers = ['A.JPG', 'B.JPG', 'notes.txt', 'A.JPG', 'C.JPG'].map(take);
+    await vi.waitFor(() => expect([...writes.keys()]).toEqual(['A.JPG', 'B.JPG', 'C.JPG']));
+    // Nothing to write for a file that is no photo; the photo sent again waits for the row of its first transfer.
+    await vi.waitFor(() => expect(settledOnes).toEqual(['notes.txt']));
+
+    writes.get('B.JPG')?.resolve();
+    await vi.waitFor(() => expect(settledOnes).toEqual(['notes.txt', 'B.JPG']));
+    expect(await rows()).toEqual({ 'B.JPG': 'pending' });
+    writes.get('C.JPG')?.reject(new Error('disk I/O error'));
+    writes.get('A.JPG')?.resolve();
+    await Promise.all(transfers);
+    expect(settledOnes.slice(2).sort()).toEqual(['A.JPG', 'A.JPG', 'C.JPG']);
+    expect(await rows()).toEqual({ 'A.JPG': 'pending', 'B.JPG': 'pending' });
+    expect(statuses()).toEqual({ 'A.JPG': 'pending', 'B.JPG': 'pending' });
+    expect(errors).toEqual([new Error('disk I/O error')]);
+
+    await bloc.close();
+    await bloc.takeCompletedTransfer(join(ftpFolder, 'D.JPG'));
+  });
+});
+
 describe('UploadQueueBloc known files', () => {
   it('leaves alone, at start and in every sweep, the files that items of any event took in, and queues the others, camera folders included', async () => {
     connectivity.kinds = ['none'];

@@ -92,6 +92,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   /** The wait after the network returns; connectivity changes are handled one at a time, so one at most. */
   private resumeWait: Subscription | undefined;
   private readonly normalizedPaths = new Map<string, string>();
+  /**
+   * New items whose rows are being written, by normalised path, with that write. A later report
+   * goes on while they are written (so that photos of several cameras share one commit) and finds
+   * them here as it would in the state.
+   */
+  private readonly itemsBeingStored = new Map<string, { item: UploadItem; stored: Promise<void> }>();
+  /** Callers of `takeCompletedTransfer` waiting for their report's row. */
+  private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
   constructor({ repository, connectivity, fileSystem, clock = systemClock, newId = () => crypto.randomUUID() }: UploadQueueBlocDependencies) {
     super(new UploadQueueInitial());
@@ -126,6 +134,22 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     await super.close();
     for (const settle of this.stopWaits.values()) settle();
     this.stopWaits.clear();
+    for (const settle of this.transferWaits.values()) settle();
+    this.transferWaits.clear();
+  }
+
+  /**
+   * Posts a transfer that the FTP host has just completed; settles once its item's row is durable,
+   * or once it is clear that the file takes none (no queue loaded, a path the queue holds, not an
+   * image), or its write failed (the sweep finds the file later). Never rejects: the camera's
+   * acknowledgement waits for it.
+   */
+  takeCompletedTransfer(path: string): Promise<void> {
+    const event = new UploadQueueFileDetected(path, 'ftp', true);
+    const settled = new Promise<void>((resolve) => this.transferWaits.set(event, resolve));
+    this.add(event);
+    if (this.isClosed) this.transferWaits.get(event)?.();
+    return settled;
   }
 
   /**
@@ -245,33 +269,50 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
+  /** The next report is handled once this one's row is asked for; a caller waiting for it, once the row is durable. */
+  private async onFileDetected(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+    let stored: Promise<void> | null = null;
+    try {
+      stored = (await this.detect(event, emit))?.stored ?? null;
+    } finally {
+      const settle = this.transferWaits.get(event);
+      this.transferWaits.delete(event);
+      if (settle) void (stored ?? Promise.resolve()).then(settle);
+    }
+  }
+
   /**
    * Whether a file is new is decided by the database, against every item of every event: a kept
    * photo is never sent again after a restart, and never into the next event. A completed transfer
    * is a photo the camera has just sent, and is new unless an item of this shoot holds its path.
+   * Gives the write of the new item's row, if it made one (wrapped, so that nobody waits for it here).
    */
-  private async onFileDetected(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+  private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
-    if (!state) return;
+    if (!state) return null;
     const path = this.normalize(event.filePath);
+    const beingStored = this.itemsBeingStored.get(path);
     if (event.transferComplete) {
+      // The photo sent again while its first row is written is that pending item's: it waits for that row.
+      if (beingStored) return { stored: beingStored.stored };
       const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
       if (samePath.length > 0) {
         await this.onTransferToKnownPath(event, samePath, emit);
-        return;
+        return null;
       }
       this.completedTransferPaths.add(event.filePath);
-      if (!isImage(event.filePath)) return;
-    } else if (!isImage(event.filePath) || (await this.repository.findKnownFiles([path])).has(path)) {
-      return;
+      if (!isImage(event.filePath)) return null;
+    } else if (beingStored || !isImage(event.filePath) || (await this.repository.findKnownFiles([path])).has(path)) {
+      return null;
     }
-    await this.queueNewItem(event, emit);
+    return this.queueNewItem(event, emit);
   }
 
-  private async queueNewItem(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+  /** Writes the new item's row; once it is durable the item joins the state. */
+  private queueNewItem(event: UploadQueueFileDetected, emit: Emit): { stored: Promise<void> } | null {
     const state = this.loaded;
-    if (!state) return;
+    if (!state) return null;
     const item = new UploadItem({
       id: this.newId(),
       filePath: event.filePath,
@@ -281,10 +322,21 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       eventId: state.eventId,
       source: event.source,
     });
-    await this.repository.addItem(item, this.normalize(event.filePath));
-    const current = this.loaded;
-    if (current) emit(current.copyWith({ items: [item, ...current.items] }));
-    this.add(new UploadQueueProcessNext());
+    const path = this.normalize(event.filePath);
+    const stored = this.repository.addItem(item, path).then(
+      () => {
+        this.itemsBeingStored.delete(path);
+        const current = this.loaded;
+        if (current) emit(current.copyWith({ items: [item, ...current.items] }));
+        this.add(new UploadQueueProcessNext());
+      },
+      (error: unknown) => {
+        this.itemsBeingStored.delete(path);
+        this.onError(error);
+      },
+    );
+    this.itemsBeingStored.set(path, { item, stored });
+    return { stored };
   }
 
   /**
@@ -307,7 +359,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
     if (!isImage(event.filePath)) return;
     this.completedTransferPaths.add(event.filePath);
-    await this.queueNewItem(event, emit);
+    await this.queueNewItem(event, emit)?.stored;
   }
 
   private onProcessNext(emit: Emit): void {
@@ -552,6 +604,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       });
       emit(state.copyWith({ items, isProcessing: false }));
     }
+    // New items' rows still being written are waited for too.
+    for (const { stored } of this.itemsBeingStored.values()) writes.push(stored);
     const settle = this.stopWaits.get(event);
     this.stopWaits.delete(event);
     void Promise.all(writes).then(settle);
