@@ -20,7 +20,7 @@ import { createLocalFileOperations } from '../platform/node/ftp/local-file-opera
 import { ftpInterfacesSetting, nodeNetworkInterfaces } from '../platform/node/ftp/node-network-interfaces';
 import { nodeTcp } from '../platform/node/ftp/node-tcp';
 import { errorMessage } from '../core/utils/error-message';
-import { LineOutput } from './line-output';
+import { LineOutput } from '../platform/node/line-output';
 
 const USAGE = 'Usage: npm run ftp-server -- --root DIR [--port 2121] [--user U --password P] [--bind ADDR,...] [--no-sync]';
 

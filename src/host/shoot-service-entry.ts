@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { LineOutput } from '../cli/line-output';
+import { LineOutput } from '../platform/node/line-output';
 import { handleUnhandledBackgroundError } from '../core/services/background-guard';
 import { setLogSink } from '../core/utils/logger';
 import { onStart, type ShootServiceOptions } from '../core/services/background-service';
