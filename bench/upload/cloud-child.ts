@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,16 +18,29 @@ export interface BenchCloud {
   client: ApiClient;
   transport: UndiciHttpTransport;
   eventId: number;
+  /** Deletes every object the cloud's store holds, so that a long bench does not fill its file system. */
+  clearObjects(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface BenchCloudOptions {
+  /**
+   * A folder on another file system for the cloud's own data. A real cloud is not on the station's
+   * disk: sharing it, every flush of the station's database also waits for the journal that carries
+   * the cloud's freshly written objects.
+   */
+  storeIn?: string;
 }
 
 /**
  * The local cloud in a process of its own (so its work does not share the measured event loop or
  * memory), signed in as the demo account, with the running event picked.
  */
-export async function startBenchCloud(): Promise<BenchCloud> {
+export async function startBenchCloud(options: BenchCloudOptions = {}): Promise<BenchCloud> {
   const dir = await mkdtemp(join(tmpdir(), 'lumora-bench-upload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-cloud/main.ts', '--port', '0', '--data', join(dir, 'cloud')], {
+  const cloudDir = options.storeIn === undefined ? join(dir, 'cloud') : await mkdtemp(join(options.storeIn, 'lumora-bench-cloud-'));
+  const objectsDir = join(cloudDir, 'objects');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev-cloud/main.ts', '--port', '0', '--data', cloudDir], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -47,11 +60,15 @@ export async function startBenchCloud(): Promise<BenchCloud> {
     client,
     transport,
     eventId: event.id as number,
+    async clearObjects() {
+      for (const name of await readdir(objectsDir)) await rm(join(objectsDir, name), { force: true });
+    },
     async close() {
       await transport.close();
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
       await rm(dir, { recursive: true, force: true });
+      await rm(cloudDir, { recursive: true, force: true });
     },
   };
 }

@@ -7,9 +7,9 @@ import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-d
 import { UploadRemoteDatasource } from '../../src/data/datasources/upload-remote-datasource';
 import { UploadQueueRepositoryImpl } from '../../src/data/repositories/upload-queue-repository-impl';
 import { UploadItem } from '../../src/domain/entities/upload-item';
+import { DatabaseWorker, WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { UndiciHttpTransport } from '../../src/platform/node/undici-http-transport';
 
 export interface MemoryChildInput {
@@ -41,7 +41,9 @@ const input = JSON.parse(process.argv[2]) as MemoryChildInput;
 const storage = new FileSecureStorage(input.secureStore);
 const transport = new UndiciHttpTransport();
 const client = new ApiClient(storage, transport, { cloudBaseUrl: input.cloudUrl });
-const database = await initDb(new SqliteDatabaseOpener(), input.databases);
+// The queue's database on a thread of its own, as the shoot service holds it.
+const databases = new DatabaseWorker();
+const database = await initDb(new WorkerDatabaseOpener(databases), input.databases);
 const repository = new UploadQueueRepositoryImpl(new UploadLocalDatasource(database), new UploadRemoteDatasource(client, transport, new NodeFileSystem()));
 const fileName = input.filePath.split('/').pop()!;
 const item = new UploadItem({ id: fileName, filePath: input.filePath, fileName, detectedAt: new Date(), status: 'pending', eventId: input.eventId, source: 'ftp' });
@@ -54,6 +56,7 @@ const result = await repository.uploadFile(item);
 const seconds = (performance.now() - started) / 1000;
 const during = residentMemory();
 await database.close();
+await databases.close();
 await transport.close();
 if (result.status !== 'success') throw new Error(`upload failed: ${result.failureReason}`);
 const report: MemoryChildReport = { seconds, rssBefore: before.rss, peakBefore: before.peak, peakDuring: during.peak };

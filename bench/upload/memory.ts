@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { serviceV8Flags } from '../../src/host/service-v8-flags';
@@ -17,8 +17,20 @@ const aimMegabytes = 100;
 const childSource = fileURLToPath(new URL('./memory-child.ts', import.meta.url));
 const builtChild = fileURLToPath(new URL('../out/upload-memory-child.mjs', import.meta.url));
 
-// One bundle of the upload path; the packages stay in node_modules, as for the service.
-await build({ entryPoints: [childSource], outfile: builtChild, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+// One bundle of the upload path, and the database thread's entry beside it where the child looks for
+// it; the packages stay in node_modules, as for the service.
+const databaseWorkerSource = fileURLToPath(new URL('../../src/host/database-worker.ts', import.meta.url));
+await build({
+  entryPoints: { 'upload-memory-child': childSource, 'database-worker': databaseWorkerSource },
+  outdir: dirname(builtChild),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
 
 const ways = [
   // With the V8 options the station gives its shoot service.

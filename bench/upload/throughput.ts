@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -8,8 +9,8 @@ import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-d
 import { UploadQueueRepositoryImpl } from '../../src/data/repositories/upload-queue-repository-impl';
 import { initDb } from '../../src/core/db/database-helper';
 import { UploadItem } from '../../src/domain/entities/upload-item';
+import { DatabaseWorker, WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { atLeast, loadAverage, median, verdict, type Aim } from '../report';
 import { inParallel, startBenchCloud } from './cloud-child';
 
@@ -20,7 +21,9 @@ const fileMegabytes = Number(process.argv[3] ?? 8);
 const width = 3;
 const rounds = 3;
 
-const cloud = await startBenchCloud();
+// The cloud's data in memory where the machine has a memory file system: see BenchCloudOptions.
+const cloudStore = existsSync('/dev/shm') ? '/dev/shm' : undefined;
+const cloud = await startBenchCloud({ storeIn: cloudStore });
 try {
   const folder = join(cloud.dir, 'photos');
   await mkdir(folder);
@@ -32,7 +35,9 @@ try {
   }
   const roundMegabytes = fileCount * fileMegabytes;
 
-  const database = await initDb(new SqliteDatabaseOpener(), join(cloud.dir, 'databases'));
+  // The queue's database on a thread of its own, as the shoot service holds it.
+  const databases = new DatabaseWorker();
+  const database = await initDb(new WorkerDatabaseOpener(databases), join(cloud.dir, 'databases'));
   const repository = new UploadQueueRepositoryImpl(
     new UploadLocalDatasource(database),
     new UploadRemoteDatasource(cloud.client, cloud.transport, new NodeFileSystem()),
@@ -91,17 +96,19 @@ try {
   ];
   const [curl, transport, upload] = sides;
   const rate = (ms: number) => roundMegabytes / (ms / 1000);
-  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, ${rounds} rounds in rotating order, local cloud on ${cloud.url}`);
+  console.log(`${fileCount} files of ${fileMegabytes} MB, ${width} at a time, ${rounds} rounds in rotating order, local cloud on ${cloud.url}, its data in ${cloudStore ?? 'the temporary folder (no /dev/shm)'}`);
   for (let round = 0; round < rounds; round++) {
     console.log(`  round ${round + 1} (load average ${loadAverage()})`);
     for (let i = 0; i < sides.length; i++) {
       const side = sides[(round + i) % sides.length];
       const ms = await side.run();
+      await cloud.clearObjects();
       side.ms.push(ms);
       console.log(`    ${side.name.padEnd(22)} ${(ms / 1000).toFixed(2)} s, ${rate(ms).toFixed(1)} MB/s`);
     }
   }
   await database.close();
+  await databases.close();
 
   // curl starts a process for every file; how much of its time that is, measured on a trivial call.
   const curlStart = median(await timesOf(20, () => runCurl(['-sS', '-o', '/dev/null', 'file:///dev/null'])));
