@@ -82,6 +82,17 @@ describe('the folder picker', () => {
     expect(folderNames()).toEqual(['photos']);
   });
 
+  it('keeps a path being typed when the home folder is shown meanwhile, and opens it on Enter', async () => {
+    const { user, fakes } = openPicker((fakes) => fakes.folders.homeReads.hold());
+    await user.type(pathField(), '/srv');
+    fakes.folders.homeReads.release();
+    await waitFor(() => expect(folderNames()).toEqual(['Documents', 'Pictures']));
+    expect(pathField()).toHaveValue('/srv');
+    await user.type(pathField(), '{Enter}');
+    await shownAt('/srv');
+    expect(folderNames()).toEqual(['photos']);
+  });
+
   it('makes a new folder and opens it', async () => {
     const { user, fakes } = openPicker();
     await shownAt('/home/anna');

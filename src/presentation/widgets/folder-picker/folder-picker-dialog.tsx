@@ -70,16 +70,18 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
   const list = useRef<HTMLUListElement>(null);
   const focusListWhenLoaded = useRef(false);
   const current = useRef(0);
+  // Whether the photographer has typed in the path field: the home folder shown late keeps it.
+  const typed = useRef(false);
 
   /** Shows the folder; the answer of an older request that arrives late is dropped. */
-  const open = async (path: string) => {
+  const open = async (path: string, { keepTypedPath = false } = {}) => {
     const request = ++current.current;
     setBusy(true);
     try {
       const opened = await (pick === 'image' ? browser.listImages(path) : browser.list(path));
       if (request !== current.current) return;
       setListing(opened);
-      setTypedPath(opened.path);
+      if (!(keepTypedPath && typed.current)) setTypedPath(opened.path);
       setProblem(null);
     } catch (error) {
       if (request === current.current) setProblem(errorMessage(error));
@@ -92,7 +94,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
   useEffect(() => {
     void browser
       .home()
-      .then((home) => (current.current === 0 ? open(home) : undefined))
+      .then((home) => (current.current === 0 ? open(home, { keepTypedPath: true }) : undefined))
       .catch((error: unknown) => {
         setProblem(errorMessage(error));
         setBusy(false);
@@ -120,6 +122,11 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
       event.preventDefault();
       openFromList(listing.parent);
     }
+  };
+
+  const editPath = (text: string) => {
+    typed.current = true;
+    setTypedPath(text);
   };
 
   const goToTypedPath = (event: FormEvent) => {
@@ -158,7 +165,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box component="form" onSubmit={goToTypedPath} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <LumTextField label="Folder path" value={typedPath} onChange={setTypedPath} autoComplete="off" name="folder-path" />
+            <LumTextField label="Folder path" value={typedPath} onChange={editPath} autoComplete="off" name="folder-path" />
           </Box>
           <Button type="submit" variant="outlined" sx={{ height: 46 }}>
             Go
