@@ -35,9 +35,12 @@ export class QueuePreviews implements PreviewSource {
   }
 
   async previewOf(itemId: string, size: PreviewSize): Promise<Preview | null> {
-    if (itemId === '' || itemId.length > longestItemId) return null;
     const path = await this.photoPath(itemId);
-    if (path === null) return null;
+    return path === null ? null : this.previewAt(path, size);
+  }
+
+  /** The preview of a queue item's file, whose path was just read from the queue. */
+  private async previewAt(path: string, size: PreviewSize): Promise<Preview | null> {
     this.answering.set(path, (this.answering.get(path) ?? 0) + 1);
     try {
       return await this.previews.previewFor(path, size);
@@ -60,13 +63,18 @@ export class QueuePreviews implements PreviewSource {
       if (typeof id !== 'string' || this.arrived.has(id) || (status !== 'pending' && status !== 'uploading')) continue;
       if (this.arrived.size >= rememberedItems) this.arrived.delete(this.arrived.values().next().value as string);
       this.arrived.add(id);
-      void this.previewOf(id, 'small')
-        .then(() => this.previewOf(id, 'large'))
+      void this.photoPath(id)
+        .then(async (path) => {
+          if (path === null) return;
+          await this.previewAt(path, 'small');
+          await this.previewAt(path, 'large');
+        })
         .catch(() => undefined);
     }
   }
 
   private async photoPath(itemId: string): Promise<string | null> {
+    if (itemId === '' || itemId.length > longestItemId) return null;
     const rows = await this.query(itemId).catch(async (error: unknown) => {
       // The worker was replaced since: the connection is opened again, once.
       if (!(error instanceof ClosedDatabaseError)) throw error;

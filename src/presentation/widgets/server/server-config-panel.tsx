@@ -82,6 +82,8 @@ export function ServerConfigPanel() {
 
   const reachable = state.isRunning && state.activeIps.length > 0;
   const cameras = state.activeCount;
+  // A running server keeps its login; a device without control changes none.
+  const loginLocked = state.isRunning || !abilities.control;
   return (
     <LumCard padding={0} titleId={titleId}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '16px', pb: '8px' }}>
@@ -114,7 +116,7 @@ export function ServerConfigPanel() {
           label="USERNAME"
           value={username}
           onChange={setUsername}
-          readOnly={state.isRunning || !abilities.control}
+          readOnly={loginLocked}
           inputRef={userInput}
           onBlur={onFieldBlur}
           onSubmit={() => userInput.current?.blur()}
@@ -126,7 +128,7 @@ export function ServerConfigPanel() {
           label="PASSWORD"
           value={password}
           onChange={setPassword}
-          readOnly={state.isRunning || !abilities.control}
+          readOnly={loginLocked}
           obscure={passwordHidden}
           inputRef={passInput}
           onBlur={onFieldBlur}
