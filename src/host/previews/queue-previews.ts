@@ -54,7 +54,8 @@ export class QueuePreviews implements PreviewSource {
   /**
    * Makes the previews of the photos a `queue_updated` report brings new, small first, while
    * their files are still where the camera left them: the queue deletes or moves each one once
-   * it is uploaded. The generator works one photo at a time beside the shoot; none waits for it.
+   * it is uploaded. The generator makes one preview of each size at a time beside the shoot; nothing
+   * of the shoot waits for it.
    */
   prepareArrivals(report: ServiceArgs): void {
     const items = Array.isArray(report?.items) ? (report.items as unknown[]) : [];
