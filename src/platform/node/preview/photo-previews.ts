@@ -46,8 +46,8 @@ sharp.cache(false);
  * modification time. The small one is the camera's own Exif thumbnail where it wrote one (a few
  * kilobytes from the file's start); everything else is the photo scaled down by the image library on
  * its own threads, one of each size at a time, so that cameras and uploads keep the disk and the
- * cores and a row's small preview never waits behind a large one. A file that is not an image, is broken or
- * is cut short has no preview: the answer is null, never an error.
+ * cores and a row's small preview never waits behind a large one. A file that is not an image, is
+ * broken or is cut short has no preview: the answer is null, never an error.
  */
 export class PhotoPreviews {
   private readonly cache: PreviewCache;
