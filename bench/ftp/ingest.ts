@@ -15,7 +15,7 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { withServiceThreadPool } from '../../src/host/thread-pool';
-import { ephemeralPort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { freePort, freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { aimMet, atLeast, atMost, loadAverage, median, percentile, verdict, type Aim } from '../report';
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -250,7 +250,7 @@ async function startStation(work: string, sync: boolean, client: Client, profile
 }
 
 async function startVsftpd(binary: string, work: string, client: Client): Promise<Side> {
-  const port = await ephemeralPort();
+  const port = await freePort();
   const root = join(work, 'vsftpd-root');
   const incoming = join(root, 'incoming');
   mkdirSync(incoming, { recursive: true });
@@ -311,7 +311,7 @@ async function startVsftpd(binary: string, work: string, client: Client): Promis
 }
 
 async function startPyftpdlib(work: string, client: Client): Promise<Side> {
-  const port = await ephemeralPort();
+  const port = await freePort();
   const root = join(work, 'pyftpdlib-root');
   mkdirSync(root, { recursive: true });
   const child = spawn(SYSTEM_PYTHON, [pyftpdlibScript, '127.0.0.1', String(port), USER, PASSWORD, root], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -8,7 +8,7 @@ import { BridgeClient } from '../platform/bridge/bridge-client';
 import type { Clock } from '../core/utils/clock';
 import { systemClock } from '../core/utils/clock';
 import { webSocketConnector } from '../platform/browser/websocket-connector';
-import { ephemeralPort } from '../platform/node/ftp/testing/free-ports';
+import { freePort } from '../platform/node/ftp/testing/free-ports';
 import { StationHost } from './station-host';
 
 /** A page's files, small enough to read in a test. */
@@ -68,7 +68,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   const env = { ...process.env, LUMORA_HOME: join(home, 'data'), LUMORA_CLOUD_URL: options.cloudUrl ?? cloud.url };
   const start = (port: number) => StationHost.start({ env, port, pageFolder, say: (line) => lines.push(line), lan: options.lan });
   // A port that is free on every address, as the venue listeners take the station's port too.
-  let host = await start(options.lan ? await ephemeralPort() : 0);
+  let host = await start(options.lan ? await freePort() : 0);
   void host.exitRequest.then(() => host.closeAtRequest());
   const pages: RawPage[] = [];
   const clients: BridgeClient[] = [];

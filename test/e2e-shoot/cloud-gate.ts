@@ -1,5 +1,5 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { freePort } from '../../src/platform/node/ftp/testing/free-ports';
 
 /**
  * A door in front of the local cloud. While it is shut nothing listens at its address, as when the
@@ -16,7 +16,7 @@ export class CloudGate {
 
   /** A shut gate on a free port in front of the cloud at `cloudUrl`. */
   static async shut(cloudUrl: string): Promise<CloudGate> {
-    return new CloudGate(await ephemeralPort(), new URL(cloudUrl));
+    return new CloudGate(await freePort(), new URL(cloudUrl));
   }
 
   get url(): string {

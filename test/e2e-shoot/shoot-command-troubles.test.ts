@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { freePort } from '../../src/platform/node/ftp/testing/free-ports';
 import { hasNetworkLink, runShoot, type ShootCommand } from './shoot-command-runner';
 import { holdPort, makeJpegs, ShootStation, type HeldPort } from './shoot-harness';
 
@@ -54,7 +54,7 @@ describe('npm run shoot when something is in the way', () => {
   it('starts when the cloud cannot be reached, and receives and queues the photos', async () => {
     station = await ShootStation.create();
     // Nothing listens there: the venue's internet is down.
-    const unreachable = `http://127.0.0.1:${await ephemeralPort()}`;
+    const unreachable = `http://127.0.0.1:${await freePort()}`;
     const shoot = (command = runShoot(station, ['--event', '1'], { LUMORA_CLOUD_URL: unreachable }));
     await shoot.waitForLine(/Shooting into event 1, which could not be checked with the cloud just now \(Cannot connect to server\. .*\)\. Photos are received and queued; they are uploaded once the cloud answers\./);
     await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);

@@ -1,7 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { initializeBackgroundService } from '../../src/core/services/background-
 import { ServiceLauncher } from '../../src/host/service-launcher';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
+import { freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { jpegBytes } from '../../src/platform/node/test-fixtures/jpeg-bytes';
 import type { ServiceArgs, ServiceExit } from '../../src/platform/ports/service-host';
 
@@ -70,7 +70,7 @@ export class ShootStation {
     const token = await cloud.signIn();
     await new FileSecureStorage(join(home, 'secure-store.json')).write('auth_token', token);
 
-    const port = await freePortPair();
+    const port = await freeExternalPort(['127.0.0.2']);
     const ftp = new FtpConfig({ username: 'cam234', password: 'Shoot2345', port, ipAddress: '—' });
     const eventId = options.eventId ?? 1;
     const database = await initDb(new SqliteDatabaseOpener(), join(home, 'databases'));
@@ -259,34 +259,4 @@ export function largeJpeg(bytes: number): Uint8Array {
 export function jpegWithRandomScan(scanBytes: number): Uint8Array {
   const scanData = randomBytes(scanBytes).map((byte) => (byte === 0xff ? 0xfe : byte));
   return jpegBytes({ scanData });
-}
-
-/** A port where it and the engine's port (it + 1000) are both free just now. */
-async function freePortPair(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await listenOnce(0, '127.0.0.1');
-    if (port + 1000 > 65535) continue;
-    if ((await canListen(port + 1000)) && (await canListen(port, '127.0.0.2'))) return port;
-  }
-  throw new Error('No free pair of ports was found.');
-}
-
-function listenOnce(port: number, host = '0.0.0.0'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const bound = (server.address() as { port: number }).port;
-      server.close(() => resolve(bound));
-    });
-  });
-}
-
-async function canListen(port: number, host?: string): Promise<boolean> {
-  try {
-    await listenOnce(port, host);
-    return true;
-  } catch {
-    return false;
-  }
 }

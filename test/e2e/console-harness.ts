@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
-import { ephemeralPort } from '../../src/platform/node/ftp/testing/free-ports';
+import { freePort } from '../../src/platform/node/ftp/testing/free-ports';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const hostEntry = join(root, 'dist', 'src', 'host', 'main.js');
@@ -119,7 +119,7 @@ export async function startConsoleStation(options: { hostArgs?: readonly string[
   await mkdir(data, { recursive: true });
   const { env, hostArgs: args } = options;
   // A venue listener takes the station's port on another address: one that is free on every address.
-  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, args, env, port: args ? await ephemeralPort() : 0 });
+  let host = await startConsoleHost({ home: data, cloudUrl: cloud.url, args, env, port: args ? await freePort() : 0 });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   const station: ConsoleStation = {

@@ -10,7 +10,7 @@ import { startTestStation, type TestStation } from '../../host/station-test-kit'
 import { initDependencies } from '../../injection-container';
 import { FileSecureStorage } from '../node/file-secure-storage';
 import { UndiciHttpTransport } from '../node/undici-http-transport';
-import { ephemeralPort } from '../node/ftp/testing/free-ports';
+import { freePort } from '../node/ftp/testing/free-ports';
 import { DatabaseToken } from '../ports/database';
 import { PermissionsToken } from '../ports/permissions';
 import { SecureStorageToken } from '../ports/secure-storage';
@@ -46,7 +46,7 @@ describe("the page's platform over the bridge", () => {
   });
 
   it('gives the same one-line message as the service when the cloud cannot be reached', async () => {
-    const closedPort = await ephemeralPort();
+    const closedPort = await freePort();
     const { sl } = await pageRegistry(`http://127.0.0.1:${closedPort}`);
     const pageFailure = await sl.get(MobileRepositoryToken).fetchStatus('2.0.6').catch((error: unknown) => error);
 

@@ -1,5 +1,11 @@
 import { createServer } from 'node:net';
 
+// Ports are drawn below the range the system gives to outgoing connections and to listeners on
+// port 0 (32768 and up on Linux): there no other test's connection can take a port between the
+// check that it is free and the bind of the part under test. The FTP pair needs room for + 1000.
+const lowestPort = 10_000;
+const highestPort = 31_000;
+
 function canBind(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -8,16 +14,17 @@ function canBind(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A port the system hands out as free right now. */
-export function ephemeralPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '0.0.0.0', port: 0 }, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+function randomPort(): number {
+  return lowestPort + Math.floor(Math.random() * (highestPort - lowestPort));
+}
+
+/** A port that is free on all interfaces right now. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = randomPort();
+    if (await canBind('0.0.0.0', port)) return port;
+  }
+  throw new Error('No free port found');
 }
 
 /**
@@ -26,8 +33,7 @@ export function ephemeralPort(): Promise<number> {
  */
 export async function freeExternalPort(hosts: readonly string[] = ['127.0.0.1']): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = (await ephemeralPort()) - 1000;
-    if (port < 1024) continue;
+    const port = randomPort();
     if (!(await canBind('0.0.0.0', port + 1000))) continue;
     const free = await Promise.all(hosts.map((host) => canBind(host, port)));
     if (free.every(Boolean)) return port;
