@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../dev-cloud/seed';
-import { screenshots, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
+import { screenshots, signInToConsole, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // 127.0.0.2 stands in for the station's address on the venue network; the console is opened to it
 // from the station's own console, as a photographer does.
@@ -47,12 +47,7 @@ function callFromPage(page: Page, method: string, params: unknown): Promise<Repl
 
 async function signInAtTheStation(): Promise<void> {
   await stationPage.goto(station.host.url);
-  await stationPage.getByRole('textbox', { name: 'Email Address' }).fill(DEMO_EMAIL);
-  await stationPage.getByRole('button', { name: 'Send Login OTP' }).click();
-  await stationPage.getByRole('textbox', { name: 'Digit 1 of 6' }).pressSequentially(await station.cloud.lastCode(DEMO_EMAIL));
-  await stationPage.getByRole('button', { name: 'Verify OTP & Log in' }).click();
-  await stationPage.getByRole('button', { name: 'I AGREE' }).click();
-  await stationPage.getByRole('navigation', { name: 'Main' }).waitFor();
+  await signInToConsole(stationPage, station, DEMO_EMAIL);
 }
 
 describe('the console on a phone or tablet of the venue network', () => {
