@@ -50,5 +50,6 @@ describe('a service killed around the upload completion', () => {
     expect(await objects()).toEqual([expect.objectContaining({ fileName: 'IMG_0001.JPG', imageId: expect.any(Number) })]);
     expect((await s.cloud.call<unknown[]>('GET', '/__dev/requests?path=/mobile/signed-upload-url')).body.data).toHaveLength(1);
     expect((await s.storedItems()).map((item) => item.status)).toEqual(['success']);
-  });
+    // Two lifetimes of the service, each started and shot with: twice the time of one.
+  }, 60_000);
 });
