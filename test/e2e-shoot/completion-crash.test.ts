@@ -22,6 +22,9 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   }
 }
 
+// Each case starts the service and shoots twice: twice the time a test is given.
+const twoServiceLifetimesMs = 60_000;
+
 describe('a service killed around the upload completion', () => {
   it.each([
     ['after the store took the photo, before the cloud confirmed it', { delayMs: 120_000 }, false],
@@ -50,6 +53,5 @@ describe('a service killed around the upload completion', () => {
     expect(await objects()).toEqual([expect.objectContaining({ fileName: 'IMG_0001.JPG', imageId: expect.any(Number) })]);
     expect((await s.cloud.call<unknown[]>('GET', '/__dev/requests?path=/mobile/signed-upload-url')).body.data).toHaveLength(1);
     expect((await s.storedItems()).map((item) => item.status)).toEqual(['success']);
-    // Two lifetimes of the service, each started and shot with: twice the time of one.
-  }, 60_000);
+  }, twoServiceLifetimesMs);
 });
