@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdPort, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
+import { bigFolderTestMs, holdPort, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let heldPort: HeldPort | null = null;
@@ -66,5 +66,5 @@ describe('the shoot service when the network or the port is in the way', () => {
 
     await station.setInterfaces(relayInterfaces('127.0.0.2'));
     await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'the uploads of the listed photos');
-  });
+  }, bigFolderTestMs);
 });

@@ -243,6 +243,9 @@ export async function holdPort(host: string, port: number): Promise<HeldPort> {
   };
 }
 
+/** The time of a test with a big folder: making its files and the service's listing of them come on top. */
+export const bigFolderTestMs = 60_000;
+
 /** Fills a fresh folder with 40,000 empty files in 200 sub-folders: the watcher's first listing of it takes seconds. */
 export async function makeBigFolder(folder: string): Promise<void> {
   const script = ['import os, sys', 'for d in range(200):', '    p = os.path.join(sys.argv[1], "d%d" % d)', '    os.makedirs(p)', '    for f in range(200): open(os.path.join(p, "f%d.txt" % f), "w").close()'];

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -68,7 +68,7 @@ describe('the shoot service lifecycle', () => {
     station.send('stop_shoot');
     expect(await station.waitForExit()).toMatchObject({ code: 0, requested: true });
     expect((await station.storedItems()).map((item) => item.status)).toEqual(['pending', 'pending']);
-  });
+  }, bigFolderTestMs);
 
   it('switches to the event of a second start_shoot and keeps serving cameras', async () => {
     station = await ShootStation.create({ otherEvents: [2] });

@@ -59,7 +59,8 @@ describe('the console on a venue network over plain HTTP', () => {
     await station.getByRole('button', { name: 'I AGREE' }).click();
     await station.getByRole('button', { name: 'Phones and tablets' }).click();
     const dialog = station.getByRole('dialog', { name: 'Phones and tablets' });
-    expect(await dialog.getByRole('switch', { name: 'Open the console to the venue network' }).isChecked()).toBe(true);
+    // The switch shows the host's answer, which may come after the dialog.
+    await expect.poll(() => dialog.getByRole('switch', { name: 'Open the console to the venue network' }).isChecked()).toBe(true);
     await dialog.getByRole('button', { name: 'PAIR A DEVICE' }).click();
     const link = (await dialog.getByLabel('Pairing link').textContent()) ?? '';
     expect(link.startsWith(`${origin}/pair?code=`)).toBe(true);
