@@ -70,7 +70,8 @@ export class ShootStation {
     const token = await cloud.signIn();
     await new FileSecureStorage(join(home, 'secure-store.json')).write('auth_token', token);
 
-    const port = await freeExternalPort(['127.0.0.2']);
+    // Free on every address a relay of these tests takes: the terminal command's, the service's, and the one it moves to.
+    const port = await freeExternalPort(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
     const ftp = new FtpConfig({ username: 'cam234', password: 'Shoot2345', port, ipAddress: '—' });
     const eventId = options.eventId ?? 1;
     const database = await initDb(new SqliteDatabaseOpener(), join(home, 'databases'));
