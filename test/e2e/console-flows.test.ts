@@ -127,6 +127,7 @@ describe('the console in a real browser, from a fresh station', () => {
     await page.getByRole('heading', { name: 'The station has closed' }).waitFor();
     await other.getByRole('heading', { name: 'The station has closed' }).waitFor();
     await screenshots(page, 'station-closed');
-    expect(await station.host.stop()).toBe(0);
+    // The pages hear of the close before the process has ended: its own end is waited for.
+    expect(await station.host.exited).toBe(0);
   });
 });

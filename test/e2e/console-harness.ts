@@ -25,6 +25,8 @@ export interface ConsoleHost {
   readonly port: number;
   readonly key: string;
   readonly output: string[];
+  /** The exit code, once the host has ended, by itself or stopped. */
+  readonly exited: Promise<number | null>;
   /** Ctrl+C; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
@@ -73,6 +75,7 @@ export async function startConsoleHost(options: ConsoleHostOptions): Promise<Con
     port: Number(found[2]),
     key: found[3],
     output,
+    exited,
     stop: () => stopChild(child, exited),
   };
 }
