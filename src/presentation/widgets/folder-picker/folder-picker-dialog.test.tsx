@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogImagePicker } from '../../../platform/browser/dialog-image-picker';
@@ -91,6 +91,31 @@ describe('the folder picker', () => {
     await user.type(pathField(), '{Enter}');
     await shownAt('/srv');
     expect(folderNames()).toEqual(['photos']);
+  });
+
+  it('leaves the path field to the photographer who went into it before the home folder was shown', async () => {
+    const { user, fakes } = openPicker((fakes) => fakes.folders.homeReads.hold());
+    await user.click(pathField());
+    fakes.folders.homeReads.release();
+    await waitFor(() => expect(folderNames()).toEqual(['Documents', 'Pictures']));
+    expect(pathField()).toHaveValue('');
+    await user.type(pathField(), '/srv{Enter}');
+    await shownAt('/srv');
+  });
+
+  it('lets a path pasted over the field as the home folder arrives replace it, not follow it', async () => {
+    const { fakes } = openPicker((fakes) => fakes.folders.homeReads.hold());
+    fakes.folders.homeReads.release();
+    // The home folder's answer is in, not yet drawn, when the photographer selects the field's text;
+    // the paste lands in a later task, where the selection is then, as in a browser.
+    for (let tick = 0; tick < 20; tick++) await Promise.resolve();
+    const field = pathField() as HTMLInputElement;
+    field.select();
+    field.focus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fireEvent.change(field, { target: { value: field.value.slice(0, field.selectionStart ?? 0) + '/srv' + field.value.slice(field.selectionEnd ?? 0) } });
+    await waitFor(() => expect(folderNames()).toEqual(['Documents', 'Pictures']));
+    expect(pathField()).toHaveValue('/srv');
   });
 
   it('makes a new folder and opens it', async () => {

@@ -19,6 +19,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
 import { errorMessage } from '../../../core/utils/error-message';
@@ -70,7 +71,8 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
   const list = useRef<HTMLUListElement>(null);
   const focusListWhenLoaded = useRef(false);
   const current = useRef(0);
-  // Whether the photographer has typed in the path field: the home folder shown late keeps it.
+  // Whether the photographer has gone into the path field: the home folder shown late keeps it, as
+  // it would otherwise land between selecting the field's text and typing over it.
   const typed = useRef(false);
 
   /** Shows the folder; the answer of an older request that arrives late is dropped. */
@@ -80,9 +82,12 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
     try {
       const opened = await (pick === 'image' ? browser.listImages(path) : browser.list(path));
       if (request !== current.current) return;
-      setListing(opened);
-      if (!(keepTypedPath && typed.current)) setTypedPath(opened.path);
-      setProblem(null);
+      // Committed at once: a path field rendered later would land after the photographer went into it.
+      flushSync(() => {
+        setListing(opened);
+        if (!(keepTypedPath && typed.current)) setTypedPath(opened.path);
+        setProblem(null);
+      });
     } catch (error) {
       if (request === current.current) setProblem(errorMessage(error));
     } finally {
@@ -165,7 +170,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box component="form" onSubmit={goToTypedPath} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <LumTextField label="Folder path" value={typedPath} onChange={editPath} autoComplete="off" name="folder-path" />
+            <LumTextField label="Folder path" value={typedPath} onChange={editPath} onFocus={() => (typed.current = true)} autoComplete="off" name="folder-path" />
           </Box>
           <Button type="submit" variant="outlined" sx={{ height: 46 }}>
             Go

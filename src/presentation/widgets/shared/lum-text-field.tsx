@@ -26,6 +26,8 @@ export interface LumTextFieldProps {
   name?: string;
   /** A black outline instead of the grey one, for a field that is the page's main input. */
   strongOutline?: boolean;
+  /** The field gets the focus. */
+  onFocus?: () => void;
   /** The field loses the focus; `relatedTarget` of the event is where it goes. */
   onBlur?: (event: FocusEvent<HTMLInputElement>) => void;
 }
@@ -46,6 +48,7 @@ export function LumTextField({
   autoComplete,
   name,
   strongOutline = false,
+  onFocus,
   onBlur,
 }: LumTextFieldProps) {
   const id = useId();
@@ -68,6 +71,7 @@ export function LumTextField({
         endAdornment={suffix}
         inputRef={inputRef}
         onChange={(event) => onChange?.(event.target.value)}
+        onFocus={onFocus}
         onBlur={onBlur}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && onSubmit) {
