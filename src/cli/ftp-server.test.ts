@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtCommand } from '../../test/e2e/build-once';
 import { runCurl } from '../platform/node/ftp/testing/ftp-clients';
 import { freeExternalPort } from '../platform/node/ftp/testing/free-ports';
 
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 /** Starts the command and waits until it has printed the camera settings. */
 function start(args: string[]): Promise<void> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, [builtCommand('ftp-server'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -70,7 +71,7 @@ describe('npm run ftp-server', () => {
     [['--root', '.', '--port', '65000'], '--port must be a whole number'],
     [['--root', '.', '--user', 'only'], 'Give both --user and --password'],
   ])('refuses %j with a message', async (args, message) => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/ftp-server.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [builtCommand('ftp-server'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stderr!.on('data', (chunk) => (output += chunk));
     const code = await new Promise((resolve) => child!.once('exit', resolve));
     expect(code).toBe(1);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../dev-cloud/testing/test-cloud';
 import { FileSecureStorage } from '../../src/platform/node/file-secure-storage';
+import { builtCommand } from '../e2e/build-once';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let home: string;
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 /** Runs `npm run login -- …`; each answer is typed at the next "Code: " prompt (null closes the input). */
 async function login(args: string[], answers: ((output: string) => Promise<string | null>)[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/cli/login.ts'), ...args], {
+  const child = spawn(process.execPath, [builtCommand('login'), ...args], {
     cwd: root,
     env: { ...process.env, LUMORA_HOME: home, LUMORA_CLOUD_URL: cloud.url },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,13 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtCommand } from '../e2e/build-once';
 import type { ShootStation } from './shoot-harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-// The built command that `npm run shoot` runs (the test run builds it first), with its service and
-// database thread built too: none of them compiles TypeScript as it starts.
-const shootCommand = join(root, 'dist/src/cli/shoot.js');
 
 /** The real service uploads only while the machine has a network link besides loopback. */
 export const hasNetworkLink = Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => address.family === 'IPv4' && !address.internal));
@@ -26,7 +23,7 @@ export interface ShootCommand {
 /** Runs `npm run shoot -- …` as a photographer would, against the station's data directory and cloud. */
 export function runShoot(station: ShootStation, args: string[], env: Record<string, string> = {}): ShootCommand {
   const output: string[] = [];
-  const child = spawn(process.execPath, [shootCommand, ...args], {
+  const child = spawn(process.execPath, [builtCommand('shoot'), ...args], {
     cwd: root,
     env: { ...process.env, LUMORA_HOME: station.home, LUMORA_CLOUD_URL: station.cloud.url, LUMORA_FTP_INTERFACES: 'lo', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
