@@ -48,8 +48,11 @@ afterAll(async () => {
   await station?.close();
 });
 
+// Two photos through a slowed uplink, each awaited up to its upload's end: more than the usual 30 s on a busy machine.
+const twoSlowUploadsMs = 60_000;
+
 describe('previews in the image log', () => {
-  it("shows a camera's photo small in its row and large on a click, and the broken-picture form for a photo cut short", async () => {
+  it("shows a camera's photo small in its row and large on a click, and the broken-picture form for a photo cut short", { timeout: twoSlowUploadsMs }, async () => {
     await page.getByRole('heading', { name: /^Current Event - / }).waitFor();
     await startShoot(page);
     // An uplink of a venue, slower than loopback: the host makes both previews while the photo is

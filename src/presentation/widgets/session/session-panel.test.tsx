@@ -23,13 +23,14 @@ async function atHome(fakes = atTheVenue(new ConsoleFakes())) {
   return { ...view, user, fakes };
 }
 
-/** Types a path into the open folder picker and chooses that folder. */
+/** Pastes a path into the open folder picker and chooses that folder (typing it is the picker's own test). */
 async function pickInDialog(user: UserEvent, path: string) {
   const picker = await screen.findByRole('dialog', { name: /^Choose the/ });
   const field = within(picker).getByRole('textbox', { name: 'FOLDER PATH' });
   await waitFor(() => expect(field).toHaveValue('/home/anna'));
   await user.clear(field);
-  await user.type(field, `${path}{Enter}`);
+  await user.paste(path);
+  await user.keyboard('{Enter}');
   await waitFor(() => expect(field).toHaveValue(path));
   await user.click(within(picker).getByRole('button', { name: 'Choose this folder' }));
   await dialogsGone();
