@@ -73,7 +73,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
   const current = useRef(0);
   // Whether the photographer has gone into the path field: the home folder shown late keeps it, as
   // it would otherwise land between selecting the field's text and typing over it.
-  const typed = useRef(false);
+  const pathFieldEntered = useRef(false);
 
   /** Shows the folder; the answer of an older request that arrives late is dropped. */
   const open = async (path: string, { keepTypedPath = false } = {}) => {
@@ -85,7 +85,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
       // Committed at once: a path field rendered later would land after the photographer went into it.
       flushSync(() => {
         setListing(opened);
-        if (!(keepTypedPath && typed.current)) setTypedPath(opened.path);
+        if (!(keepTypedPath && pathFieldEntered.current)) setTypedPath(opened.path);
         setProblem(null);
       });
     } catch (error) {
@@ -129,11 +129,6 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
     }
   };
 
-  const editPath = (text: string) => {
-    typed.current = true;
-    setTypedPath(text);
-  };
-
   const goToTypedPath = (event: FormEvent) => {
     event.preventDefault();
     if (typedPath.trim() !== '') void open(typedPath);
@@ -170,7 +165,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box component="form" onSubmit={goToTypedPath} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <LumTextField label="Folder path" value={typedPath} onChange={editPath} onFocus={() => (typed.current = true)} autoComplete="off" name="folder-path" />
+            <LumTextField label="Folder path" value={typedPath} onChange={setTypedPath} onFocus={() => (pathFieldEntered.current = true)} autoComplete="off" name="folder-path" />
           </Box>
           <Button type="submit" variant="outlined" sx={{ height: 46 }}>
             Go
