@@ -24,6 +24,8 @@ export interface DataChannel {
   readonly reader: BlockReader;
   /** The connected socket; waits for a passive connection up to the time-out. */
   acquire(): Promise<Socket>;
+  /** Resolves once the data connection is there or its wait has failed, or after `ms`, whichever is first. */
+  settledWithin(ms: number): Promise<void>;
   /** Closes the listener and the connection, if any. */
   close(): void;
 }
@@ -73,6 +75,18 @@ export class PassiveDataChannel implements DataChannel {
     if (this.socket) return Promise.resolve(this.socket);
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  settledWithin(ms: number): Promise<void> {
+    if (this.socket || this.failure) return Promise.resolve();
+    return new Promise((resolve) => {
+      const settle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(settle, ms);
+      this.waiters.push({ resolve: settle, reject: settle });
+    });
   }
 
   close(): void {
@@ -149,6 +163,10 @@ export class ActiveDataChannel implements DataChannel {
   acquire(): Promise<Socket> {
     if (this.socket.destroyed) return Promise.reject(new DataConnectionError('The data connection was closed'));
     return Promise.resolve(this.socket);
+  }
+
+  settledWithin(): Promise<void> {
+    return Promise.resolve();
   }
 
   close(): void {

@@ -267,6 +267,28 @@ describe.each([
       expect(after).toBe('200 NOOP command successful');
     });
 
+    it('holds the 150 of a transfer until its passive data connection is in, so that the camera is checked before it hears it', async () => {
+      const socket = await openControl(host, port);
+      const data: Socket[] = [];
+      try {
+        await ask(socket, `USER ${USER}`);
+        await ask(socket, `PASS ${PASSWORD}`);
+        const dataPort = Number(/\|\|\|(\d+)\|/.exec(await ask(socket, 'EPSV'))![1]);
+        const opening = nextReply(socket);
+        socket.write('STOR late.jpg\r\n');
+        const beforeTheConnection = await Promise.race([opening, new Promise((resolve) => setTimeout(() => resolve('nothing yet'), 50))]);
+        expect(beforeTheConnection).toBe('nothing yet');
+        data.push(connect({ host, port: dataPort }));
+        expect(await opening).toBe('150 Opening data connection');
+        const done = nextReply(socket);
+        data[0].end('came late');
+        expect(await done).toBe('226 Transfer complete');
+        expect(await readFile(join(root, 'late.jpg'), 'utf8')).toBe('came late');
+      } finally {
+        [socket, ...data].forEach((opened) => opened.destroy());
+      }
+    });
+
     it('accepts the passive data connection only from the camera that asked for it', async () => {
       const [, , result] = (await dialogue([login, { op: 'stor_with_intruder', path: 'IMG_0009.JPG', text: 'the photo', intruder: '127.0.0.3' }])) as {
         intruderSaw: string;

@@ -10,6 +10,14 @@ import { errorMessage } from '../../../core/utils/error-message';
 
 const NO_DATA_CONNECTION = "425 Can't open data connection";
 const OPENING = '150 Opening data connection';
+/**
+ * How long a transfer's first reply waits for a passive data connection still on its way in. A
+ * camera that connected before its command is then checked before it hears the reply, so it cannot
+ * break the connection between the two: a peer already gone cannot be told apart from a stranger,
+ * and its transfer would wait out the whole time-out. A camera that connects after the reply only
+ * hears it this much later.
+ */
+const OPENING_WAIT_MS = 200;
 const TRANSFER_BROKEN = '426 Connection closed; transfer aborted';
 
 interface TransferReplies {
@@ -31,8 +39,9 @@ function startTransfer(
   body: (socket: Socket, reader: BlockReader) => Promise<void>,
   cleanUp: () => Promise<void> = async () => undefined,
 ): void {
-  session.reply(OPENING);
   session.transfer = new Transfer(channel, async (transfer) => {
+    await channel.settledWithin(OPENING_WAIT_MS);
+    session.reply(OPENING);
     let socket: Socket | null = null;
     try {
       socket = await transfer.connect();
