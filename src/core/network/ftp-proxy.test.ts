@@ -22,6 +22,7 @@ beforeEach(() => {
     onClientConnect: (address) => events.push(`connect ${address}`),
     onClientDisconnect: (address) => events.push(`disconnect ${address}`),
     relayedClients: new RelayedClientRegistry(),
+    connectToEngine: (port) => nodeTcp.connect('127.0.0.1', port),
   });
 });
 

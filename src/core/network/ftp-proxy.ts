@@ -33,6 +33,8 @@ export interface FtpProxyOptions {
   readonly onClientConnect: (address: string) => void;
   readonly onClientDisconnect: (address: string) => void;
   readonly relayedClients: RelayedClientRegistry;
+  /** Opens the engine side of a camera's connection: to 127.0.0.1 at the internal port, or in this process. */
+  readonly connectToEngine: (internalPort: number) => Promise<TcpSocket>;
 }
 
 /**
@@ -95,7 +97,7 @@ export class FtpProxy {
 
     let engine: TcpSocket;
     try {
-      engine = await this.options.tcp.connect('127.0.0.1', internalPort);
+      engine = await this.options.connectToEngine(internalPort);
     } catch (error) {
       log('FtpProxy', `Proxy setup error for client ${address}: ${error}`);
       this._safeClose(client);

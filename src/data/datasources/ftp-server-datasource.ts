@@ -177,6 +177,7 @@ export class FtpServerDatasource {
         onClientConnect: (client) => generation === this.generation && this._handleClientConnect(client),
         onClientDisconnect: (client) => generation === this.generation && this._handleClientDisconnect(client),
         relayedClients: this.relayedClients,
+        connectToEngine: () => engine.connect(),
       });
       this.proxies.push(proxy);
       await proxy.start(address, config.port, internalPort);

@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/utils/clock';
 import type { FtpFileOperations } from './ftp-file-operations';
+import type { TcpSocket } from './tcp';
 
 /** A camera behind a relay, and the relay's own address that the camera reached. */
 export interface RelayedClient {
@@ -48,6 +49,11 @@ export interface FtpServerEngine {
   start(): Promise<void>;
   /** Closes every control connection with its data connections, then the listening socket. */
   stop(): Promise<void>;
+  /**
+   * A control connection for a relay in the same process: the engine treats it as one from
+   * 127.0.0.1 to its port. Fails while the engine is not running.
+   */
+  connect(): Promise<TcpSocket>;
 }
 
 export type FtpServerEngineFactory = (options: FtpServerEngineOptions) => FtpServerEngine;

@@ -62,18 +62,25 @@ const url = (path = '') => `ftp://${USER}:${PASSWORD}@${host}:${port}/${path}`;
 
 // Cameras reach the engine through a relay; the engine on its own must answer the same.
 describe.each([
-  { route: 'through a relay', relayed: true },
-  { route: 'straight to the engine', relayed: false },
-])('$route', ({ relayed }) => {
+  { route: 'through a relay inside the process, as the station runs', relay: 'in process' },
+  { route: 'through a relay over loopback', relay: 'loopback' },
+  { route: 'straight to the engine', relay: null },
+])('$route', ({ relay }) => {
   let proxy: FtpProxy | null = null;
   let restoreLog: () => void = () => undefined;
 
   beforeEach(async () => {
     host = '127.0.0.1';
     port = server.port;
-    if (!relayed) return;
+    if (relay === null) return;
     restoreLog = setLogSink(() => undefined);
-    proxy = new FtpProxy({ tcp: nodeTcp, onClientConnect: () => undefined, onClientDisconnect: () => undefined, relayedClients });
+    proxy = new FtpProxy({
+      tcp: nodeTcp,
+      onClientConnect: () => undefined,
+      onClientDisconnect: () => undefined,
+      relayedClients,
+      connectToEngine: (internalPort) => (relay === 'in process' ? server.connect() : nodeTcp.connect('127.0.0.1', internalPort)),
+    });
     await proxy.start('127.0.0.2', 0, server.port);
     host = '127.0.0.2';
     port = proxy.port!;

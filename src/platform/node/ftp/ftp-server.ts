@@ -1,6 +1,9 @@
 import { createServer, type Server } from 'node:net';
 import type { FtpServerEngine, FtpServerEngineOptions } from '../../ports/ftp-server-engine';
+import type { TcpSocket } from '../../ports/tcp';
 import { FtpSession } from './ftp-session';
+import type { ControlConnection } from './control-connection';
+import { linkInProcess } from './in-process-link';
 import { plainAddress } from './plain-address';
 
 /**
@@ -27,10 +30,8 @@ export class FtpServer implements FtpServerEngine {
   start(): Promise<void> {
     if (this.server) return Promise.resolve();
     const server = createServer((socket) => {
-      this.options.log(`Connection from ${plainAddress(socket.remoteAddress)}:${socket.remotePort}`);
-      const session = new FtpSession(socket, this.options);
-      this.sessions.add(session);
-      void session.finished.then(() => this.sessions.delete(session));
+      socket.setNoDelay(true);
+      this.accept(socket);
     });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -43,12 +44,27 @@ export class FtpServer implements FtpServerEngine {
     });
   }
 
+  /** A control connection from a relay in this process, as over loopback but without the sockets. */
+  connect(): Promise<TcpSocket> {
+    if (!this.server) return Promise.reject(new Error(`The FTP engine on 127.0.0.1:${this.options.port} is not running`));
+    const { relaySide, engineSide } = linkInProcess(this.port);
+    this.accept(engineSide);
+    return Promise.resolve(relaySide);
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
     const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
     await Promise.all([...this.sessions].map((session) => session.close()));
     await closed;
+  }
+
+  private accept(connection: ControlConnection): void {
+    this.options.log(`Connection from ${plainAddress(connection.remoteAddress)}:${connection.remotePort}`);
+    const session = new FtpSession(connection, this.options);
+    this.sessions.add(session);
+    void session.finished.then(() => this.sessions.delete(session));
   }
 }
 

@@ -1,9 +1,9 @@
-import type { Socket } from 'node:net';
 import type { FtpFileOperations } from '../../ports/ftp-file-operations';
 import type { FtpControlTimeouts, FtpServerEngineOptions, RelayedClient } from '../../ports/ftp-server-engine';
 import { ftpCommands } from './ftp-commands';
 import type { DataChannel } from './ftp-data-channel';
 import { CommandLineTooLongError, FtpLineReader } from './ftp-line-reader';
+import type { ControlConnection } from './control-connection';
 import { printable } from './ftp-listing';
 import type { Transfer } from './ftp-transfer';
 import { plainAddress } from './plain-address';
@@ -48,14 +48,13 @@ export class FtpSession {
   private finish!: () => void;
 
   constructor(
-    readonly socket: Socket,
+    readonly socket: ControlConnection,
     readonly options: FtpServerEngineOptions,
   ) {
     this.files = options.fileOperations.copy(this);
     this.clock = options.clock ?? systemClock;
     this.timeouts = options.controlTimeouts ?? CONTROL_TIMEOUTS;
     this.finished = new Promise((resolve) => (this.finish = resolve));
-    socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', () => undefined);
     socket.once('close', () => void this.close());
