@@ -164,15 +164,15 @@ class RelaySide implements TcpSocket {
   private closed = false;
   private endListeners: ((error?: Error) => void)[] = [];
   private drainListeners: (() => void)[] = [];
-  private failure: Error | undefined;
 
   constructor(
     readonly remotePort: number,
     readonly localPort: number,
     private readonly engine: EngineSide,
   ) {
+    // The engine only ever closes its side; it has no reset to pass on.
     this.inbox = new Inbox(
-      (end) => this.ended(end.error),
+      () => this.ended(),
       () => engine.emit('drain'),
     );
   }
@@ -185,13 +185,13 @@ class RelaySide implements TcpSocket {
   close(): void {
     if (this.closed) return;
     this.engine.inbox.end({});
-    this.ended(undefined);
+    this.ended();
   }
 
   reset(): void {
     if (this.closed) return;
     this.engine.inbox.end({ error: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) });
-    this.ended(undefined);
+    this.ended();
   }
 
   pause(): void {
@@ -215,18 +215,17 @@ class RelaySide implements TcpSocket {
   }
 
   onEnd(listener: (error?: Error) => void): void {
-    if (this.closed) queueMicrotask(() => listener(this.failure));
+    if (this.closed) queueMicrotask(() => listener());
     else this.endListeners.push(listener);
   }
 
-  private ended(error: Error | undefined): void {
+  private ended(): void {
     if (this.closed) return;
     this.closed = true;
-    this.failure = error;
     this.inbox.drop();
     const listeners = this.endListeners.splice(0);
     queueMicrotask(() => {
-      for (const listener of listeners) listener(error);
+      for (const listener of listeners) listener();
     });
   }
 }
