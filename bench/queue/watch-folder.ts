@@ -42,6 +42,7 @@ try {
     loadQueue: (eventId) => datasource.loadQueue(eventId),
     addItem: (item, path) => datasource.saveNewItem(item, path),
     updateItem: (item) => datasource.saveSingleItem(item),
+    updateItemsIfStatus: (items, expected) => datasource.saveItemsOverStatus(items, expected),
     deleteItem: (id) => datasource.deleteItem(id),
     clearFailedItems: () => datasource.clearFailedItems(),
     persistQueue: (items) => datasource.saveQueue(items),

@@ -73,6 +73,7 @@ function memoryRepository(items: UploadItem[]): UploadQueueRepository {
     loadQueue: async () => [...items],
     addItem: async () => undefined,
     updateItem: async () => undefined,
+    updateItemsIfStatus: async () => undefined,
     deleteItem: async () => undefined,
     clearFailedItems: async () => undefined,
     persistQueue: async () => undefined,

@@ -1,6 +1,6 @@
 import type { FtpConfig } from '../../domain/entities/ftp-config';
 import type { StoredUpload } from '../../domain/entities/stored-upload';
-import type { UploadItem } from '../../domain/entities/upload-item';
+import type { UploadItem, UploadStatus } from '../../domain/entities/upload-item';
 import type { Database, SqlRow, SqlStatement } from '../../platform/ports/database';
 import { FtpConfigModel } from '../models/ftp-config-model';
 import { parseDateTimeText, UploadItemModel } from '../models/upload-item-model';
@@ -28,6 +28,16 @@ function insertItem(item: UploadItem): SqlStatement {
   };
 }
 
+function updateItemOverStatus(item: UploadItem, expected: UploadStatus): SqlStatement {
+  const row = UploadItemModel.fromEntity(item).toJson();
+  return {
+    sql:
+      'UPDATE upload_queue SET filePath = ?, fileName = ?, detectedAt = ?, status = ?, uploadedAt = ?, failureReason = ?, retryCount = ?, eventId = ?, source = ? ' +
+      'WHERE id = ? AND status = ?',
+    params: [row.filePath, row.fileName, row.detectedAt, row.status, row.uploadedAt, row.failureReason, row.retryCount, row.eventId, row.source, row.id, expected],
+  };
+}
+
 /** Reads and writes both tables of the local database; every value is a bound parameter. */
 export class UploadLocalDatasource {
   constructor(private readonly database: Database) {}
@@ -40,6 +50,15 @@ export class UploadLocalDatasource {
   async saveSingleItem(item: UploadItem): Promise<void> {
     const statement = insertItem(item);
     await this.database.execute(statement.sql, statement.params);
+  }
+
+  /**
+   * Writes each item over its row only while that row still has the status `expected`, in one
+   * transaction: a change made from an older view of the queue never undoes a later one.
+   */
+  async saveItemsOverStatus(items: readonly UploadItem[], expected: UploadStatus): Promise<void> {
+    if (items.length === 0) return;
+    await this.database.batch(items.map((item) => updateItemOverStatus(item, expected)));
   }
 
   /** A new item, and its file (by normalised path) as known, in one transaction. */

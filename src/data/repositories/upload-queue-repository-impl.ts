@@ -30,6 +30,10 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.saveSingleItem(item);
   }
 
+  updateItemsIfStatus(items: readonly UploadItem[], expected: UploadStatus): Promise<void> {
+    return this.local.saveItemsOverStatus(items, expected);
+  }
+
   deleteItem(id: string): Promise<void> {
     return this.local.deleteItem(id);
   }

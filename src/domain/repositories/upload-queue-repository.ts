@@ -1,6 +1,6 @@
 import { Token } from '../../core/di/service-locator';
 import type { StoredUpload } from '../entities/stored-upload';
-import type { UploadItem } from '../entities/upload-item';
+import type { UploadItem, UploadStatus } from '../entities/upload-item';
 
 /** The queue's storage and upload facade. Every operation raises an error with a message on failure. */
 export interface UploadQueueRepository {
@@ -10,6 +10,11 @@ export interface UploadQueueRepository {
   addItem(item: UploadItem, path: string): Promise<void>;
   /** Replaces the row of the same id. */
   updateItem(item: UploadItem): Promise<void>;
+  /**
+   * Replaces the rows of these items that still have the status `expected`; others stay as they
+   * are (another context, or a task of this one, has moved them on).
+   */
+  updateItemsIfStatus(items: readonly UploadItem[], expected: UploadStatus): Promise<void>;
   /** The row goes; its file stays known. */
   deleteItem(id: string): Promise<void>;
   /** Deletes the failed rows of every event; their files stay known. */

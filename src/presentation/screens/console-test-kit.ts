@@ -384,6 +384,7 @@ export class FakeUploadQueueRepository implements UploadQueueRepository {
   }
   async addItem() {}
   async updateItem() {}
+  async updateItemsIfStatus() {}
   async deleteItem() {}
   async clearFailedItems() {}
   async persistQueue() {}

@@ -63,6 +63,7 @@ class TestRepository implements UploadQueueRepository {
   loadQueue = (eventId: number | null) => this.datasource.loadQueue(eventId);
   addItem = (item: UploadItem, path: string) => this.datasource.saveNewItem(item, path);
   updateItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
+  updateItemsIfStatus = (items: readonly UploadItem[], expected: UploadStatus) => this.datasource.saveItemsOverStatus(items, expected);
   deleteItem = (id: string) => this.datasource.deleteItem(id);
   clearFailedItems = () => this.datasource.clearFailedItems();
   persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
@@ -1058,6 +1059,27 @@ describe('UploadQueueBloc as the console mirror', () => {
     expect(await storedRows()).toEqual({ 'server.jpg': ['pending', 2, null], 'gone.jpg': ['failed', 0, 'File not found on disk.'] });
     await clock.advance(60_000);
     expect(repository.started).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc as a console mirror that is behind the service', () => {
+  // What the service's last report said; the service has since uploaded both photos.
+  const shownItems = () => [stored('failed.jpg', 'failed', 1, { failureReason: 'Internal server error. Please try again later.' }), stored('sending.jpg', 'uploading', 2)];
+
+  it.each([
+    ['RETRY', (items: readonly UploadItem[]) => new UploadQueueRetryItem(items[0])],
+    ['RETRY ALL ERRORS', () => new RetryAllFailedUploads()],
+    ['a stop of the shoot', () => new UploadQueueStop()],
+  ])('leaves the rows of uploaded photos as they are on %s', async (_case, command) => {
+    const shown = shownItems();
+    await storeItems(shown.map((item) => item.copyWith({ status: 'success', uploadedAt: clock.now(), clearFailureReason: true })));
+    bloc.add(new UploadQueueSyncFromService({ items: shown.map((item) => UploadItemModel.fromEntity(item).toJson()), eventId: 7 }));
+    await vi.waitFor(() => expect(statuses()).toEqual({ 'failed.jpg': 'failed', 'sending.jpg': 'uploading' }));
+
+    const before = loaded();
+    bloc.add(command(before.items));
+    await vi.waitFor(() => expect(loaded()).not.toBe(before));
+    expect(await rows()).toEqual({ 'failed.jpg': 'success', 'sending.jpg': 'success' });
   });
 });
 

@@ -180,7 +180,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.stopped = false;
     const loadedItems = await this.repository.loadQueue(event.eventId);
     const items = loadedItems.map((item) => (item.status === 'uploading' ? item.copyWith({ status: 'pending' }) : item));
-    if (items.some((item, index) => item !== loadedItems[index])) await this.repository.persistQueue(items);
+    // Only rows still left uploading: an upload carried over from the previous shoot may have ended since the load.
+    await this.repository.updateItemsIfStatus(items.filter((item, index) => item !== loadedItems[index]), 'uploading');
 
     await this.releaseWatching();
     // Subscribed before the connection is read and the folders are listed: a change while a big
@@ -527,12 +528,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     await this.retry(event.item, emit);
   }
 
+  /**
+   * Only a failed item is tried again: a console's RETRY can come from a view that is behind, for a
+   * photo that has been uploaded since, or is being uploaded, and must not send it a second time.
+   */
   private async retry(item: UploadItem, emit: Emit): Promise<void> {
-    const retried = asRetry(item);
-    await this.repository.updateItem(retried);
-    const current = this.loaded;
-    if (current) emit(current.copyWith({ items: current.items.map((existing) => (existing.id === retried.id ? retried : existing)) }));
-    this.add(new UploadQueueProcessNext());
+    if (this.loaded?.items.find((existing) => existing.id === item.id)?.status !== 'failed') return;
+    await this.retryFailed([asRetry(item)], emit);
   }
 
   private async onRetryAll(emit: Emit): Promise<void> {
@@ -541,11 +543,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const retried = state.items
       .filter((item) => item.status === 'failed' && isRetriedByTimer(item.failureReason))
       .map(asRetry);
-    for (const item of retried) await this.repository.updateItem(item);
+    await this.retryFailed(retried, emit);
+  }
+
+  /** Puts these retried copies in place of the items, in the database too, where each is still failed. */
+  private async retryFailed(retried: readonly UploadItem[], emit: Emit): Promise<void> {
+    // The other context may have moved a row on since this one's list was drawn.
+    await this.repository.updateItemsIfStatus(retried, 'failed');
     const current = this.loaded;
     if (current && retried.length > 0) {
       const byId = new Map(retried.map((item) => [item.id, item]));
-      emit(current.copyWith({ items: current.items.map((item) => byId.get(item.id) ?? item) }));
+      emit(current.copyWith({ items: current.items.map((item) => (item.status === 'failed' ? byId.get(item.id) ?? item : item)) }));
     }
     this.add(new UploadQueueProcessNext());
   }
@@ -596,12 +604,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const writes: Promise<void>[] = [];
     const state = this.loaded;
     if (state) {
-      const items = state.items.map((item) => {
-        if (item.status !== 'uploading') return item;
-        const pending = item.copyWith({ status: 'pending', clearFailureReason: true });
-        writes.push(this.repository.updateItem(pending).catch((error: unknown) => this.onError(error)));
-        return pending;
-      });
+      const items = state.items.map((item) => (item.status === 'uploading' ? item.copyWith({ status: 'pending', clearFailureReason: true }) : item));
+      // Only rows still uploading: an upload that has just ended (here, or in the service when this is
+      // the console's list) keeps its outcome.
+      const interrupted = items.filter((item, index) => item !== state.items[index]);
+      writes.push(this.repository.updateItemsIfStatus(interrupted, 'uploading').catch((error: unknown) => this.onError(error)));
       emit(state.copyWith({ items, isProcessing: false }));
     }
     // New items' rows still being written are waited for too.
