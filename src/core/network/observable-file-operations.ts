@@ -1,4 +1,4 @@
-import type { FtpConnection, FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
+import type { BeforeReplacing, FtpConnection, FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
 
 /**
  * The engine's local-disk file access with a file-received callback: it announces the absolute path
@@ -13,6 +13,8 @@ export class ObservableFileOperations implements FtpFileOperations {
     // A promise it gives back is waited for.
     private readonly onFileReceived: (path: string, clientAddress: string | null) => unknown,
     private readonly connection: FtpConnection | null = null,
+    // Asked before a received file replaces one at its path; never fails.
+    private readonly beforeReplacing?: BeforeReplacing,
   ) {}
 
   currentDirectory(): string {
@@ -44,7 +46,7 @@ export class ObservableFileOperations implements FtpFileOperations {
     return {
       write: (chunks) => upload.write(chunks),
       complete: async () => {
-        const stored = await upload.complete();
+        const stored = await upload.complete(this.beforeReplacing);
         await this.announce(stored);
         return stored;
       },
@@ -75,7 +77,7 @@ export class ObservableFileOperations implements FtpFileOperations {
   }
 
   copy(connection?: FtpConnection): ObservableFileOperations {
-    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection);
+    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection, this.beforeReplacing);
   }
 
   private async announce(path: string): Promise<void> {

@@ -211,10 +211,13 @@ export class ShootService {
     void this.fileSubscription?.cancel();
     const keptFiles = new KeptFiles();
     // The camera hears that its photo is stored once the photo's row is durable too.
-    this.fileSubscription = this.ftpServerBloc.takeReceivedFilesWith((path) => {
-      this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
-      return this.uploadQueueBloc.takeCompletedTransfer(path);
-    });
+    this.fileSubscription = this.ftpServerBloc.takeReceivedFilesWith(
+      (path) => {
+        this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
+        return this.uploadQueueBloc.takeCompletedTransfer(path);
+      },
+      (target, incoming) => this.uploadQueueBloc.setAsideUnsentPhoto(target, incoming),
+    );
 
     this.cancelQueueForwarding();
     const stats = new ShootStats(this.clock, this.options.fileSystem ?? { stat: async () => null });

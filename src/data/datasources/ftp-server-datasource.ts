@@ -8,6 +8,7 @@ import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
 import type { ReceivedFile } from '../../domain/entities/received-file';
+import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 import type { FtpServerEngine } from '../../platform/ports/ftp-server-engine';
 import type { FtpHostPorts } from '../../platform/ports/platform';
 
@@ -49,6 +50,8 @@ export class FtpServerDatasource {
   private readonly loginAccepted = new Broadcast<string>();
   /** What takes each received file in before its camera hears that it is stored; none until a shoot sets one. */
   private fileIntake: ((path: string) => Promise<void>) | null = null;
+  /** What looks at a file that a received one is about to replace; none until a shoot sets one. */
+  private replaceCheck: BeforeReplacing | null = null;
 
   constructor(private readonly options: FtpServerDatasourceOptions) {}
 
@@ -74,11 +77,14 @@ export class FtpServerDatasource {
    * reply to its transfer waits for it, and for nothing of any other camera. One at a time; a new
    * one replaces the last, and cancelling removes it.
    */
-  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>, beforeReplacing: BeforeReplacing | null = null): Subscription {
     this.fileIntake = intake;
+    this.replaceCheck = beforeReplacing;
     return {
       cancel: () => {
-        if (this.fileIntake === intake) this.fileIntake = null;
+        if (this.fileIntake !== intake) return;
+        this.fileIntake = null;
+        this.replaceCheck = null;
       },
     };
   }
@@ -149,6 +155,9 @@ export class FtpServerDatasource {
       if (!intake) return;
       // The file is on the disk already: a failed intake leaves it to the queue's sweep.
       return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
+    }, null, async (target, incoming) => {
+      // The received file is put in place whatever happens here.
+      await (async () => this.replaceCheck?.(target, incoming))().catch((error: unknown) => log('FtpServer', `Could not look at ${target} before replacing it: ${errorMessage(error)}`));
     });
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;

@@ -4,6 +4,7 @@ import type { ConnectedDevice } from '../../domain/entities/connected-device';
 import { FtpConfig } from '../../domain/entities/ftp-config';
 import type { ReceivedFile } from '../../domain/entities/received-file';
 import type { FtpServerRepository } from '../../domain/repositories/ftp-server-repository';
+import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 import type { FtpServerDatasource } from '../datasources/ftp-server-datasource';
 import type { UploadLocalDatasource } from '../datasources/upload-local-datasource';
 
@@ -65,8 +66,8 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
     return this.datasource.onFileReceivedFrom;
   }
 
-  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
-    return this.datasource.takeReceivedFilesWith(intake);
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>, beforeReplacing: BeforeReplacing | null = null): Subscription {
+    return this.datasource.takeReceivedFilesWith(intake, beforeReplacing);
   }
 
   onDeviceConnected(): Subscribable<ConnectedDevice> {

@@ -3,6 +3,7 @@ import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../entities/connected-device';
 import type { FtpConfig } from '../entities/ftp-config';
 import type { ReceivedFile } from '../entities/received-file';
+import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 
 /**
  * The FTP credentials of each event and the FTP host of this process. An absent event id reads and
@@ -26,8 +27,11 @@ export interface FtpServerRepository {
   onFileReceived(): Subscribable<string>;
   /** The same files, each with the camera that sent it. */
   onFileReceivedFrom(): Subscribable<ReceivedFile>;
-  /** Sets the step each received file goes through before its camera hears that it is stored (one at a time). */
-  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription;
+  /**
+   * Sets the step each received file goes through before its camera hears that it is stored (one at
+   * a time), and the look at a file that a received one is about to replace.
+   */
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>, beforeReplacing?: BeforeReplacing | null): Subscription;
   /** A camera address seen for the first time (at most 10 tracked). */
   onDeviceConnected(): Subscribable<ConnectedDevice>;
   /** The id of a tracked camera whose connection ended. */

@@ -28,12 +28,21 @@ export interface FtpFileInfo {
   readonly modifiedAt: Date;
 }
 
+/**
+ * Told, before a received file takes the place of an existing one, of the existing file's path and
+ * the received file's path (both absolute); the replacing waits for it.
+ */
+export type BeforeReplacing = (target: string, incoming: string) => Promise<void>;
+
 /** A file being received. Nothing appears at the target until `complete`. */
 export interface FtpFileUpload {
   /** Appends the chunks in order; the caller waits before writing again, and reuses the chunks' memory once the promise settles. */
   write(chunks: readonly Uint8Array[]): Promise<void>;
-  /** Flushes and closes the data and puts it in place; gives the absolute path of the stored file. */
-  complete(): Promise<string>;
+  /**
+   * Flushes and closes the data and puts it in place; gives the absolute path of the stored file.
+   * `beforeReplacing` is waited for when a file is already at the target.
+   */
+  complete(beforeReplacing?: BeforeReplacing): Promise<string>;
   /** Discards what was written; the target stays as it was. */
   abort(): Promise<void>;
 }

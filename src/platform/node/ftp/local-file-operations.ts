@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fdatasync, fsync, lstatSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fsync, lstatSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import {
   FtpFileError,
+  type BeforeReplacing,
   type FtpFileDownload,
   type FtpFileInfo,
   type FtpFileOperations,
@@ -243,13 +244,14 @@ class LocalUpload implements FtpFileUpload {
     }
   }
 
-  async complete(): Promise<string> {
+  async complete(beforeReplacing?: BeforeReplacing): Promise<string> {
     this.settled = true;
     try {
       await this.flushing;
       if (this.flushFailure !== null) throw this.flushFailure;
       if (this.sync) await completion((done) => fdatasync(this.fd, done));
       this.close();
+      if (beforeReplacing && existsSync(this.target)) await beforeReplacing(this.target, this.temporary);
       renameSync(this.temporary, this.target);
       if (this.sync) await syncFolder(dirname(this.target));
       return this.target;

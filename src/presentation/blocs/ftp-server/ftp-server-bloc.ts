@@ -13,6 +13,7 @@ import type { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
 import type { StartFtpServer } from '../../../domain/usecases/start-ftp-server';
 import type { StopFtpServer } from '../../../domain/usecases/stop-ftp-server';
 import type { ConnectionKind, Connectivity } from '../../../platform/ports/connectivity';
+import type { BeforeReplacing } from '../../../platform/ports/ftp-file-operations';
 import {
   FtpServerConfigChanged,
   FtpServerDeviceConnected,
@@ -110,8 +111,8 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   }
 
   /** Sets the step each received file goes through before its camera hears that it is stored. */
-  takeReceivedFilesWith(intake: (path: string) => Promise<void>): Subscription {
-    return this.repository.takeReceivedFilesWith(intake);
+  takeReceivedFilesWith(intake: (path: string) => Promise<void>, beforeReplacing: BeforeReplacing | null = null): Subscription {
+    return this.repository.takeReceivedFilesWith(intake, beforeReplacing);
   }
 
   /** The usable local addresses now, whatever the last ready state reported. */

@@ -610,6 +610,38 @@ describe('UploadQueueBloc reused file names', () => {
   });
 
   it.each([
+    ['waiting offline', 'pending', 'another photo', true],
+    ['failed at the server', 'failed', 'another photo', true],
+    ['waiting offline', 'pending', 'the same photo', false],
+    ['failed as a broken JPEG', 'failed', 'another photo', false],
+    ['being uploaded', 'uploading', 'another photo', false],
+    ['uploaded', 'success', 'another photo', false],
+  ] as const)('a photo %s (%s) about to be replaced by %s is moved aside and queued there: %s', async (_case, status, incoming, setAside) => {
+    const first = jpegBytes();
+    if (status === 'pending') {
+      connectivity.kinds = ['none'];
+      await initialize();
+      await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    } else {
+      await initialize();
+      await settled('IMG_0001.JPG', status, status === 'failed' && !setAside ? 'Corrupt or incomplete JPEG.' : undefined);
+    }
+    const received = await photo(root, 'incoming.part', incoming === 'the same photo' ? first : jpegBytes({ scanData: new Uint8Array([9]) }));
+
+    await bloc.setAsideUnsentPhoto(join(ftpFolder, 'IMG_0001.JPG'), received);
+    if (setAside) {
+      await vi.waitFor(() => expect(loaded().items).toHaveLength(2));
+      const spare = loaded().items[0];
+      expect(spare).toMatchObject({ fileName: 'IMG_0001_00000002.JPG', status: expect.stringMatching(/pending|uploading/), source: 'ftp' });
+      expect(await readFile(spare.filePath)).toEqual(Buffer.from(first));
+    } else {
+      expect(await readdir(ftpFolder)).toEqual(['IMG_0001.JPG']);
+      expect(await readFile(join(ftpFolder, 'IMG_0001.JPG'))).toEqual(Buffer.from(first));
+      expect(loaded().items).toHaveLength(1);
+    }
+  });
+
+  it.each([
     ['deleted', false, false],
     ['moved', true, true],
   ])('queues the new photo once the upload running at that path has ended, and leaves it in place for that upload though files are %s', async (_case, keepFiles, intoSaveFolder) => {

@@ -9,6 +9,7 @@ import type { UploadQueueRepository } from '../../../domain/repositories/upload-
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
 import { lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
+import { sameBytes } from './same-bytes';
 import {
   RetryAllFailedUploads,
   UploadQueueClearFailed,
@@ -162,6 +163,32 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.add(event);
     if (this.isClosed) this.stopWaits.get(event)?.();
     return settled;
+  }
+
+  /**
+   * A camera's photo is about to take the place of the file at `path`. When that file is a photo
+   * still to be sent (waiting, or failed for a reason that heals), it first moves aside under a name
+   * of its own and is queued there: a second camera that names its photos alike, or a counter that
+   * started over, must not wipe out a photo the cloud has not got. The same photo sent again, and a
+   * photo being uploaded (whose upload has its bytes, and which gets a successor), are replaced.
+   * Never rejects.
+   */
+  async setAsideUnsentPhoto(path: string, incoming: string): Promise<void> {
+    const state = this.loaded;
+    if (!state || !isImage(path)) return;
+    const normalized = this.normalize(path);
+    const samePath = state.items.filter((item) => this.normalize(item.filePath) === normalized);
+    if (samePath.some((item) => item.status === 'uploading' || this.activeUploadIds.has(item.id))) return;
+    const unsent =
+      samePath.find((item) => item.status === 'pending' || (item.status === 'failed' && isRetriedByTimer(item.failureReason))) ??
+      this.itemsBeingStored.get(normalized)?.item;
+    if (!unsent || (await sameBytes(this.fileSystem, path, incoming))) return;
+    const spare = siblingPath(path, withTag(unsent.fileName, this.newId().slice(-8)));
+    try {
+      if (await this.fileSystem.moveIfFree(path, spare)) this.add(new UploadQueueFileDetected(spare, 'ftp', true));
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   /** Whether the file is complete; null when ready, else the failure reason. */

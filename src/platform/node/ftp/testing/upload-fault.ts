@@ -25,7 +25,7 @@ async function openWrite(base: FtpFileOperations, path: string, fault: UploadFau
   const upload = await base.openWrite(path);
   return {
     write: (chunks) => (step === 'write' ? Promise.reject(fault.error) : upload.write(chunks)),
-    complete: () => (step === 'complete' ? Promise.reject(fault.error) : upload.complete()),
+    complete: (beforeReplacing) => (step === 'complete' ? Promise.reject(fault.error) : upload.complete(beforeReplacing)),
     abort: () => upload.abort(),
   };
 }
