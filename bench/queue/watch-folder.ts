@@ -43,6 +43,7 @@ try {
     addItem: (item, path) => datasource.saveNewItem(item, path),
     updateItem: (item) => datasource.saveSingleItem(item),
     updateItemsIfStatus: (items, expected) => datasource.saveItemsOverStatus(items, expected),
+    findUnsentItemsAt: (filePath) => datasource.loadUnsentItemsAt(filePath),
     deleteItem: (id) => datasource.deleteItem(id),
     clearFailedItems: () => datasource.clearFailedItems(),
     persistQueue: (items) => datasource.saveQueue(items),

@@ -42,4 +42,46 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(photos);
     expect(await sha256(join(s.home, 'received_images', 'DSC_0001.JPG'))).toBe(await sha256(second));
   });
+
+  // Three lifetimes of the service.
+  it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 90_000 }, async () => {
+    station = await ShootStation.create({ otherEvents: [2] });
+    const s = station;
+    const shoot = async (eventId: number) => {
+      await s.start();
+      s.startShoot({ keepFiles: true, saveFolder: null, eventId });
+      await s.waitFor(() => running(s) && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
+    };
+    const endShoot = async () => {
+      const ended = s.exits.length;
+      s.send('stop_shoot');
+      // The harness's own wait counts any earlier end as this one.
+      await expect.poll(() => s.exits.length, { timeout: 20_000 }).toBeGreaterThan(ended);
+      s.messages.length = 0;
+    };
+    const imagesOf = async () => {
+      const objects = (await s.cloud.call<{ sha256: string; eventId: number; imageId: number | null }[]>('GET', '/__dev/objects')).body.data;
+      return objects.filter((object) => object.imageId !== null).map((object) => [object.eventId, object.sha256]);
+    };
+    const [first] = await makeJpegs(join(s.home, 'camera-a'), 1, 'DSC_');
+    const [second] = await makeJpegs(join(s.home, 'camera-b'), 1, 'DSC_');
+
+    await s.cloud.call('POST', '/__dev/faults', { body: { path: '/mobile/signed-upload-url', method: 'POST', status: 500, count: 1 } });
+    await shoot(1);
+    await s.sendFiles('127.0.0.2', [{ local: first, remote: 'DSC_0001.JPG' }]);
+    await s.waitFor(() => s.items().some((item) => item.status === 'failed'), 'the failed upload of event 1');
+    await endShoot();
+
+    await shoot(2);
+    await s.sendFiles('127.0.0.2', [{ local: second, remote: 'DSC_0001.JPG' }]);
+    await s.waitFor(() => s.items().length === 1 && s.items()[0].status === 'success', 'the upload of event 2');
+    await endShoot();
+
+    await shoot(1);
+    await s.waitFor(() => s.items().length === 1 && s.items()[0].status === 'success', 'the upload of event 1');
+    expect(await imagesOf()).toEqual([
+      [2, await sha256(second)],
+      [1, await sha256(first)],
+    ]);
+  });
 });

@@ -74,6 +74,7 @@ function memoryRepository(items: UploadItem[]): UploadQueueRepository {
     addItem: async () => undefined,
     updateItem: async () => undefined,
     updateItemsIfStatus: async () => undefined,
+    findUnsentItemsAt: async () => [],
     deleteItem: async () => undefined,
     clearFailedItems: async () => undefined,
     persistQueue: async () => undefined,

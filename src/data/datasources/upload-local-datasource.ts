@@ -61,6 +61,18 @@ export class UploadLocalDatasource {
     await this.database.batch(items.map((item) => updateItemOverStatus(item, expected)));
   }
 
+  /** The items of every event at this path that are not uploaded yet; rows that cannot be read are left out. */
+  async loadUnsentItemsAt(filePath: string): Promise<UploadItem[]> {
+    const rows = await this.database.query(`SELECT * FROM upload_queue WHERE filePath = ? AND status IN (${unfinishedStatuses})`, [filePath]);
+    return rows.flatMap((row) => {
+      try {
+        return [UploadItemModel.fromJson(row).toEntity()];
+      } catch {
+        return [];
+      }
+    });
+  }
+
   /** A new item, and its file (by normalised path) as known, in one transaction. */
   async saveNewItem(item: UploadItem, path: string): Promise<void> {
     await this.database.batch([insertItem(item), knownFile(path)]);

@@ -34,6 +34,10 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.saveItemsOverStatus(items, expected);
   }
 
+  findUnsentItemsAt(filePath: string): Promise<UploadItem[]> {
+    return this.local.loadUnsentItemsAt(filePath);
+  }
+
   deleteItem(id: string): Promise<void> {
     return this.local.deleteItem(id);
   }

@@ -15,6 +15,8 @@ export interface UploadQueueRepository {
    * are (another context, or a task of this one, has moved them on).
    */
   updateItemsIfStatus(items: readonly UploadItem[], expected: UploadStatus): Promise<void>;
+  /** The items of every event at this path (as detected) that are not uploaded yet. */
+  findUnsentItemsAt(filePath: string): Promise<UploadItem[]>;
   /** The row goes; its file stays known. */
   deleteItem(id: string): Promise<void>;
   /** Deletes the failed rows of every event; their files stay known. */

@@ -385,6 +385,9 @@ export class FakeUploadQueueRepository implements UploadQueueRepository {
   async addItem() {}
   async updateItem() {}
   async updateItemsIfStatus() {}
+  async findUnsentItemsAt() {
+    return [];
+  }
   async deleteItem() {}
   async clearFailedItems() {}
   async persistQueue() {}

@@ -64,6 +64,7 @@ class TestRepository implements UploadQueueRepository {
   addItem = (item: UploadItem, path: string) => this.datasource.saveNewItem(item, path);
   updateItem = (item: UploadItem) => this.datasource.saveSingleItem(item);
   updateItemsIfStatus = (items: readonly UploadItem[], expected: UploadStatus) => this.datasource.saveItemsOverStatus(items, expected);
+  findUnsentItemsAt = (filePath: string) => this.datasource.loadUnsentItemsAt(filePath);
   deleteItem = (id: string) => this.datasource.deleteItem(id);
   clearFailedItems = () => this.datasource.clearFailedItems();
   persistQueue = (items: readonly UploadItem[]) => this.datasource.saveQueue(items);
@@ -616,7 +617,8 @@ describe('UploadQueueBloc reused file names', () => {
     ['failed as a broken JPEG', 'failed', 'another photo', false],
     ['being uploaded', 'uploading', 'another photo', false],
     ['uploaded', 'success', 'another photo', false],
-  ] as const)('a photo %s (%s) about to be replaced by %s is moved aside and queued there: %s', async (_case, status, incoming, setAside) => {
+    ['failed once the store held it', 'failed', 'another photo', false],
+  ] as const)('a photo %s (%s) about to be replaced by %s is moved aside and queued there: %s', async (kind, status, incoming, setAside) => {
     const first = jpegBytes();
     if (status === 'pending') {
       connectivity.kinds = ['none'];
@@ -625,6 +627,9 @@ describe('UploadQueueBloc reused file names', () => {
     } else {
       await initialize();
       await settled('IMG_0001.JPG', status, status === 'failed' && !setAside ? 'Corrupt or incomplete JPEG.' : undefined);
+    }
+    if (kind === 'failed once the store held it') {
+      await datasource.saveStoredUpload(loaded().items[0].id, { s3Key: 'events/7/IMG_0001.JPG', fileSize: first.length, fileModifiedAt: clock.now() });
     }
     const received = await photo(root, 'incoming.part', incoming === 'the same photo' ? first : jpegBytes({ scanData: new Uint8Array([9]) }));
 

@@ -167,28 +167,45 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /**
    * A camera's photo is about to take the place of the file at `path`. When that file is a photo
-   * still to be sent (waiting, or failed for a reason that heals), it first moves aside under a name
-   * of its own and is queued there: a second camera that names its photos alike, or a counter that
-   * started over, must not wipe out a photo the cloud has not got. The same photo sent again, and a
-   * photo being uploaded (whose upload has its bytes, and which gets a successor), are replaced.
-   * Never rejects.
+   * still to be sent (waiting, or failed for a reason that heals), of this event or another one, it
+   * first moves aside under a name of its own and is queued there for its own event: a second camera
+   * that names its photos alike, or a counter that started over, must not wipe out a photo the cloud
+   * has not got. Replaced as they are: the same photo sent again, a photo being uploaded (its upload
+   * has its bytes, and a successor follows) and one the store holds already. Never rejects.
    */
   async setAsideUnsentPhoto(path: string, incoming: string): Promise<void> {
-    const state = this.loaded;
-    if (!state || !isImage(path)) return;
-    const normalized = this.normalize(path);
-    const samePath = state.items.filter((item) => this.normalize(item.filePath) === normalized);
-    if (samePath.some((item) => item.status === 'uploading' || this.activeUploadIds.has(item.id))) return;
-    const unsent =
-      samePath.find((item) => item.status === 'pending' || (item.status === 'failed' && isRetriedByTimer(item.failureReason))) ??
-      this.itemsBeingStored.get(normalized)?.item;
-    if (!unsent || (await sameBytes(this.fileSystem, path, incoming))) return;
-    const spare = siblingPath(path, withTag(unsent.fileName, this.newId().slice(-8)));
+    if (!this.loaded || !isImage(path)) return;
     try {
-      if (await this.fileSystem.moveIfFree(path, spare)) this.add(new UploadQueueFileDetected(spare, 'ftp', true));
+      const normalized = this.normalize(path);
+      await this.itemsBeingStored.get(normalized)?.stored;
+      const state = this.loaded;
+      if (!state) return;
+      const here = state.items.filter((item) => this.normalize(item.filePath) === normalized);
+      // A row of another event left uploading by an ended service waits like a pending one.
+      const elsewhere = (await this.repository.findUnsentItemsAt(path)).filter((item) => item.eventId !== state.eventId);
+      if ([...here, ...elsewhere].some((item) => this.activeUploadIds.has(item.id)) || here.some((item) => item.status === 'uploading')) return;
+      const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
+      if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return;
+      const spare = siblingPath(path, withTag(unsent[0].fileName, this.newId().slice(-8)));
+      if (!(await this.fileSystem.moveIfFree(path, spare))) return;
+      if (unsent[0].eventId === state.eventId) {
+        // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
+        this.add(new UploadQueueFileDetected(spare, 'ftp', true));
+        return;
+      }
+      // The photo keeps its event: its item is made anew at its new place.
+      const [first] = unsent;
+      const moved = new UploadItem({ ...first, id: this.newId(), filePath: spare, fileName: lastPathComponent(spare), status: 'pending', failureReason: null });
+      await this.repository.addItem(moved, this.normalize(spare));
+      for (const item of unsent) await this.repository.deleteItem(item.id);
     } catch (error) {
       this.onError(error);
     }
+  }
+
+  private async storesHoldAny(items: readonly UploadItem[]): Promise<boolean> {
+    for (const item of items) if (await this.repository.findStoredUpload(item.id)) return true;
+    return false;
   }
 
   /** Whether the file is complete; null when ready, else the failure reason. */
