@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../../platform/ports/file-system';
+import type { FileSystem, ReadableFile } from '../../../platform/ports/file-system';
 
 const chunkBytes = 1024 * 1024;
 
@@ -7,19 +7,27 @@ export async function sameBytes(fileSystem: Pick<FileSystem, 'stat' | 'open'>, f
   try {
     const [a, b] = await Promise.all([fileSystem.stat(first), fileSystem.stat(second)]);
     if (!a || !b || a.size !== b.size) return false;
-    const files = await Promise.all([fileSystem.open(first), fileSystem.open(second)]);
-    try {
-      for (let position = 0; position < a.size; position += chunkBytes) {
-        const [x, y] = await Promise.all(files.map((file) => file.read(position, chunkBytes)));
-        if (x.length === 0 || !equalBytes(x, y)) return false;
-      }
-      return true;
-    } finally {
-      await Promise.all(files.map((file) => file.close()));
-    }
+    return await withOpen(fileSystem, first, (x) => withOpen(fileSystem, second, (y) => sameContent(x, y, a.size)));
   } catch {
     return false;
   }
+}
+
+async function withOpen<T>(fileSystem: Pick<FileSystem, 'open'>, path: string, use: (file: ReadableFile) => Promise<T>): Promise<T> {
+  const file = await fileSystem.open(path);
+  try {
+    return await use(file);
+  } finally {
+    await file.close();
+  }
+}
+
+async function sameContent(x: ReadableFile, y: ReadableFile, size: number): Promise<boolean> {
+  for (let position = 0; position < size; position += chunkBytes) {
+    const [a, b] = await Promise.all([x.read(position, chunkBytes), y.read(position, chunkBytes)]);
+    if (a.length === 0 || !equalBytes(a, b)) return false;
+  }
+  return true;
 }
 
 function equalBytes(x: Uint8Array, y: Uint8Array): boolean {
