@@ -216,7 +216,10 @@ export class ShootService {
         this.reportKeptFile(keptFiles.note(path, this.receiveDirectory));
         return this.uploadQueueBloc.takeCompletedTransfer(path);
       },
-      (target, incoming) => this.uploadQueueBloc.setAsideUnsentPhoto(target, incoming),
+      async (target, incoming) => {
+        const spare = await this.uploadQueueBloc.setAsideUnsentPhoto(target, incoming);
+        if (spare !== null) log('BackgroundService', `A camera sent a new photo as ${target} before the one there was uploaded; that one is kept as ${spare} and uploaded too.`);
+      },
     );
 
     this.cancelQueueForwarding();

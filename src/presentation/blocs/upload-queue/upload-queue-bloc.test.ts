@@ -633,13 +633,15 @@ describe('UploadQueueBloc reused file names', () => {
     }
     const received = await photo(root, 'incoming.part', incoming === 'the same photo' ? first : jpegBytes({ scanData: new Uint8Array([9]) }));
 
-    await bloc.setAsideUnsentPhoto(join(ftpFolder, 'IMG_0001.JPG'), received);
+    const kept = await bloc.setAsideUnsentPhoto(join(ftpFolder, 'IMG_0001.JPG'), received);
     if (setAside) {
       await vi.waitFor(() => expect(loaded().items).toHaveLength(2));
       const spare = loaded().items[0];
+      expect(kept).toBe(spare.filePath);
       expect(spare).toMatchObject({ fileName: 'IMG_0001_00000002.JPG', status: expect.stringMatching(/pending|uploading/), source: 'ftp' });
       expect(await readFile(spare.filePath)).toEqual(Buffer.from(first));
     } else {
+      expect(kept).toBeNull();
       expect(await readdir(ftpFolder)).toEqual(['IMG_0001.JPG']);
       expect(await readFile(join(ftpFolder, 'IMG_0001.JPG'))).toEqual(Buffer.from(first));
       expect(loaded().items).toHaveLength(1);

@@ -171,35 +171,38 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * first moves aside under a name of its own and is queued there for its own event: a second camera
    * that names its photos alike, or a counter that started over, must not wipe out a photo the cloud
    * has not got. Replaced as they are: the same photo sent again, a photo being uploaded (its upload
-   * has its bytes, and a successor follows) and one the store holds already. Never rejects.
+   * has its bytes, and a successor follows) and one the store holds already. Gives the path the
+   * photo was moved to, if it was; never rejects.
    */
-  async setAsideUnsentPhoto(path: string, incoming: string): Promise<void> {
-    if (!this.loaded || !isImage(path)) return;
+  async setAsideUnsentPhoto(path: string, incoming: string): Promise<string | null> {
+    if (!this.loaded || !isImage(path)) return null;
     try {
       const normalized = this.normalize(path);
       await this.itemsBeingStored.get(normalized)?.stored;
       const state = this.loaded;
-      if (!state) return;
+      if (!state) return null;
       const here = state.items.filter((item) => this.normalize(item.filePath) === normalized);
       // A row of another event left uploading by an ended service waits like a pending one.
       const elsewhere = (await this.repository.findUnsentItemsAt(path)).filter((item) => item.eventId !== state.eventId);
-      if ([...here, ...elsewhere].some((item) => this.activeUploadIds.has(item.id)) || here.some((item) => item.status === 'uploading')) return;
+      if ([...here, ...elsewhere].some((item) => this.activeUploadIds.has(item.id)) || here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
-      if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return;
+      if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const spare = siblingPath(path, withTag(unsent[0].fileName, this.newId().slice(-8)));
-      if (!(await this.fileSystem.moveIfFree(path, spare))) return;
+      if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
       if (unsent[0].eventId === state.eventId) {
         // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
         this.add(new UploadQueueFileDetected(spare, 'ftp', true));
-        return;
+        return spare;
       }
       // The photo keeps its event: its item is made anew at its new place.
       const [first] = unsent;
       const moved = new UploadItem({ ...first, id: this.newId(), filePath: spare, fileName: lastPathComponent(spare), status: 'pending', failureReason: null });
       await this.repository.addItem(moved, this.normalize(spare));
       for (const item of unsent) await this.repository.deleteItem(item.id);
+      return spare;
     } catch (error) {
       this.onError(error);
+      return null;
     }
   }
 
