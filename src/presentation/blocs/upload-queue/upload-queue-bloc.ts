@@ -187,17 +187,22 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       if ([...here, ...elsewhere].some((item) => this.activeUploadIds.has(item.id)) || here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
       if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
-      const spare = siblingPath(path, withTag(unsent[0].fileName, this.newId().slice(-8)));
-      if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
-      if (unsent[0].eventId === state.eventId) {
+      const [first] = unsent;
+      const spare = siblingPath(path, withTag(first.fileName, this.newId().slice(-8)));
+      if (first.eventId === state.eventId) {
+        if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
         // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
         this.add(new UploadQueueFileDetected(spare, 'ftp', true));
         return spare;
       }
-      // The photo keeps its event: its item is made anew at its new place.
-      const [first] = unsent;
+      // The photo keeps its event: its item is made anew at its new place, written before the move so
+      // that no sweep meanwhile takes the file for this event.
       const moved = new UploadItem({ ...first, id: this.newId(), filePath: spare, fileName: lastPathComponent(spare), status: 'pending', failureReason: null });
       await this.repository.addItem(moved, this.normalize(spare));
+      if (!(await this.fileSystem.moveIfFree(path, spare))) {
+        await this.repository.deleteItem(moved.id);
+        return null;
+      }
       for (const item of unsent) await this.repository.deleteItem(item.id);
       return spare;
     } catch (error) {
