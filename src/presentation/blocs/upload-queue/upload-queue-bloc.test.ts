@@ -611,14 +611,15 @@ describe('UploadQueueBloc reused file names', () => {
   });
 
   it.each([
-    ['waiting offline', 'pending', 'another photo', true],
-    ['failed at the server', 'failed', 'another photo', true],
-    ['waiting offline', 'pending', 'the same photo', false],
-    ['failed as a broken JPEG', 'failed', 'another photo', false],
-    ['being uploaded', 'uploading', 'another photo', false],
-    ['uploaded', 'success', 'another photo', false],
-    ['failed once the store held it', 'failed', 'another photo', false],
-  ] as const)('a photo %s (%s) about to be replaced by %s is moved aside and queued there: %s', async (kind, status, incoming, setAside) => {
+    ['waiting offline', 'pending', 'another photo', 'moved aside and queued there'],
+    ['failed at the server', 'failed', 'another photo', 'moved aside and queued there'],
+    ['waiting offline', 'pending', 'the same photo', 'replaced'],
+    ['failed as a broken JPEG', 'failed', 'another photo', 'replaced'],
+    ['being uploaded', 'uploading', 'another photo', 'replaced'],
+    ['uploaded', 'success', 'another photo', 'replaced'],
+    ['failed once the store held it', 'failed', 'another photo', 'replaced'],
+  ] as const)('a photo %s (%s) that %s is to replace is %s', async (kind, status, incoming, outcome) => {
+    const setAside = outcome !== 'replaced';
     const first = jpegBytes();
     if (status === 'pending') {
       connectivity.kinds = ['none'];
