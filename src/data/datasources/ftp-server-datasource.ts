@@ -155,10 +155,7 @@ export class FtpServerDatasource {
       if (!intake) return;
       // The file is on the disk already: a failed intake leaves it to the queue's sweep.
       return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
-    }, null, async (target, incoming) => {
-      // The received file is put in place whatever happens here.
-      await (async () => this.replaceCheck?.(target, incoming))().catch((error: unknown) => log('FtpServer', `Could not look at ${target} before replacing it: ${errorMessage(error)}`));
-    });
+    }, null, (target, incoming) => this.lookBeforeReplacing(target, incoming));
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;
       await this.removeUnfinishedUploads(fileOperations, root);
@@ -212,6 +209,15 @@ export class FtpServerDatasource {
       if (removed.length > 0) log('FtpServer', `Removed ${removed.length} unfinished uploads left in ${root} by an earlier run`);
     } catch (error) {
       log('FtpServer', `Could not remove unfinished uploads in ${root}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The received file is put in place whatever happens here. */
+  private async lookBeforeReplacing(target: string, incoming: string): Promise<void> {
+    try {
+      await this.replaceCheck?.(target, incoming);
+    } catch (error) {
+      log('FtpServer', `Could not look at ${target} before replacing it: ${errorMessage(error)}`);
     }
   }
 
