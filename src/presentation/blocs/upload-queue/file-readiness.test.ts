@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../../core/utils/clock';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { jpegBytes } from '../../../platform/node/test-fixtures/jpeg-bytes';
-import { corruptJpeg, fileNotFound, jpegTimeout, lowerCaseExtension, sizeDidNotStabilize, waitUntilFileReady } from './file-readiness';
+import { corruptJpeg, emptyFile, fileNotFound, jpegTimeout, lowerCaseExtension, sizeDidNotStabilize, waitUntilFileReady } from './file-readiness';
 
 /** Pauses return at once; the test acts on the file at chosen pauses, as a camera would between looks. */
 class SteppingClock implements Clock {
@@ -53,6 +53,7 @@ describe('waitUntilFileReady', () => {
     ['a JPEG deleted during the wait', 'a.jpg', truncated, false, { 2: remove }, fileNotFound, 2],
     ['a missing file', 'a.jpg', null, false, {}, fileNotFound, 0],
     ['a PNG whose transfer was reported finished', 'a.png', new Uint8Array([1]), true, {}, null, 0],
+    ['an empty HEIC whose transfer was reported finished', 'a.heic', new Uint8Array(), true, {}, emptyFile, 0],
     ['a PNG that grows for five pauses and then stops', 'a.PNG', new Uint8Array([1]), false, { 1: append, 2: append, 3: append, 4: append, 5: append }, null, 15],
     ['a HEIC that keeps its size from the start', 'a.heic', new Uint8Array([1]), false, {}, null, 10],
     ['a HEIF whose size changes again after some unchanged looks', 'a.heif', new Uint8Array([1]), false, { 5: append, 10: append }, null, 20],

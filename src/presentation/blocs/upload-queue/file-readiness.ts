@@ -10,6 +10,7 @@ export const fileNotFound = 'File not found on disk.';
 export const sizeDidNotStabilize = 'File size did not stabilize (timeout).';
 export const corruptJpeg = 'Corrupt or incomplete JPEG.';
 export const jpegTimeout = 'Corrupt or incomplete JPEG (timeout waiting for valid markers).';
+export const emptyFile = 'The camera sent an empty file (0 bytes). Send the photo again.';
 
 export interface ReadinessCheck {
   fileSystem: FileSystem;
@@ -53,8 +54,9 @@ export async function waitUntilFileReady({ fileSystem, clock, path, transferComp
     return jpegTimeout;
   }
 
-  if (transferComplete) return null;
   const sizeOf = async () => (await fileSystem.stat(path))?.size ?? -1;
+  // A finished transfer of nothing is no photo, and would be an empty image in the event.
+  if (transferComplete) return (await sizeOf()) === 0 ? emptyFile : null;
   let lastSize = await sizeOf();
   let unchanged = 0;
   for (let look = 0; look < mostLooks && unchanged < unchangedLooksForReady; look++) {
