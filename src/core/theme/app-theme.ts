@@ -70,8 +70,10 @@ function buildLight(): Theme {
             color: AppColors.white,
             backgroundColor: AppColors.black,
             '&:hover': { backgroundColor: '#222222' },
-            // A running request keeps the button black; its spinner says that it waits.
-            '&.MuiButton-loading': { backgroundColor: AppColors.black, color: AppColors.white },
+            // A running request keeps the button black; its spinner alone says that it waits, the
+            // label is not painted under it.
+            '&.MuiButton-loading': { backgroundColor: AppColors.black, color: 'transparent' },
+            '& .MuiButton-loadingIndicator': { color: AppColors.white },
           },
           outlined: { ...labelLarge, color: AppColors.black, borderColor: AppColors.black },
           text: { ...labelSmall, color: AppColors.black },
