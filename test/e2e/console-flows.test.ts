@@ -67,6 +67,14 @@ describe('the console in a real browser, from a fresh station', () => {
     await agreeButton().click();
     await mainNavigation().waitFor();
     await screenshots(page, 'main-navigation');
+    // Reached from the keyboard, a control wears a ring that shows on black as on white.
+    for (const control of [page.getByRole('button', { name: 'SHOOT', exact: true }), page.getByRole('button', { name: 'Choose lookup folder' }), mainNavigation().getByRole('button', { name: 'All Events' })]) {
+      await control.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await control.evaluate((element) => getComputedStyle(element).outline)).toBe('rgb(0, 0, 0) solid 2px');
+    }
     for (const tab of ['All Events', 'Settings']) {
       await mainNavigation().getByRole('button', { name: tab }).click();
       await page.getByRole('heading', { name: tab }).waitFor();
