@@ -151,6 +151,8 @@ describe('a shoot in the console', () => {
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
     const lookup = join(station.home, '..', 'exports');
     await mkdir(lookup, { recursive: true });
+    const longName = 'Kapoor_Wedding_Reception_Grand_Ballroom_Hotel_Camera_A_selects';
+    await mkdir(join(lookup, longName));
 
     await page.getByRole('button', { name: 'Choose lookup folder' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose the lookup folder' });
@@ -159,6 +161,18 @@ describe('a shoot in the console', () => {
     await path.press('Enter');
     await picker.getByRole('navigation', { name: 'Folders above' }).getByText('exports').waitFor();
     await screenshots(page, 'folder-picker');
+    // On a phone a long folder name wraps, in the list and among the folders above: none is cut off.
+    await page.setViewportSize(sizes.phone);
+    const fitsItsBox = (locator: Locator) => locator.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    const longFolder = picker.getByRole('menuitem', { name: longName });
+    expect(await fitsItsBox(longFolder)).toBe(true);
+    await longFolder.click();
+    await picker.getByRole('navigation', { name: 'Folders above' }).getByText(longName).waitFor();
+    expect(await fitsItsBox(picker.getByRole('navigation', { name: 'Folders above' }))).toBe(true);
+    await screenshots(page, 'folder-picker-long-name');
+    await picker.getByRole('button', { name: 'Parent folder' }).click();
+    await picker.getByRole('navigation', { name: 'Folders above' }).getByText('exports').waitFor();
+    await page.setViewportSize(sizes.laptop);
     await picker.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByText(lookup).waitFor();
 
