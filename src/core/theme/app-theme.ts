@@ -52,8 +52,9 @@ function buildLight(): Theme {
       },
       // Where the keyboard is must show from afar: the ripple's faint pulse is lost on a black button.
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${AppColors.black}`, outlineOffset: 2 } } } },
-      // A tab sits in a strip that clips what lies outside it: its ring is drawn inside.
+      // A tab sits in a strip, an entry in a list, that clips what lies outside it: their ring is drawn inside.
       MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
       MuiDivider: { styleOverrides: { root: { borderColor: AppColors.borderGrey, borderBottomWidth: 1, margin: 0 } } },
       MuiSwitch: {
         styleOverrides: {
