@@ -23,9 +23,17 @@ const photographer = DEMO_EMAIL;
 const mainNavigation = () => page.getByRole('navigation', { name: 'Main' });
 const agreeButton = () => page.getByRole('button', { name: 'I AGREE' });
 
-async function signIn(): Promise<void> {
+async function askForCode(): Promise<void> {
   await page.getByRole('textbox', { name: 'Email Address' }).fill(photographer);
   await page.getByRole('button', { name: 'Send Login OTP' }).click();
+}
+
+async function signIn(): Promise<void> {
+  await askForCode();
+  await enterCode();
+}
+
+async function enterCode(): Promise<void> {
   const digits = page.getByRole('group', { name: 'One-time code' });
   await digits.waitFor();
   await screenshots(page, 'login-code');
@@ -44,7 +52,14 @@ describe('the console in a real browser, from a fresh station', () => {
 
     await page.getByRole('heading', { name: 'Log in to your account' }).waitFor();
     await screenshots(page, 'login');
-    await signIn();
+    // The code's request is held back: while it runs, the button shows its spinner alone.
+    await station.control('POST', '/__dev/faults', { path: '/public/users/login', delayMs: 1500 });
+    await askForCode();
+    const busy = page.getByRole('button', { name: 'Send Login OTP' });
+    await busy.getByRole('progressbar', { name: 'Please wait' }).waitFor();
+    expect(await busy.evaluate((button) => getComputedStyle(button).color)).toBe('rgba(0, 0, 0, 0)');
+    await screenshots(page, 'login-sending');
+    await enterCode();
 
     await agreeButton().waitFor();
     await page.getByLabel('User agreement text').waitFor();
@@ -52,6 +67,14 @@ describe('the console in a real browser, from a fresh station', () => {
     await agreeButton().click();
     await mainNavigation().waitFor();
     await screenshots(page, 'main-navigation');
+    // Reached from the keyboard, a control wears a ring that shows on black as on white.
+    for (const control of [page.getByRole('button', { name: 'SHOOT', exact: true }), page.getByRole('button', { name: 'Choose lookup folder' }), mainNavigation().getByRole('button', { name: 'All Events' })]) {
+      await control.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await control.evaluate((element) => getComputedStyle(element).outline)).toBe('rgb(0, 0, 0) solid 2px');
+    }
     for (const tab of ['All Events', 'Settings']) {
       await mainNavigation().getByRole('button', { name: tab }).click();
       await page.getByRole('heading', { name: tab }).waitFor();

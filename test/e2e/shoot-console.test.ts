@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
 import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
-import { screenshots, signInToConsole, startConsoleStation, type ConsoleStation } from './console-harness';
+import { screenshots, signInToConsole, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // A whole shoot in a real browser, in the order a photographer works: one station for the file,
 // each test going on from where the one before left it. The camera is Python's ftplib, connected
@@ -99,6 +99,15 @@ describe('a shoot in the console', () => {
     await camera.send(retried.path, 'IMG_0004.JPG');
     await row('IMG_0004.JPG').getByText('Error: The photo store is being serviced.').waitFor({ timeout: 30_000 });
     await screenshots(page, 'shoot-error');
+    // On a phone, RETRY and REMOVE stand one above the other: the name and the reason keep the width.
+    await page.setViewportSize(sizes.phone);
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    const retryBox = await box(row('IMG_0004.JPG').getByRole('button', { name: 'RETRY IMG_0004.JPG' }));
+    const removeBox = await box(row('IMG_0004.JPG').getByRole('button', { name: 'REMOVE IMG_0004.JPG' }));
+    const nameBox = await box(row('IMG_0004.JPG').getByText('IMG_0004.JPG', { exact: true }));
+    expect(removeBox.y).toBeGreaterThanOrEqual(retryBox.y + retryBox.height);
+    expect(nameBox.width).toBeGreaterThan(Math.max(retryBox.width, removeBox.width) * 2);
+    await page.setViewportSize(sizes.laptop);
     await row('IMG_0004.JPG').getByRole('button', { name: 'RETRY IMG_0004.JPG' }).click();
     await row('IMG_0004.JPG').getByText('DONE').waitFor({ timeout: 30_000 });
     expect((await cloudObjects()).find((object) => object.fileName === 'IMG_0004.JPG')?.sha256).toBe(retried.sha256);
@@ -142,6 +151,8 @@ describe('a shoot in the console', () => {
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
     const lookup = join(station.home, '..', 'exports');
     await mkdir(lookup, { recursive: true });
+    const longName = 'Kapoor_Wedding_Reception_Grand_Ballroom_Hotel_Camera_A_selects';
+    await mkdir(join(lookup, longName));
 
     await page.getByRole('button', { name: 'Choose lookup folder' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose the lookup folder' });
@@ -150,6 +161,18 @@ describe('a shoot in the console', () => {
     await path.press('Enter');
     await picker.getByRole('navigation', { name: 'Folders above' }).getByText('exports').waitFor();
     await screenshots(page, 'folder-picker');
+    // On a phone a long folder name wraps, in the list and among the folders above: none is cut off.
+    await page.setViewportSize(sizes.phone);
+    const fitsItsBox = (locator: Locator) => locator.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    const longFolder = picker.getByRole('menuitem', { name: longName });
+    expect(await fitsItsBox(longFolder)).toBe(true);
+    await longFolder.click();
+    await picker.getByRole('navigation', { name: 'Folders above' }).getByText(longName).waitFor();
+    expect(await fitsItsBox(picker.getByRole('navigation', { name: 'Folders above' }))).toBe(true);
+    await screenshots(page, 'folder-picker-long-name');
+    await picker.getByRole('button', { name: 'Parent folder' }).click();
+    await picker.getByRole('navigation', { name: 'Folders above' }).getByText('exports').waitFor();
+    await page.setViewportSize(sizes.laptop);
     await picker.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByText(lookup).waitFor();
 

@@ -50,6 +50,11 @@ function buildLight(): Theme {
           },
         },
       },
+      // Where the keyboard is must show from afar: the ripple's faint pulse is lost on a black button.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${AppColors.black}`, outlineOffset: 2 } } } },
+      // A tab sits in a strip, an entry in a list, that clips what lies outside it: their ring is drawn inside.
+      MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
       MuiDivider: { styleOverrides: { root: { borderColor: AppColors.borderGrey, borderBottomWidth: 1, margin: 0 } } },
       MuiSwitch: {
         styleOverrides: {
@@ -70,8 +75,10 @@ function buildLight(): Theme {
             color: AppColors.white,
             backgroundColor: AppColors.black,
             '&:hover': { backgroundColor: '#222222' },
-            // A running request keeps the button black; its spinner says that it waits.
-            '&.MuiButton-loading': { backgroundColor: AppColors.black, color: AppColors.white },
+            // A running request keeps the button black; its spinner alone says that it waits, the
+            // label is not painted under it.
+            '&.MuiButton-loading': { backgroundColor: AppColors.black, color: 'transparent' },
+            '& .MuiButton-loadingIndicator': { color: AppColors.white },
           },
           outlined: { ...labelLarge, color: AppColors.black, borderColor: AppColors.black },
           text: { ...labelSmall, color: AppColors.black },

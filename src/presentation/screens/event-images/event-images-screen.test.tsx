@@ -100,6 +100,18 @@ describe('EventImagesScreen', () => {
     expect(cells().map((button) => button.getAttribute('aria-label'))).toEqual(['Image 2', 'Image 5', 'Image 6']);
   });
 
+  it('keeps the keyboard in the bar when the selection starts and ends from it', async () => {
+    const user = userEvent.setup();
+    openImages();
+    (await screen.findByRole('button', { name: 'Select' })).focus();
+    await user.keyboard('{Enter}');
+    expect(title()).toHaveTextContent('0 Selected');
+    expect(screen.getByRole('button', { name: 'Clear selection' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(title()).toHaveTextContent('Event Images');
+    expect(screen.getByRole('button', { name: 'Select' })).toHaveFocus();
+  });
+
   it('keeps every image when one deletion fails, and says why', async () => {
     const user = userEvent.setup();
     const { fakes } = openImages({ prepare: (fakes) => fakes.events.failures.next('deleteImage', cloudFailure('Image is in a printed album')) });

@@ -124,6 +124,20 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
     if (state instanceof EventImagesLoaded && !state.albumFilter && state.nextCursor !== null && nearEnd()) bloc.add(new FetchMoreImages());
   }, [state, bloc]);
 
+  // The bar's button that started or ended the selection goes with the mode (Back is another
+  // button than the close one, so a second Enter never leaves the page): when the focus went with
+  // it, the keyboard goes on from the button that took its place.
+  const clearSelection = useRef<HTMLButtonElement>(null);
+  const startSelection = useRef<HTMLButtonElement>(null);
+  const wasSelecting = useRef(shown.selecting);
+  useEffect(() => {
+    if (wasSelecting.current === shown.selecting) return;
+    wasSelecting.current = shown.selecting;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body && focused.getAttribute('role') !== 'dialog') return;
+    (shown.selecting ? clearSelection : startSelection).current?.focus();
+  }, [shown.selecting]);
+
   const showGrid = !(shown.images.length === 0 && !shown.loadingMore);
 
   return (
@@ -140,7 +154,7 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
         <Toolbar sx={{ gap: 1 }}>
           {shown.selecting ? (
             <>
-              <IconButton edge="start" aria-label="Clear selection" onClick={() => bloc.add(new ClearSelection())} sx={{ color: AppColors.black }}>
+              <IconButton key="clear-selection" ref={clearSelection} edge="start" aria-label="Clear selection" onClick={() => bloc.add(new ClearSelection())} sx={{ color: AppColors.black }}>
                 <Close />
               </IconButton>
               <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
@@ -149,7 +163,7 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
             </>
           ) : (
             <>
-              <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: AppColors.black }}>
+              <IconButton key="back" edge="start" aria-label="Back" onClick={onBack} sx={{ color: AppColors.black }}>
                 <ArrowBack />
               </IconButton>
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -162,7 +176,7 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
           )}
           {showGrid && !shown.firstLoad && <LumRefreshButton label="Refresh images" refreshing={refreshing} onRefresh={refresh} />}
           {!shown.selecting && !shown.firstLoad && (
-            <Button variant="text" startIcon={<ChecklistOutlined />} onClick={() => bloc.add(new ToggleSelectionMode())} sx={{ ...AppTextStyles.labelLarge, color: AppColors.black }}>
+            <Button ref={startSelection} variant="text" startIcon={<ChecklistOutlined />} onClick={() => bloc.add(new ToggleSelectionMode())} sx={{ ...AppTextStyles.labelLarge, color: AppColors.black }}>
               Select
             </Button>
           )}

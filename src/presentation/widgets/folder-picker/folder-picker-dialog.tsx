@@ -172,7 +172,7 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
           </Button>
         </Box>
         {listing && (
-          <Breadcrumbs aria-label="Folders above" separator={<ChevronRight sx={{ fontSize: 16, color: AppColors.hintGrey }} />} maxItems={6} itemsBeforeCollapse={1} itemsAfterCollapse={3} sx={{ ...AppTextStyles.bodyMedium }}>
+          <Breadcrumbs aria-label="Folders above" separator={<ChevronRight sx={{ fontSize: 16, color: AppColors.hintGrey }} />} maxItems={6} itemsBeforeCollapse={1} itemsAfterCollapse={3} sx={{ ...AppTextStyles.bodyMedium, overflowWrap: 'anywhere' }}>
             {listing.crumbs.map((crumb, index) =>
               index === listing.crumbs.length - 1 ? (
                 <Typography key={crumb.path} variant="bodyMedium" aria-current="location" sx={{ color: AppColors.black, fontWeight: 600 }}>
@@ -264,7 +264,8 @@ function FolderPicker({ title, pick, onClose }: Omit<FolderPickerDialogProps, 'o
 /** One folder or picture of the list; hidden ones are drawn fainter. */
 function EntryItem({ entry, icon: Icon, onClick }: { entry: BrowsedEntry; icon: typeof Folder; onClick: () => void }) {
   return (
-    <MenuItem onClick={onClick} divider sx={{ gap: 1.5, py: 1.25, borderColor: AppColors.borderGrey }}>
+    // A menu item keeps to one line by default: a long name wraps instead of running out of the list.
+    <MenuItem onClick={onClick} divider sx={{ gap: 1.5, py: 1.25, borderColor: AppColors.borderGrey, whiteSpace: 'normal' }}>
       <Icon sx={{ fontSize: 20, color: entry.hidden ? AppColors.hintGrey : AppColors.secondaryGrey }} aria-hidden />
       <Box component="span" sx={{ ...AppTextStyles.mono, fontSize: 13, overflowWrap: 'anywhere', color: entry.hidden ? AppColors.secondaryGrey : AppColors.black }}>
         {entry.name}

@@ -215,7 +215,8 @@ function _ImageLogRow({ item, paused, progress, onRetry, onRemove }: ImageLogRow
         )}
       </Box>
       {failed ? (
-        <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0 }}>
+        // Side by side they would leave a phone's row too narrow for the name and the reason.
+        <Box sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: '4px', flexShrink: 0 }}>
           <_RowButton label="RETRY" fileName={item.fileName} onClick={() => onRetry(item)} />
           <_RowButton label="REMOVE" fileName={item.fileName} onClick={() => onRemove(item)} />
         </Box>

@@ -155,6 +155,16 @@ describe('SHOOT refuses to start', () => {
     expect(shootButton()).toBeEnabled();
   });
 
+  it('gives the focus back to SHOOT when the keep-files question is dismissed from the keyboard', async () => {
+    const { user } = await atHome();
+    shootButton().focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('dialog', { name: 'Keep Files on Disk?' });
+    await user.keyboard('{Escape}');
+    await dialogsGone();
+    expect(shootButton()).toHaveFocus();
+  });
+
   it('when the network went while the photographer answered', async () => {
     const { user, clock, fakes } = await atHome();
     await user.click(shootButton());

@@ -121,8 +121,10 @@ export function SessionPanel() {
   };
 
   const handleShootClicked = async () => {
-    // Leaving a field saves what was typed into it (server settings).
-    (document.activeElement as HTMLElement | null)?.blur();
+    // Leaving a field saves what was typed into it (server settings). A focused SHOOT keeps the
+    // focus, so that a dismissed question gives it back there.
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
     if (selectedEventId(eventsBloc.state) === null) return refuse('Please select an active event before shooting.');
     const ftp = ftpBloc.state;
     if (ftp instanceof FtpServerReady && !(credentialFits(ftp.config.username) && credentialFits(ftp.config.password))) {
