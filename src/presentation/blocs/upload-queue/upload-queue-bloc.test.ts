@@ -299,6 +299,7 @@ describe('UploadQueueBloc engine', () => {
       'broken.jpg': 'Corrupt or incomplete JPEG.',
       'slow.jpg': 'Corrupt or incomplete JPEG (timeout waiting for valid markers).',
       'growing.png': 'File size did not stabilize (timeout).',
+      'empty.png': 'The camera sent an empty file (0 bytes). Send the photo again.',
       'server.jpg': 'Server error (500)',
       'silent.jpg': undefined,
     };
@@ -319,7 +320,7 @@ describe('UploadQueueBloc engine', () => {
     const retried = seen.find((state) => state.queuedCount === 3)!.items.filter((item) => item.status === 'pending');
     expect(retried.map((item) => item.fileName).sort()).toEqual(['growing.png', 'server.jpg', 'silent.jpg']);
     expect(retried.every((item) => item.retryCount === 3 && item.failureReason === null)).toBe(true);
-    await vi.waitFor(() => expect(loaded().errorCount).toBe(6));
+    await vi.waitFor(() => expect(loaded().errorCount).toBe(7));
     expect(loaded().items.find((item) => item.fileName === 'server.jpg')?.failureReason).toBe('File not found on disk.');
 
     const gone = loaded().items.find((item) => item.fileName === 'gone.jpg')!;

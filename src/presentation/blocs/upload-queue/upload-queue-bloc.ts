@@ -7,7 +7,7 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
+import { emptyFile, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
 import { sameBytes } from './same-bytes';
 import {
@@ -36,8 +36,8 @@ export const sweepPeriodMs = 5_000;
 export const retryAllPeriodMs = 60_000;
 export const resumeDelayMs = 5_000;
 export const acceptedExtensions: readonly string[] = ['.jpg', '.jpeg', '.png', '.heif', '.heic'];
-/** Failures the timer leaves for the user: the file is gone, or the JPEG stays broken. */
-export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG'];
+/** Failures the timer leaves for the user: the file is gone, or it stays broken (a JPEG cut off, nothing sent). */
+export const neverRetriedReasons: readonly string[] = ['File not found', 'Corrupt or incomplete JPEG', emptyFile];
 export const internalErrorPrefix = 'Internal error: ';
 /** Whether the 60-second timer retries a failure with this reason (else it is left for the user). */
 export function isRetriedByTimer(failureReason: string | null): boolean {
