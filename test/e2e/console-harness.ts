@@ -24,6 +24,8 @@ export interface ConsoleHost {
   readonly url: string;
   readonly port: number;
   readonly key: string;
+  /** The host's process id (its shoot service is its child). */
+  readonly pid: number;
   readonly output: string[];
   /** The exit code, once the host has ended, by itself or stopped. */
   readonly exited: Promise<number | null>;
@@ -74,6 +76,7 @@ export async function startConsoleHost(options: ConsoleHostOptions): Promise<Con
     url: found[1],
     port: Number(found[2]),
     key: found[3],
+    pid: child.pid!,
     output,
     exited,
     stop: () => stopChild(child, exited),
