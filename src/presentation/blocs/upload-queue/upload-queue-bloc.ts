@@ -99,6 +99,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * them here as it would in the state.
    */
   private readonly itemsBeingStored = new Map<string, { item: UploadItem; stored: Promise<void> }>();
+  /**
+   * Reports whose new row could not be written (a full disk, a locked database), by normalised path:
+   * the sweep tries them again, since no listing brings back a watch-folder photo once reported.
+   */
+  private readonly unstoredReports = new Map<string, UploadQueueFileDetected>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -306,9 +311,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async onSweep(): Promise<void> {
+    if (!this.loaded) return;
+    const unstored = [...this.unstoredReports.values()];
+    this.unstoredReports.clear();
+    for (const report of unstored) this.add(new UploadQueueFileDetected(report.filePath, report.source, report.transferComplete));
     const folder = this.ftpDirectory;
-    if (!this.loaded || folder === null) return;
-    await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
+    if (folder !== null) await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
   }
 
   /** Reports the image files among `paths` that no item of any event has taken in. */
@@ -385,6 +393,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       },
       (error: unknown) => {
         this.itemsBeingStored.delete(path);
+        this.unstoredReports.set(path, event);
         this.onError(error);
       },
     );
