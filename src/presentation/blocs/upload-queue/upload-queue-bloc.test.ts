@@ -334,11 +334,13 @@ describe('UploadQueueBloc engine', () => {
     ['moves the file into the save folder when kept', { keepFiles: true, saveFolder: 'saved' }, { original: false, saved: true }],
     ['leaves the file in place when kept without a save folder', { keepFiles: true, saveFolder: null }, { original: true, saved: false }],
     ['leaves the file whole when the save folder is its own folder', { keepFiles: true, saveFolder: 'ftp' }, { original: true, saved: false }],
+    ['leaves the file in place when the save folder has gone', { keepFiles: true, saveFolder: 'gone' }, { original: true, saved: false }],
   ])('after a success %s', async (_case, { keepFiles, saveFolder }, expected) => {
     const saved = join(root, 'saved');
     await mkdir(saved);
     await writeFile(join(saved, 'IMG 1 ü.JPG'), 'an older photo of the same name');
-    await initialize({ keepFiles, saveFolder: saveFolder === 'saved' ? saved : saveFolder === 'ftp' ? ftpFolder : null });
+    const folders: Record<string, string> = { saved, ftp: ftpFolder, gone: join(root, 'unplugged-drive') };
+    await initialize({ keepFiles, saveFolder: saveFolder === null ? null : folders[saveFolder] });
     const path = await photo(ftpFolder, 'IMG 1 ü.JPG');
     await detect(path);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG 1 ü.JPG']));
