@@ -873,6 +873,39 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
   });
 });
 
+describe('UploadQueueBloc stopped while an uploaded photo is copied into the save folder', () => {
+  it('settles its stop only once the photo is whole in the save folder and gone from its first place', async () => {
+    const fileSystem = new CameraSendsAgain(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles: true, saveFolder: saved });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG');
+    await detect(path, true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    let copyStarted = false;
+    let release!: () => void;
+    fileSystem.before.set('copy', () => {
+      copyStarted = true;
+      return new Promise((go) => (release = go));
+    });
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(copyStarted).toBe(true));
+
+    let stopped = false;
+    const stop = bloc.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The service ends once the stop has settled: a copy cut short there would leave half a photo.
+    expect(stopped).toBe(false);
+    release();
+    await stop;
+    expect(await readdir(saved)).toEqual(['IMG_0001.JPG']);
+    expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(Buffer.from(jpegBytes()));
+    expect(await readdir(ftpFolder)).toEqual([]);
+  });
+});
+
 describe('UploadQueueBloc after a restart with an object the store already holds', () => {
   const sent = (extra: { fileSize?: number } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
 

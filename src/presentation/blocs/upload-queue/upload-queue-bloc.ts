@@ -104,6 +104,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * the sweep tries them again, since no listing brings back a watch-folder photo once reported.
    */
   private readonly unstoredReports = new Map<string, UploadQueueFileDetected>();
+  /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
+  private readonly disposals = new Set<Promise<void>>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -500,7 +502,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async afterUpload(result: UploadItem, sent: FileIdentity | null): Promise<UploadItem> {
-    if (result.status === 'success') await this.disposeOfUploadedFile(result, sent);
+    if (result.status !== 'success') return result;
+    const disposal = this.disposeOfUploadedFile(result, sent);
+    this.disposals.add(disposal);
+    try {
+      await disposal;
+    } finally {
+      this.disposals.delete(disposal);
+    }
     return result;
   }
 
@@ -672,8 +681,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       writes.push(this.repository.updateItemsIfStatus(interrupted, 'uploading').catch((error: unknown) => this.onError(error)));
       emit(state.copyWith({ items, isProcessing: false }));
     }
-    // New items' rows still being written are waited for too.
+    // New items' rows still being written are waited for too, and so is a photo half copied into the save folder.
     for (const { stored } of this.itemsBeingStored.values()) writes.push(stored);
+    writes.push(...this.disposals);
     const settle = this.stopWaits.get(event);
     this.stopWaits.delete(event);
     void Promise.all(writes).then(settle);
