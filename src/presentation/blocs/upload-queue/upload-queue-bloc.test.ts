@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
+import { setLogSink } from '../../../core/utils/logger';
 import { ConnectivityService } from '../../../core/network/connectivity-service';
 import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
 import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
@@ -344,8 +345,16 @@ describe('UploadQueueBloc engine', () => {
     const path = await photo(ftpFolder, 'IMG 1 ü.JPG');
     await detect(path);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG 1 ü.JPG']));
-    repository.finish('IMG 1 ü.JPG');
-    await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      repository.finish('IMG 1 ü.JPG');
+      await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
+    } finally {
+      restoreLog();
+    }
+    const notKept = `[UploadQueue] IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
+    expect(lines.filter((line) => line.startsWith(notKept))).toHaveLength(saveFolder === 'gone' ? 1 : 0);
     const exists = (file: string) => stat(file).then(() => true, () => false);
     expect(await exists(path)).toBe(expected.original);
     if (expected.original) expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));

@@ -2,6 +2,8 @@ import { Bloc } from '../../../core/bloc/bloc';
 import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { systemClock, type Clock } from '../../../core/utils/clock';
+import { errorMessage } from '../../../core/utils/error-message';
+import { log } from '../../../core/utils/logger';
 import type { Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
@@ -552,8 +554,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       if (target !== null) {
         try {
           await this.fileSystem.copy(aside, target);
-        } catch {
-          // The save folder did not take it: the photo stays where it was.
+        } catch (error) {
+          // The save folder did not take it (a drive unplugged, full): the photo stays where it was.
+          log('UploadQueue', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}. It stays at ${item.filePath}.`);
           await this.putBack(item, aside);
           return;
         }
