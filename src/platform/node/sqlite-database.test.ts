@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFileName, initDb, lumoraSchema } from '../../core/db/database-helper';
 import { UploadLocalDatasource } from '../../data/datasources/upload-local-datasource';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { Database } from '../ports/database';
-import { databaseFileName, initDb, lumoraSchema } from '../../core/db/database-helper';
 import { SqliteDatabaseOpener, type SqliteDatabase } from './sqlite-database';
 
 let directory: string;

@@ -353,7 +353,7 @@ describe('UploadQueueBloc engine', () => {
     } finally {
       restoreLog();
     }
-    const notKept = `[UploadQueue] IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
+    const notKept = `[BackgroundService] IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
     expect(lines.filter((line) => line.startsWith(notKept))).toHaveLength(saveFolder === 'gone' ? 1 : 0);
     const exists = (file: string) => stat(file).then(() => true, () => false);
     expect(await exists(path)).toBe(expected.original);

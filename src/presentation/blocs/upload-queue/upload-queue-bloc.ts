@@ -556,7 +556,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
           await this.fileSystem.copy(aside, target);
         } catch (error) {
           // The save folder did not take it (a drive unplugged, full): the photo stays where it was.
-          log('UploadQueue', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}. It stays at ${item.filePath}.`);
+          log('BackgroundService', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}. It stays at ${item.filePath}.`);
           await this.putBack(item, aside);
           return;
         }
