@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
-import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
-import { signInToConsole, startConsoleStation, type ConsoleStation } from './console-harness';
+import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
+import type { ConsoleStation } from './console-harness';
 
 // The shoot service dies in the middle of a shoot while the photographer watches the console.
 
@@ -36,16 +36,9 @@ const uploadedNames = async () =>
   (await station.control<{ fileName: string; eventId: number }[]>('GET', '/__dev/objects')).filter((object) => object.eventId === eventId).map((object) => object.fileName);
 
 beforeAll(async () => {
-  station = await startConsoleStation({ env: { LUMORA_FTP_INTERFACES: 'lo' } });
+  ({ station, page, eventId } = await openShootConsole(photographer, 'Lighthouse Gala'));
   photos = join(station.home, '..', 'camera');
   await mkdir(photos, { recursive: true });
-  ({ id: eventId } = await station.control<{ id: number }>('POST', '/__dev/events', { email: photographer, eventName: 'Lighthouse Gala' }));
-  ({ page } = await station.newPage());
-  await page.goto(station.host.url);
-  await signInToConsole(page, station, photographer);
-  await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).waitFor();
-  await moveFtpToFreePort(station, eventId);
-  await page.reload();
 });
 
 afterAll(async () => {
