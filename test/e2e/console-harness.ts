@@ -112,8 +112,8 @@ export interface ConsoleStation {
   readonly browser: Browser;
   /** A fresh browser context (own storage) with a page at the laptop size. */
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
-  /** Stops the host and starts it again on the same port and data directory. */
-  restartHost(): Promise<void>;
+  /** Stops the host (or kills it at once) and starts it again on the same port and data directory. */
+  restartHost(how?: 'stop' | 'kill'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,9 +146,12 @@ export async function startConsoleStation(options: { hostArgs?: readonly string[
       contexts.push(context);
       return { context, page: await context.newPage() };
     },
-    async restartHost() {
+    async restartHost(how = 'stop') {
       const port = host.port;
-      await host.stop();
+      if (how === 'kill') {
+        process.kill(host.pid, 'SIGKILL');
+        await host.exited;
+      } else await host.stop();
       host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, args, env });
     },
     async close() {

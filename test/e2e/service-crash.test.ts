@@ -7,7 +7,7 @@ import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
 import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
 import type { ConsoleStation } from './console-harness';
 
-// The shoot service dies in the middle of a shoot while the photographer watches the console.
+// The shoot service, or the host with it, dies in the middle of a shoot while the photographer watches the console.
 
 const photographer = 'lighthouse@example.com';
 
@@ -60,5 +60,16 @@ describe('a shoot service that dies while the console is open', () => {
     await startShoot(page);
     await sendPhoto('IMG_0102.JPG');
     await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0102.JPG');
+  });
+
+  it('shows the shoot as stopped once a killed host is started again, and a SHOOT on the same page starts the service there and uploads what the receive folder holds', async () => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await station.restartHost('kill');
+    // A photo that reached the receive folder just before the end, never queued.
+    await writeFile(join(station.home, 'received_images', 'IMG_0103.JPG'), jpegWithRandomScan(20_000));
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('button', { name: /^IP ADDRESS .*127\.0\.0\.1/ }).waitFor();
+    await startShoot(page);
+    await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0103.JPG');
   });
 });
