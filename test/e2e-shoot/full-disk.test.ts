@@ -29,18 +29,24 @@ async function fillDisk(file: string): Promise<void> {
   }
 }
 
+/** Puts the database alone on a small disk of its own, so that only its writes fail; null where no disk can be mounted. */
+async function databasesOnSmallDisk(station: ShootStation): Promise<string | null> {
+  const databases = join(station.home, 'databases');
+  const aside = join(station.home, 'databases-before');
+  await rename(databases, aside);
+  await mkdir(databases);
+  disk = await mountTmpfs(databases, 8 * 1024 * 1024);
+  if (!disk) return null;
+  await cp(aside, databases, { recursive: true });
+  return databases;
+}
+
 // Filling and freeing real disks with a real service takes a while on a busy machine.
 describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
   it('keeps running when the database cannot grow, says how much is free, and queues and uploads the photo once there is room', async (context) => {
     station = await ShootStation.create();
-    // The database alone on a small disk of its own, so that only its writes fail.
-    const databases = join(station.home, 'databases');
-    const aside = join(station.home, 'databases-before');
-    await rename(databases, aside);
-    await mkdir(databases);
-    disk = await mountTmpfs(databases, 8 * 1024 * 1024);
-    if (!disk) return context.skip();
-    await cp(aside, databases, { recursive: true });
+    const databases = await databasesOnSmallDisk(station);
+    if (!databases) return context.skip();
 
     await station.start();
     station.startShoot();
@@ -63,6 +69,32 @@ describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
     await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the photo found again and uploaded');
     expect((await station.cloudObjects()).map((object) => object.fileName)).toEqual(['IMG_0001.JPG']);
     expect(station.exits).toEqual([]);
+  });
+
+  it('queues the photos that arrived in the watch folder while the database could not grow, once there is room', async (context) => {
+    station = await ShootStation.create();
+    const databases = await databasesOnSmallDisk(station);
+    if (!databases) return context.skip();
+    const watch = join(station.home, '..', `${station.home.split('/').at(-1)}-watch`);
+    await mkdir(join(watch, 'card-2'), { recursive: true });
+
+    await station.start();
+    station.startShoot({ watchFolder: watch });
+    await station.waitFor(() => station!.of('queue_updated').length > 0, 'the queue');
+    const filler = join(databases, 'filler');
+    await fillDisk(filler);
+
+    const [first, second] = await makeJpegs(join(station.home, 'card'), 2);
+    await cp(first, join(watch, 'IMG_0001.JPG'));
+    await cp(second, join(watch, 'card-2', 'IMG_0002.JPG'));
+    await station.waitFor(() => station!.of('disk_space_updated').length === 1, 'the full disk to be reported');
+    expect(station.items()).toEqual([]);
+
+    await rm(filler);
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'both photos found again and uploaded');
+    expect((await station.cloudObjects()).map((object) => object.fileName).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+    expect(station.exits).toEqual([]);
+    await rm(watch, { recursive: true, force: true });
   });
 
   it('keeps running when the data directory is full, says so within seconds, and takes photos again once there is room', async (context) => {

@@ -8,7 +8,7 @@ import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-d
 import { FtpConfig } from '../../src/domain/entities/ftp-config';
 import { freeExternalPort } from '../../src/platform/node/ftp/testing/free-ports';
 import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
-import type { ConsoleStation } from './console-harness';
+import { signInToConsole, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // For browser tests of a shoot: a camera (Python's ftplib) that logs in with what the console shows.
 const cameraScript = fileURLToPath(new URL('./ftp-camera.py', import.meta.url));
@@ -91,4 +91,20 @@ export async function moveFtpToFreePort(station: ConsoleStation, eventId: number
     await database.close();
   }
   return port;
+}
+
+/**
+ * A station whose relay listens on the loopback interface, with one event of the photographer's, and
+ * a page signed in to the console with the event's FTP port moved to a free one.
+ */
+export async function openShootConsole(photographer: string, eventName: string): Promise<{ station: ConsoleStation; page: Page; eventId: number; port: number }> {
+  const station = await startConsoleStation({ env: { LUMORA_FTP_INTERFACES: 'lo' } });
+  const { id: eventId } = await station.control<{ id: number }>('POST', '/__dev/events', { email: photographer, eventName });
+  const { page } = await station.newPage();
+  await page.goto(station.host.url);
+  await signInToConsole(page, station, photographer);
+  await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).waitFor();
+  const port = await moveFtpToFreePort(station, eventId);
+  await page.reload();
+  return { station, page, eventId, port };
 }

@@ -24,6 +24,8 @@ export interface ConsoleHost {
   readonly url: string;
   readonly port: number;
   readonly key: string;
+  /** The host's process id (its shoot service is its child). */
+  readonly pid: number;
   readonly output: string[];
   /** The exit code, once the host has ended, by itself or stopped. */
   readonly exited: Promise<number | null>;
@@ -74,6 +76,7 @@ export async function startConsoleHost(options: ConsoleHostOptions): Promise<Con
     url: found[1],
     port: Number(found[2]),
     key: found[3],
+    pid: child.pid!,
     output,
     exited,
     stop: () => stopChild(child, exited),
@@ -109,8 +112,8 @@ export interface ConsoleStation {
   readonly browser: Browser;
   /** A fresh browser context (own storage) with a page at the laptop size. */
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
-  /** Stops the host and starts it again on the same port and data directory. */
-  restartHost(): Promise<void>;
+  /** Stops the host (or kills it at once) and starts it again on the same port and data directory. */
+  restartHost(how?: 'stop' | 'kill'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -143,9 +146,12 @@ export async function startConsoleStation(options: { hostArgs?: readonly string[
       contexts.push(context);
       return { context, page: await context.newPage() };
     },
-    async restartHost() {
+    async restartHost(how = 'stop') {
       const port = host.port;
-      await host.stop();
+      if (how === 'kill') {
+        process.kill(host.pid, 'SIGKILL');
+        await host.exited;
+      } else await host.stop();
       host = await startConsoleHost({ home: data, cloudUrl: cloud.url, port, args, env });
     },
     async close() {

@@ -4,8 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withExifThumbnail } from '../../src/platform/node/test-fixtures/exif-jpeg';
-import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
-import { screenshots, signInToConsole, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
+import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
+import { screenshots, sizes, type ConsoleStation } from './console-harness';
 
 // The image log's previews in a real browser, made by the real host from what a camera (Python's
 // ftplib) sent through the station's relay: a whole photo with the camera's thumbnail, and one
@@ -34,14 +34,7 @@ async function cameraPhoto(): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  station = await startConsoleStation({ env: { LUMORA_FTP_INTERFACES: 'lo' } });
-  const { id: eventId } = await station.control<{ id: number }>('POST', '/__dev/events', { email: photographer, eventName: 'Lighthouse Party' });
-  ({ page } = await station.newPage());
-  await page.goto(station.host.url);
-  await signInToConsole(page, station, photographer);
-  await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).waitFor();
-  await moveFtpToFreePort(station, eventId);
-  await page.reload();
+  ({ station, page } = await openShootConsole(photographer, 'Lighthouse Party'));
 });
 
 afterAll(async () => {

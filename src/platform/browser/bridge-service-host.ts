@@ -16,6 +16,8 @@ import type {
  * When the page is back after losing the host, it asks a running service for its FTP state.
  */
 export class BridgeServiceHost implements ServiceHost, NotificationSystem {
+  private configuration: ServiceConfiguration | null = null;
+
   constructor(
     private readonly channel: StationChannel,
     connection: HostConnection,
@@ -32,10 +34,13 @@ export class BridgeServiceHost implements ServiceHost, NotificationSystem {
   }
 
   async configure(configuration: ServiceConfiguration): Promise<void> {
+    this.configuration = configuration;
     await this.channel.call('service.configure', { configuration });
   }
 
-  startService(): Promise<boolean> {
+  async startService(): Promise<boolean> {
+    // A host started again since this page configured the service knows nothing of it.
+    if (this.configuration) await this.channel.call('service.configure', { configuration: this.configuration });
     return this.channel.call('service.start', null);
   }
 

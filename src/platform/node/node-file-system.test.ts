@@ -1,5 +1,6 @@
-import { readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, stat, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -155,7 +156,27 @@ describe('NodeFileSystem', () => {
     } finally {
       sync.mockRestore();
     }
-    expect(synced).toContain(target);
+    // The copy, under the name it is written under, and then the folder that its name is put into.
+    expect(synced.filter((path) => path.startsWith(join(root, 'saved')))).toHaveLength(2);
+    expect(synced.at(-1)).toBe(join(root, 'saved'));
     expect(await readFile(target, 'utf8')).toBe('photo');
+    expect(readdirSync(join(root, 'saved'))).toEqual(['IMG_1.JPG']);
+  });
+
+  it('never shows a copy cut short under the photo\'s name', async () => {
+    const source = join(root, 'IMG_2.JPG');
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    const size = 64 * 1024 * 1024;
+    await writeFile(source, new Uint8Array(size).fill(7));
+    const copier = fork(join(import.meta.dirname, 'test-fixtures', 'copying-process.ts'), [source, join(saved, 'IMG_2.JPG')], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+    const ended = new Promise((resolve) => copier.once('exit', resolve));
+    await new Promise((resolve) => copier.once('message', resolve));
+    // Killed as soon as anything of the copy shows in the folder.
+    while (readdirSync(saved).length === 0 && copier.exitCode === null) await new Promise((resolve) => setImmediate(resolve));
+    copier.kill('SIGKILL');
+    await ended;
+    const copy = await stat(join(saved, 'IMG_2.JPG')).catch(() => null);
+    if (copy) expect(copy.size).toBe(size);
   });
 });

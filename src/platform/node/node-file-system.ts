@@ -1,5 +1,6 @@
 import { copyFile, link, mkdir, open, readdir, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
 import type { DiskSpace, FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
 import { PollingFolderWatcher } from './polling-folder-watcher';
@@ -46,10 +47,21 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  /** The original is deleted right after a copy: the copy is forced to the disk first, so a power cut loses neither. */
+  /**
+   * The original is deleted right after a copy: the copy is forced to the disk first, so a power cut
+   * loses neither. It is written under a hidden name and then put in place in one step: a copy cut
+   * short (the station stopped, a full disk) never shows as a broken photo under the photo's name.
+   */
   async copy(from: string, to: string): Promise<void> {
-    await copyFile(from, to);
-    await syncPath(to);
+    const partial = join(dirname(to), `.${basename(to)}.${randomUUID()}.part`);
+    try {
+      await copyFile(from, partial);
+      await syncPath(partial);
+      await rename(partial, to);
+    } catch (error) {
+      await unlink(partial).catch(() => undefined);
+      throw error;
+    }
     try {
       await syncPath(dirname(to));
     } catch {

@@ -2,8 +2,9 @@ import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initDb } from '../../core/db/database-helper';
+import { databaseFileName, initDb, lumoraSchema } from '../../core/db/database-helper';
 import { UploadLocalDatasource } from '../../data/datasources/upload-local-datasource';
 import { UploadItem } from '../../domain/entities/upload-item';
 import type { Database } from '../ports/database';
@@ -91,6 +92,22 @@ describe('SqliteDatabase', () => {
       expect(await usernames()).toEqual([]);
       await database.execute(insert(5).sql, insert(5).params);
       expect(await usernames()).toEqual(['cam5']);
+    });
+
+    it('fails every caller with a readable error while another program holds the file, and the connection goes on', async () => {
+      const waiting = await new SqliteDatabaseOpener({ busyTimeoutMs: 20 }).openConnection(directory, databaseFileName, lumoraSchema);
+      const other = new BetterSqlite3(join(directory, databaseFileName));
+      try {
+        other.prepare('BEGIN EXCLUSIVE').run();
+        const outcomes = waiting.writeTogether([[insert(1)], [insert(2)]]);
+        expect(outcomes).toEqual(Array(2).fill({ error: expect.objectContaining({ code: 'SQLITE_BUSY', message: 'database is locked' }) }));
+        other.prepare('COMMIT').run();
+        expect(waiting.writeTogether([[insert(3)]])).toEqual([{ changes: 1 }]);
+        expect(await usernames()).toEqual(['cam3']);
+      } finally {
+        other.close();
+        await waiting.close();
+      }
     });
   });
 });

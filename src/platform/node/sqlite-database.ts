@@ -8,7 +8,7 @@ import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, S
  * and the console each hold a connection to the same file; their writes are short, so waiting is
  * always better than failing with "database is locked".
  */
-const busyTimeoutMs = 30_000;
+const defaultBusyTimeoutMs = 30_000;
 
 /** A statement that `readOnlyQuery` does not run. */
 export class StatementRefusedError extends Error {}
@@ -66,8 +66,9 @@ export class SqliteDatabase implements Database {
   writeTogether(writes: readonly (readonly SqlStatement[])[]): WriteOutcome[] {
     const connection = this.connection;
     const outcomes: WriteOutcome[] = [];
-    connection.prepare('BEGIN IMMEDIATE').run();
     try {
+      // Another program holding the file past the busy time-out fails the callers, not the thread.
+      connection.prepare('BEGIN IMMEDIATE').run();
       for (const statements of writes) {
         connection.prepare('SAVEPOINT one_write').run();
         try {
@@ -121,6 +122,8 @@ export class SqliteDatabase implements Database {
 
 /** Opens SQLite files with WAL, a busy time-out and full sync, so that two processes share one file safely. */
 export class SqliteDatabaseOpener implements DatabaseOpener {
+  constructor(private readonly options: { busyTimeoutMs?: number } = {}) {}
+
   open(directory: string, fileName: string, schema: DatabaseSchema): Promise<Database> {
     return this.openConnection(directory, fileName, schema);
   }
@@ -128,7 +131,7 @@ export class SqliteDatabaseOpener implements DatabaseOpener {
   /** The same, with what only this implementation has (`readOnlyQuery`). */
   async openConnection(directory: string, fileName: string, schema: DatabaseSchema): Promise<SqliteDatabase> {
     mkdirSync(directory, { recursive: true });
-    const connection = new BetterSqlite3(join(directory, fileName), { timeout: busyTimeoutMs });
+    const connection = new BetterSqlite3(join(directory, fileName), { timeout: this.options.busyTimeoutMs ?? defaultBusyTimeoutMs });
     try {
       connection.pragma('journal_mode = WAL');
       connection.pragma('synchronous = FULL');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
+import { setLogSink } from '../../../core/utils/logger';
 import { ConnectivityService } from '../../../core/network/connectivity-service';
 import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
 import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
@@ -335,16 +336,26 @@ describe('UploadQueueBloc engine', () => {
     ['moves the file into the save folder when kept', { keepFiles: true, saveFolder: 'saved' }, { original: false, saved: true }],
     ['leaves the file in place when kept without a save folder', { keepFiles: true, saveFolder: null }, { original: true, saved: false }],
     ['leaves the file whole when the save folder is its own folder', { keepFiles: true, saveFolder: 'ftp' }, { original: true, saved: false }],
+    ['leaves the file in place when the save folder has gone', { keepFiles: true, saveFolder: 'gone' }, { original: true, saved: false }],
   ])('after a success %s', async (_case, { keepFiles, saveFolder }, expected) => {
     const saved = join(root, 'saved');
     await mkdir(saved);
     await writeFile(join(saved, 'IMG 1 ü.JPG'), 'an older photo of the same name');
-    await initialize({ keepFiles, saveFolder: saveFolder === 'saved' ? saved : saveFolder === 'ftp' ? ftpFolder : null });
+    const folders: Record<string, string> = { saved, ftp: ftpFolder, gone: join(root, 'unplugged-drive') };
+    await initialize({ keepFiles, saveFolder: saveFolder === null ? null : folders[saveFolder] });
     const path = await photo(ftpFolder, 'IMG 1 ü.JPG');
     await detect(path);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG 1 ü.JPG']));
-    repository.finish('IMG 1 ü.JPG');
-    await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      repository.finish('IMG 1 ü.JPG');
+      await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
+    } finally {
+      restoreLog();
+    }
+    const notKept = `[BackgroundService] IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
+    expect(lines.filter((line) => line.startsWith(notKept))).toHaveLength(saveFolder === 'gone' ? 1 : 0);
     const exists = (file: string) => stat(file).then(() => true, () => false);
     expect(await exists(path)).toBe(expected.original);
     if (expected.original) expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));
@@ -869,6 +880,39 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
     }
     // Nothing is left aside under a hidden name.
     expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc stopped while an uploaded photo is copied into the save folder', () => {
+  it('settles its stop only once the photo is whole in the save folder and gone from its first place', async () => {
+    const fileSystem = new CameraSendsAgain(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles: true, saveFolder: saved });
+    const path = await photo(ftpFolder, 'IMG_0001.JPG');
+    await detect(path, true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    let copyStarted = false;
+    let release!: () => void;
+    fileSystem.before.set('copy', () => {
+      copyStarted = true;
+      return new Promise((go) => (release = go));
+    });
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(copyStarted).toBe(true));
+
+    let stopped = false;
+    const stop = bloc.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The service ends once the stop has settled: a copy cut short there would leave half a photo.
+    expect(stopped).toBe(false);
+    release();
+    await stop;
+    expect(await readdir(saved)).toEqual(['IMG_0001.JPG']);
+    expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(Buffer.from(jpegBytes()));
+    expect(await readdir(ftpFolder)).toEqual([]);
   });
 });
 

@@ -2,6 +2,8 @@ import { Bloc } from '../../../core/bloc/bloc';
 import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { systemClock, type Clock } from '../../../core/utils/clock';
+import { errorMessage } from '../../../core/utils/error-message';
+import { log } from '../../../core/utils/logger';
 import type { Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
@@ -99,6 +101,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * them here as it would in the state.
    */
   private readonly itemsBeingStored = new Map<string, { item: UploadItem; stored: Promise<void> }>();
+  /**
+   * Reports whose new row could not be written (a full disk, a locked database), by normalised path:
+   * the sweep tries them again, since no listing brings back a watch-folder photo once reported.
+   */
+  private readonly unstoredReports = new Map<string, UploadQueueFileDetected>();
+  /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
+  private readonly disposals = new Set<Promise<void>>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -306,9 +315,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async onSweep(): Promise<void> {
+    if (!this.loaded) return;
+    const unstored = [...this.unstoredReports.values()];
+    this.unstoredReports.clear();
+    for (const report of unstored) this.add(new UploadQueueFileDetected(report.filePath, report.source, report.transferComplete));
     const folder = this.ftpDirectory;
-    if (!this.loaded || folder === null) return;
-    await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
+    if (folder !== null) await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
   }
 
   /** Reports the image files among `paths` that no item of any event has taken in. */
@@ -385,6 +397,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       },
       (error: unknown) => {
         this.itemsBeingStored.delete(path);
+        this.unstoredReports.set(path, event);
         this.onError(error);
       },
     );
@@ -491,7 +504,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private async afterUpload(result: UploadItem, sent: FileIdentity | null): Promise<UploadItem> {
-    if (result.status === 'success') await this.disposeOfUploadedFile(result, sent);
+    if (result.status !== 'success') return result;
+    const disposal = this.disposeOfUploadedFile(result, sent);
+    this.disposals.add(disposal);
+    try {
+      await disposal;
+    } finally {
+      this.disposals.delete(disposal);
+    }
     return result;
   }
 
@@ -534,8 +554,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       if (target !== null) {
         try {
           await this.fileSystem.copy(aside, target);
-        } catch {
-          // The save folder did not take it: the photo stays where it was.
+        } catch (error) {
+          // The save folder did not take it (a drive unplugged, full): the photo stays where it was.
+          log('BackgroundService', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}. It stays at ${item.filePath}.`);
           await this.putBack(item, aside);
           return;
         }
@@ -663,8 +684,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       writes.push(this.repository.updateItemsIfStatus(interrupted, 'uploading').catch((error: unknown) => this.onError(error)));
       emit(state.copyWith({ items, isProcessing: false }));
     }
-    // New items' rows still being written are waited for too.
+    // New items' rows still being written are waited for too, and so is a photo half copied into the save folder.
     for (const { stored } of this.itemsBeingStored.values()) writes.push(stored);
+    writes.push(...this.disposals);
     const settle = this.stopWaits.get(event);
     this.stopWaits.delete(event);
     void Promise.all(writes).then(settle);

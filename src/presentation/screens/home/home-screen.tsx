@@ -35,11 +35,12 @@ import { SessionPanel } from '../../widgets/session/session-panel';
 import { isShootRunning, selectedEventId, serviceEnded } from '../../widgets/session/shoot-state';
 import { logFailure } from '../../widgets/shared/log-failure';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
-import { useForegroundReturn, useIsShown, useServiceMessage } from '../../widgets/shared/screen-hooks';
+import { useForegroundReturn, useIsShown, useServiceMessage, useUnexpectedServiceEnd } from '../../widgets/shared/screen-hooks';
 import { useDialogQuestion } from '../../widgets/shared/use-dialog-question';
 import { LumPullToRefresh } from '../../widgets/shared/lum-pull-to-refresh';
 
 const refreshShownMs = 1000;
+const serviceEndedMessage = 'The shoot service stopped unexpectedly. Photos received so far are kept on the station; press SHOOT to go on.';
 
 /**
  * The shoot console: the active event, the session, what to type into the camera, the cameras and
@@ -79,6 +80,13 @@ export function HomeScreen() {
   useServiceMessage('queue_updated', (args) => args && queueBloc.add(new UploadQueueSyncFromService({ ...args })));
   useServiceMessage('ftp_state_updated', (args) => args && ftpBloc.add(new FtpServerSyncBackgroundState({ ...args })));
   useServiceMessage('auto_stop_shoot', () => ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded)));
+  // Cameras can no longer connect: the photographer must know now, not at the next return to the page.
+  useUnexpectedServiceEnd(() => {
+    if (isShootRunning(ftpBloc.state)) ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded));
+    // Uploads it had under way show as they were left.
+    queueBloc.add(new UploadQueueLoadFromDb(selectedEventId(eventsBloc.state)));
+    showSnackbar(serviceEndedMessage, { tone: 'error', persistent: true });
+  });
 
   useEffect(() => {
     queueBloc.add(new UploadQueueLoadFromDb(null));

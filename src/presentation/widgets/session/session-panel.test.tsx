@@ -217,6 +217,15 @@ describe('SHOOT starts', () => {
     ]));
   });
 
+  it('not, and says why, when the station cannot start the service', async () => {
+    const { user, clock, fakes } = await atHome();
+    fakes.serviceHost.startService = () => Promise.reject(new Error('The station has closed.'));
+    await shoot(user, clock, 'Delete After Upload');
+    expect(await screen.findByRole('alert')).toHaveTextContent('The shoot could not be started: The station has closed.');
+    expect(sent(fakes, 'start_shoot')).toEqual([]);
+    expect(shootButton()).toBeEnabled();
+  });
+
   it('anyway when a new service does not say it is ready within 3 seconds', async () => {
     const { user, clock, fakes } = await atHome();
     fakes.serviceHost.answersReady = false;

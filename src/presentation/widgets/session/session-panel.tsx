@@ -23,6 +23,7 @@ import { useFolderPicker } from '../folder-picker/use-folder-picker';
 import { verifyPermissions } from '../permissions/permission-checks';
 import { LumCard } from '../shared/lum-card';
 import { logFailure } from '../shared/log-failure';
+import { errorMessage } from '../../../core/utils/error-message';
 import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { useLumSnackbar } from '../shared/lum-snackbar';
 import { useForegroundReturn, useIsShown } from '../shared/screen-hooks';
@@ -199,9 +200,14 @@ export function SessionPanel() {
   };
 
   const button = sessionButton({ checkingService, stopping, starting, ftpLoading: ftpState instanceof FtpServerLoading }, running);
+  // The station's own failures (its host gone, the service refused) are the photographer's to know too.
+  const failed = (what: string) => (error: unknown) => {
+    logFailure(what)(error);
+    if (isShown()) refuse(`${what}: ${errorMessage(error)}`);
+  };
   const press = () => {
-    if (button.action === 'shoot') handleShootClicked().catch(logFailure('The shoot could not be started'));
-    if (button.action === 'stop') handleStopClicked().catch(logFailure('The shoot could not be stopped'));
+    if (button.action === 'shoot') handleShootClicked().catch(failed('The shoot could not be started'));
+    if (button.action === 'stop') handleStopClicked().catch(failed('The shoot could not be stopped'));
   };
 
   return (

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useEffectEvent, useRef } from 'react';
 import { HostConnectionToken } from '../../../platform/ports/host-connection';
-import { type ServiceArgs, ServiceHostToken } from '../../../platform/ports/service-host';
+import { type ServiceArgs, type ServiceExit, ServiceHostToken } from '../../../platform/ports/service-host';
 import { useLocator } from '../../providers/services-context';
 
 /** Whether the component is still on screen: a long task asks before it changes anything. */
@@ -23,6 +23,18 @@ export function useServiceMessage(method: string, listener: (args: ServiceArgs) 
     const subscription = serviceHost.on(method).subscribe((args) => onMessage(args));
     return () => void subscription.cancel();
   }, [serviceHost, method]);
+}
+
+/** Runs `listener` when the shoot service process ends without having stopped itself (killed, crashed), while on screen. */
+export function useUnexpectedServiceEnd(listener: (exit: ServiceExit) => void): void {
+  const serviceHost = useLocator().get(ServiceHostToken);
+  const onEnd = useEffectEvent(listener);
+  useEffect(() => {
+    const subscription = serviceHost.onExit().subscribe((exit) => {
+      if (!exit.requested) onEnd(exit);
+    });
+    return () => void subscription.cancel();
+  }, [serviceHost]);
 }
 
 /**

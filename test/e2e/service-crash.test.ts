@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
+import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
+import type { ConsoleStation } from './console-harness';
+
+// The shoot service, or the host with it, dies in the middle of a shoot while the photographer watches the console.
+
+const photographer = 'lighthouse@example.com';
+
+let station: ConsoleStation;
+let page: Page;
+let eventId: number;
+let photos: string;
+
+/** The shoot service: the host's child running the service entry. */
+function servicePid(): number {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(station.host.pid)], { encoding: 'utf8' }).split('\n');
+  const line = lines.find((each) => each.includes('shoot-service-entry'));
+  if (!line) throw new Error(`No shoot service runs under the host:\n${lines.join('\n')}`);
+  return Number(line.trim().split(/\s+/)[0]);
+}
+
+async function sendPhoto(name: string): Promise<void> {
+  const local = join(photos, name);
+  await writeFile(local, jpegWithRandomScan(20_000));
+  const camera = await Camera.connect(await loginShown(page));
+  expect(await camera.send(local, name)).toMatch(/^226/);
+  await camera.quit();
+}
+
+const uploadedNames = async () =>
+  (await station.control<{ fileName: string; eventId: number }[]>('GET', '/__dev/objects')).filter((object) => object.eventId === eventId).map((object) => object.fileName);
+
+beforeAll(async () => {
+  ({ station, page, eventId } = await openShootConsole(photographer, 'Lighthouse Gala'));
+  photos = join(station.home, '..', 'camera');
+  await mkdir(photos, { recursive: true });
+});
+
+afterAll(async () => {
+  await station?.close();
+});
+
+describe('a shoot service that dies while the console is open', () => {
+  it('shows the shoot as stopped with a message, and a new SHOOT goes on with the photos', async () => {
+    await startShoot(page);
+    await sendPhoto('IMG_0101.JPG');
+    await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0101.JPG');
+
+    process.kill(servicePid(), 'SIGKILL');
+    await page.getByRole('alert').filter({ hasText: 'The shoot service stopped unexpectedly' }).waitFor();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor();
+
+    // The console finds the station's address again at its next network check, as after any end of the service.
+    await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('button', { name: /^IP ADDRESS .*127\.0\.0\.1/ }).waitFor();
+    await startShoot(page);
+    await sendPhoto('IMG_0102.JPG');
+    await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0102.JPG');
+  });
+
+  it('shows the shoot as stopped once a killed host is started again, and a SHOOT on the same page starts the service there and uploads what the receive folder holds', async () => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await station.restartHost('kill');
+    // A photo that reached the receive folder just before the end, never queued.
+    await writeFile(join(station.home, 'received_images', 'IMG_0103.JPG'), jpegWithRandomScan(20_000));
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('button', { name: /^IP ADDRESS .*127\.0\.0\.1/ }).waitFor();
+    await startShoot(page);
+    await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0103.JPG');
+  });
+});
