@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
 import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
-import type { ConsoleStation } from './console-harness';
+import { screenshots, type ConsoleStation } from './console-harness';
 
 // The shoot service, or the host with it, dies in the middle of a shoot while the photographer watches the console.
 
@@ -52,8 +52,10 @@ describe('a shoot service that dies while the console is open', () => {
     await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0101.JPG');
 
     process.kill(servicePid(), 'SIGKILL');
-    await page.getByRole('alert').filter({ hasText: 'The shoot service stopped unexpectedly' }).waitFor();
+    const notice = page.getByRole('alert').filter({ hasText: 'The shoot service stopped unexpectedly' });
+    await notice.waitFor();
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor();
+    await screenshots(page, 'service-ended', notice);
 
     // The console finds the station's address again at its next network check, as after any end of the service.
     await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('button', { name: /^IP ADDRESS .*127\.0\.0\.1/ }).waitFor();
