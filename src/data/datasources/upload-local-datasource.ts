@@ -10,8 +10,13 @@ const noEventKey = 0;
 const recentItemsLimit = 100;
 const unfinishedStatuses = "'failed', 'pending', 'uploading'";
 
-export const insertItemSql =
-  'INSERT OR REPLACE INTO upload_queue (id, filePath, fileName, detectedAt, status, uploadedAt, failureReason, retryCount, eventId, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** The columns of an item's row, in the order of its statements' values; the id comes first. */
+const itemColumns = ['id', 'filePath', 'fileName', 'detectedAt', 'status', 'uploadedAt', 'failureReason', 'retryCount', 'eventId', 'source'] as const;
+const [, ...changeableColumns] = itemColumns;
+
+export const insertItemSql = `INSERT OR REPLACE INTO upload_queue (${itemColumns.join(', ')}) VALUES (${itemColumns.map(() => '?').join(', ')})`;
+/** Values: the row without its id, then the id and the status the row must still have. */
+export const updateItemOverStatusSql = `UPDATE upload_queue SET ${changeableColumns.map((column) => `${column} = ?`).join(', ')} WHERE id = ? AND status = ?`;
 
 export const deleteItemSql = 'DELETE FROM upload_queue WHERE id = ?';
 export const deleteStoredUploadSql = 'DELETE FROM stored_uploads WHERE itemId = ?';
@@ -22,20 +27,12 @@ function knownFile(path: string): SqlStatement {
 
 function insertItem(item: UploadItem): SqlStatement {
   const row = UploadItemModel.fromEntity(item).toJson();
-  return {
-    sql: insertItemSql,
-    params: [row.id, row.filePath, row.fileName, row.detectedAt, row.status, row.uploadedAt, row.failureReason, row.retryCount, row.eventId, row.source],
-  };
+  return { sql: insertItemSql, params: itemColumns.map((column) => row[column]) };
 }
 
 function updateItemOverStatus(item: UploadItem, expected: UploadStatus): SqlStatement {
   const row = UploadItemModel.fromEntity(item).toJson();
-  return {
-    sql:
-      'UPDATE upload_queue SET filePath = ?, fileName = ?, detectedAt = ?, status = ?, uploadedAt = ?, failureReason = ?, retryCount = ?, eventId = ?, source = ? ' +
-      'WHERE id = ? AND status = ?',
-    params: [row.filePath, row.fileName, row.detectedAt, row.status, row.uploadedAt, row.failureReason, row.retryCount, row.eventId, row.source, row.id, expected],
-  };
+  return { sql: updateItemOverStatusSql, params: [...changeableColumns.map((column) => row[column]), row.id, expected] };
 }
 
 /** Reads and writes both tables of the local database; every value is a bound parameter. */
