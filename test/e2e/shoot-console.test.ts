@@ -98,7 +98,7 @@ describe('a shoot in the console', () => {
     const retried = await photo('IMG_0004.JPG');
     await camera.send(retried.path, 'IMG_0004.JPG');
     await row('IMG_0004.JPG').getByText('Error: The photo store is being serviced.').waitFor({ timeout: 30_000 });
-    await screenshots(page, 'shoot-error');
+    await screenshots(page, 'shoot-error', row('IMG_0004.JPG'));
     // On a phone, RETRY and REMOVE stand one above the other: the name and the reason keep the width.
     await page.setViewportSize(sizes.phone);
     const box = async (locator: Locator) => (await locator.boundingBox())!;
