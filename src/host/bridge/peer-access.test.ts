@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertItemSql } from '../../data/datasources/upload-local-datasource';
+import { updateItemOverStatusSql } from '../../data/datasources/upload-local-datasource';
 import { BridgeError } from '../../platform/bridge/bridge-protocol';
 import type { StationMethods } from '../../platform/bridge/station-bridge';
 import type { ConsoleRole } from '../../platform/ports/lan-access';
@@ -18,7 +18,9 @@ function outcome(role: CallerRole, method: keyof StationMethods, params: unknown
   }
 }
 
-const retryRow = ['id-1', '/photos/a.jpg', 'a.jpg', '2025-03-07T14:05:09.000', 'pending', null, null, 2, 1, 'ftp'];
+// A retried item's row, written over its row while that is still failed.
+const retryRow = ['/photos/a.jpg', 'a.jpg', '2025-03-07T14:05:09.000', 'pending', null, null, 2, 1, 'ftp', 'id-1', 'failed'];
+const retry = (change: Record<number, unknown> = {}) => ({ sql: updateItemOverStatusSql, params: retryRow.map((value, index) => (index in change ? change[index] : value)) });
 const removal = [
   { sql: 'DELETE FROM upload_queue WHERE id = ?', params: ['id-1'] },
   { sql: 'DELETE FROM stored_uploads WHERE itemId = ?', params: ['id-1'] },
@@ -34,8 +36,11 @@ const cases: [keyof StationMethods, unknown, Outcome, Outcome, Outcome][] = [
   ['storage.delete', { key: 'auth_token' }, 'allow', 'allow', 'refused'],
   ['db.open', { fileName: 'lumora_studio.db', version: 3 }, 'allow', 'allow', 'allow'],
   ['db.query', { handle: 1, sql: 'SELECT * FROM upload_queue' }, 'allow', 'allow', 'allow'],
-  ['db.execute', { handle: 1, sql: insertItemSql, params: retryRow }, 'allow', 'allow', 'allow'],
-  ['db.execute', { handle: 1, sql: insertItemSql, params: retryRow.map((value, index) => (index === 4 ? 'success' : value)) }, 'allow', 'allow', 'refused'],
+  ['db.execute', { handle: 1, ...retry() }, 'allow', 'allow', 'allow'],
+  ['db.execute', { handle: 1, ...retry({ 3: 'success' }) }, 'allow', 'allow', 'refused'],
+  ['db.execute', { handle: 1, ...retry({ 10: 'success' }) }, 'allow', 'allow', 'refused'],
+  ['db.batch', { handle: 1, statements: [retry(), retry({ 9: 'id-2' })] }, 'allow', 'allow', 'allow'],
+  ['db.batch', { handle: 1, statements: [retry(), removal[0]] }, 'allow', 'allow', 'refused'],
   ['db.execute', { handle: 1, sql: 'DELETE FROM upload_queue', params: [] }, 'allow', 'allow', 'refused'],
   ['db.execute', { handle: 1, sql: 42 }, 'allow', 'allow', 'refused'],
   ['db.batch', { handle: 1, statements: removal }, 'allow', 'allow', 'allow'],

@@ -1,4 +1,4 @@
-import { deleteItemSql, deleteStoredUploadSql, insertItemSql } from '../../data/datasources/upload-local-datasource';
+import { deleteItemSql, deleteStoredUploadSql, updateItemOverStatusSql } from '../../data/datasources/upload-local-datasource';
 import type { SqlStatement } from '../../platform/ports/database';
 
 // Where the page's writes of a retried item keep only what a retry changes: a failed item becomes
@@ -7,11 +7,12 @@ const retrySql = "UPDATE upload_queue SET status = 'pending', failureReason = NU
 
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
+/** The page writes a retry as the whole row, over a row that must still be failed. */
 function retryWrite(statement: SqlStatement): SqlStatement | null {
   const params = statement.params ?? [];
-  if (statement.sql !== insertItemSql || params.length !== 10) return null;
-  const [id, , , , status, uploadedAt, failureReason, retryCount] = params;
-  if (!isId(id) || status !== 'pending' || uploadedAt !== null || failureReason !== null) return null;
+  if (statement.sql !== updateItemOverStatusSql || params.length !== 11) return null;
+  const [, , , status, uploadedAt, failureReason, retryCount, , , id, expected] = params;
+  if (expected !== 'failed' || !isId(id) || status !== 'pending' || uploadedAt !== null || failureReason !== null) return null;
   if (typeof retryCount !== 'number' || !Number.isSafeInteger(retryCount) || retryCount < 1) return null;
   return { sql: retrySql, params: [retryCount, id] };
 }
@@ -29,15 +30,12 @@ function isRemoval([row, stored]: readonly SqlStatement[]): boolean {
 }
 
 /**
- * The console's writes when it retries or removes one item (each one write of its own), in the
- * form a device without control of the station may make them; null for any other write. A retry
- * arrives as the whole row and is narrowed to what a retry may change.
+ * The console's writes when it retries items (one, or all its retryable failures, in one write) or
+ * removes one item, in the form a device without control of the station may make them; null for
+ * any other write. Each retry is narrowed to what a retry may change.
  */
 export function queueCommandWrites(statements: readonly SqlStatement[]): SqlStatement[] | null {
-  if (statements.length === 1) {
-    const retry = retryWrite(statements[0]);
-    return retry && [retry];
-  }
   if (statements.length === 2 && isRemoval(statements)) return [...statements];
-  return null;
+  const retries = statements.map(retryWrite);
+  return retries.length > 0 && retries.every((retry) => retry !== null) ? (retries as SqlStatement[]) : null;
 }

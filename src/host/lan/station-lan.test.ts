@@ -125,7 +125,13 @@ describe('the console on the venue network', () => {
     for (const [what, sql] of readOnly) expect([what, (await viewer.call('db.query', { handle: seen, sql, params: [] })).error]).toMatchObject([what, { kind: 'refused' }]);
     expect(await viewer.call('db.query', { handle: seen, sql: 'SELECT id FROM upload_queue ORDER BY id', params: [] })).toMatchObject({ result: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
 
-    const retried = (id: string, filePath?: string) => ({ sql: insert, params: row(id, 'pending', filePath).map((value, index) => (index === 7 ? 1 : value)) });
+    // As the console writes a retry: the row without its id, then the id and the status it must still have.
+    const retryOver =
+      'UPDATE upload_queue SET filePath = ?, fileName = ?, detectedAt = ?, status = ?, uploadedAt = ?, failureReason = ?, retryCount = ?, eventId = ?, source = ? WHERE id = ? AND status = ?';
+    const retried = (id: string, filePath?: string) => {
+      const [, ...values] = row(id, 'pending', filePath).map((value, index) => (index === 7 ? 1 : value));
+      return { sql: retryOver, params: [...values, id, 'failed'] };
+    };
     // Each refused, or accepted (null) as no more than the retry or removal it stands for.
     const writes: [string, string, unknown, string | null][] = [
       ['a row of its own in the form of a retry', 'db.execute', { handle: seen, ...retried('new', '/home/photographer/.ssh/id_ed25519') }, null],
