@@ -59,20 +59,21 @@ export class UploadRemoteDatasource {
   /**
    * True once the cloud knows the image; every failure is raised. `stored` hears of the object once
    * the store holds it, so that a confirmation cut off by a crash can be repeated for the same key.
+   * The bytes are read from `readFrom`, another name of the item's file, when given.
    */
-  async uploadFile(item: UploadItem, stored: ObjectStored = async () => undefined): Promise<true> {
+  async uploadFile(item: UploadItem, stored: ObjectStored = async () => undefined, readFrom = item.filePath): Promise<true> {
     const eventId = eventOf(item);
-    if (!(await this.files.stat(item.filePath))?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
+    if (!(await this.files.stat(readFrom))?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
 
     const contentType = contentTypeForFileName(item.fileName);
     let object;
     try {
-      object = await this.sendToStore(eventId, item, contentType);
+      object = await this.sendToStore(eventId, item, readFrom, contentType);
     } catch (error) {
       if (!(error instanceof StoreRefusal)) throw error;
       // Upload addresses expire: a refused one is replaced at once, once, rather than at the next retry.
       try {
-        object = await this.sendToStore(eventId, item, contentType);
+        object = await this.sendToStore(eventId, item, readFrom, contentType);
       } catch (again) {
         throw again instanceof StoreRefusal ? new AppException(refusedUploadAddress) : again;
       }
@@ -88,12 +89,12 @@ export class UploadRemoteDatasource {
   }
 
   /** A fresh upload address, and the file's bytes sent to it. */
-  private async sendToStore(eventId: number, item: UploadItem, contentType: string): Promise<StoredUpload> {
+  private async sendToStore(eventId: number, item: UploadItem, path: string, contentType: string): Promise<StoredUpload> {
     // The file's length is read while the cloud signs the address: one wait fewer on the way to the store.
-    const [signed, current] = await Promise.all([this.requestSignedUpload(eventId, item.fileName, contentType), this.files.stat(item.filePath)]);
+    const [signed, current] = await Promise.all([this.requestSignedUpload(eventId, item.fileName, contentType), this.files.stat(path)]);
     if (!current?.isFile) throw new AppException(`File does not exist at ${item.filePath}`);
     const totalBytes = current.size;
-    await this.putObject(signed.putUrl, item.filePath, totalBytes, contentType, (sentBytes) =>
+    await this.putObject(signed.putUrl, path, totalBytes, contentType, (sentBytes) =>
       this.progress.emit({ itemId: item.id, fileName: item.fileName, sentBytes, totalBytes }),
     );
     return { s3Key: signed.s3Key, fileSize: current.size, fileModifiedAt: current.modifiedAt };

@@ -63,10 +63,10 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
   }
 
   /** One attempt; the item's final form is saved before it is answered. */
-  async uploadFile(item: UploadItem): Promise<UploadItem> {
+  async uploadFile(item: UploadItem, readFrom?: string): Promise<UploadItem> {
     const uploading = item.copyWith({ status: UploadStatus.uploading });
     try {
-      await this.remote.uploadFile(uploading, (stored) => this.local.saveStoredUpload(item.id, stored));
+      await this.remote.uploadFile(uploading, (stored) => this.local.saveStoredUpload(item.id, stored), readFrom);
     } catch (error) {
       return this.saveFailure(uploading, error);
     }

@@ -30,8 +30,11 @@ export interface UploadQueueRepository {
   findKnownFiles(paths: readonly string[]): Promise<Set<string>>;
   /** The queue deleted the uploaded file at `path`, or moved it to `movedTo` (normalised paths). */
   releaseKnownFile(path: string, movedTo: string | null): Promise<void>;
-  /** Uploads the file, saves and returns the item's final form: `success` with `uploadedAt`, or `failed` with a reason. */
-  uploadFile(item: UploadItem): Promise<UploadItem>;
+  /**
+   * Uploads the file, saves and returns the item's final form: `success` with `uploadedAt`, or `failed`
+   * with a reason. The bytes are read from `readFrom`, another name of the item's file, when given.
+   */
+  uploadFile(item: UploadItem, readFrom?: string): Promise<UploadItem>;
   /** The object the store holds for the item, sent by an attempt that did not live to see it confirmed; or null. */
   findStoredUpload(itemId: string): Promise<StoredUpload | null>;
   /**

@@ -48,6 +48,10 @@ export class BridgeFileSystem implements FileSystem {
     return Promise.reject(serviceOnly('move files'));
   }
 
+  addName(_from: string, _to: string): Promise<boolean> {
+    return Promise.reject(serviceOnly('name files'));
+  }
+
   diskSpace(_path: string): Promise<DiskSpace | null> {
     return Promise.reject(serviceOnly('watch the disk'));
   }

@@ -47,6 +47,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Moves a file to another name in the same folder unless something is there already (then false); never replaces. */
   moveIfFree(from: string, to: string): Promise<boolean>;
+  /**
+   * Gives the file a second name in the same folder (a hard link), so that its bytes outlast a file
+   * put in place of the first; false where the file system has no hard links. Never replaces.
+   */
+  addName(from: string, to: string): Promise<boolean>;
   /** Makes the folder and every missing parent. */
   makeFolder(path: string): Promise<void>;
   /** Absolute form with ".", ".." and repeated separators resolved. */

@@ -55,6 +55,9 @@ class TestRepository implements UploadQueueRepository {
   started: string[] = [];
   /** Files whose stored object was confirmed instead of sent again. */
   confirmed: string[] = [];
+  /** The bytes of every upload that ended in success, in the order they ended. */
+  readonly sent: Buffer[] = [];
+  private readonly sources = new Map<string, string>();
 
   constructor(
     private readonly datasource: UploadLocalDatasource,
@@ -79,9 +82,10 @@ class TestRepository implements UploadQueueRepository {
     return this.uploadFile(item);
   }
 
-  async uploadFile(item: UploadItem): Promise<UploadItem> {
+  async uploadFile(item: UploadItem, readFrom?: string): Promise<UploadItem> {
     const upload = deferred<UploadItem>();
     this.uploads.set(item.fileName, upload);
+    this.sources.set(item.fileName, readFrom ?? item.filePath);
     this.started.push(item.fileName);
     this.running++;
     this.mostRunning = Math.max(this.mostRunning, this.running);
@@ -99,7 +103,11 @@ class TestRepository implements UploadQueueRepository {
     const upload = this.uploads.get(fileName);
     if (!upload) throw new Error(`No upload of ${fileName} runs.`);
     this.uploads.delete(fileName);
-    void this.datasource.loadQueue(null).then((items) => {
+    const source = this.sources.get(fileName);
+    const read = failureReason || source === undefined ? Promise.resolve(null) : readFile(source).catch(() => null);
+    void read.then(async (bytes) => {
+      if (bytes) this.sent.push(bytes);
+      const items = await this.datasource.loadQueue(null);
       // A restart may have set the row back to pending while its upload ran on.
       const ofFile = items.filter((entry) => entry.fileName === fileName);
       const item = ofFile.find((entry) => entry.status === 'uploading') ?? ofFile.find((entry) => entry.status === 'pending');
@@ -655,8 +663,13 @@ describe('UploadQueueBloc reused file names', () => {
       expect(await readFile(spare.filePath)).toEqual(Buffer.from(first));
     } else {
       expect(kept).toBeNull();
-      expect(await readdir(ftpFolder)).toEqual(['IMG_0001.JPG']);
+      const names = await readdir(ftpFolder);
+      expect(names.filter((name) => !name.startsWith('.'))).toEqual(['IMG_0001.JPG']);
       expect(await readFile(join(ftpFolder, 'IMG_0001.JPG'))).toEqual(Buffer.from(first));
+      // A photo being uploaded has a second name of its own, which the camera's photo cannot take.
+      const pins = names.filter((name) => name.endsWith('.sending'));
+      expect(pins).toHaveLength(status === 'uploading' ? 1 : 0);
+      for (const pin of pins) expect(await readFile(join(ftpFolder, pin))).toEqual(Buffer.from(first));
       expect(loaded().items).toHaveLength(1);
     }
   });
@@ -855,7 +868,7 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
     ['while the uploaded one is copied into the save folder', true, { copy: second }, { atName: second, saved: first, spare: null }],
     ['just before the uploaded one is deleted', false, { delete: second }, { atName: second, saved: null, spare: null }],
     ['just before the uploaded one is taken aside', false, { rename: second }, { atName: second, saved: null, spare: null }],
-    ['before it goes back, and a third one then', true, { rename: second, moveIfFree: third }, { atName: third, saved: null, spare: second }],
+    ['before it goes back, and a third one then', true, { rename: second, moveIfFree: third }, { atName: third, saved: first, spare: second }],
   ])('keeps the new photo that arrives %s', async (_case, intoSaveFolder, arrivals, expected) => {
     const fileSystem = new CameraSendsAgain(clock);
     await bloc.close();
@@ -878,8 +891,91 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
       expect(await readFile(spare)).toEqual(expected.spare);
       await vi.waitFor(() => expect(statuses()['IMG_0001_00000000.JPG']).toBeDefined());
     }
-    // Nothing is left aside under a hidden name.
-    expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]);
+    // Nothing is left aside under a hidden name, but for the second name of an upload still running.
+    const running = [...repository.uploads.keys()].map((name) => `.${name}.`);
+    expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.') && !running.some((prefix) => name.startsWith(prefix)))).toEqual([]);
+  });
+});
+
+/** The real disk, where the first look at whether IMG_0001.JPG exists waits until the test lets it go on. */
+class HeldCheck extends NodeFileSystem {
+  readonly checking = deferred<void>();
+  readonly release = deferred<void>();
+  private held = false;
+
+  override async exists(path: string): Promise<boolean> {
+    if (!this.held && path.endsWith('IMG_0001.JPG')) {
+      this.held = true;
+      this.checking.resolve();
+      await this.release.promise;
+    }
+    return super.exists(path);
+  }
+}
+
+describe("UploadQueueBloc a camera's photo of the same name during the upload of the first", () => {
+  const [first, second] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
+  const atName = () => join(ftpFolder, 'IMG_0001.JPG');
+  // As the FTP host does: the queue is asked first, then the photo takes the name and is reported.
+  const cameraSends = async (bytes: Buffer) => {
+    const incoming = await photo(ftpFolder, '.incoming.part', bytes);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
+    await rename(incoming, atName());
+    bloc.add(new UploadQueueFileDetected(atName(), 'ftp', true));
+  };
+
+  it.each([
+    ['while its upload runs', 'succeeds', false],
+    ['while its upload runs', 'fails', false],
+    ['while its file is still being checked', 'succeeds', true],
+  ])('sends each photo once when it arrives %s and that upload %s', async (_when, outcome, duringCheck) => {
+    const fileSystem = new HeldCheck(clock);
+    if (!duringCheck) fileSystem.release.resolve();
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    if (duringCheck) {
+      await fileSystem.checking.promise;
+      await cameraSends(second);
+      fileSystem.release.resolve();
+      await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    } else {
+      await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+      await cameraSends(second);
+    }
+
+    repository.finish('IMG_0001.JPG', outcome === 'fails' ? 'Connection timed out' : undefined);
+    // Failed: the first photo waits under a name of its own, and the name's item goes on with the new one.
+    await vi.waitFor(() => expect(repository.started).toHaveLength(outcome === 'fails' ? 3 : 2));
+    for (const name of new Set(repository.started.slice(1))) {
+      await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
+      repository.finish(name);
+    }
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    expect(repository.sent.map((bytes) => bytes[bytes.length - 3]).sort()).toEqual([1, 2]);
+    expect((await datasource.loadQueue(null)).map((item) => item.status)).toEqual(['success', 'success']);
+    // Both deleted once sent, and no second name is left behind.
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+  });
+
+  it('keeps the first photo under a name of its own when a camera stopped or killed mid-upload left its second name', async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', second), true);
+    const item = loaded().items[0];
+    await writeFile(join(ftpFolder, `.IMG_0001.JPG.${item.id}.sending`), first);
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+    for (const name of repository.started) {
+      await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
+      repository.finish(name);
+    }
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    expect(repository.sent.map((bytes) => bytes[bytes.length - 3]).sort()).toEqual([1, 2]);
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
   });
 });
 

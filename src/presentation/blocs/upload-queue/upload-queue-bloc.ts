@@ -106,6 +106,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * the sweep tries them again, since no listing brings back a watch-folder photo once reported.
    */
   private readonly unstoredReports = new Map<string, UploadQueueFileDetected>();
+  /**
+   * Second names (hard links) of the files being uploaded, by item id, made once per attempt: a
+   * camera's photo of the same name may then take a file's place, and its upload still sends, keeps
+   * or brings back the bytes it had. Null where the file system has no hard links.
+   */
+  private readonly pins = new Map<string, Promise<string | null>>();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
@@ -180,8 +186,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * first moves aside under a name of its own and is queued there for its own event: a second camera
    * that names its photos alike, or a counter that started over, must not wipe out a photo the cloud
    * has not got. Replaced as they are: the same photo sent again, a photo being uploaded (its upload
-   * has its bytes, and a successor follows) and one the store holds already. Gives the path the
-   * photo was moved to, if it was; never rejects.
+   * sends it from a second name, and a successor follows) and one the store holds already. Gives the
+   * path the photo was moved to, if it was; never rejects.
    */
   async setAsideUnsentPhoto(path: string, incoming: string): Promise<string | null> {
     if (!this.loaded || !isImage(path)) return null;
@@ -193,7 +199,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       const here = state.items.filter((item) => this.normalize(item.filePath) === normalized);
       // A row of another event left uploading by an ended service waits like a pending one.
       const elsewhere = (await this.repository.findUnsentItemsAt(path)).filter((item) => item.eventId !== state.eventId);
-      if ([...here, ...elsewhere].some((item) => this.activeUploadIds.has(item.id)) || here.some((item) => item.status === 'uploading')) return null;
+      const inFlight = [...here, ...elsewhere].filter((item) => this.activeUploadIds.has(item.id));
+      if (inFlight.length > 0) {
+        // Given before the camera's photo takes the name, also to an upload still checking the file.
+        await Promise.all(inFlight.map((item) => this.pinFor(item)));
+        return null;
+      }
+      if (here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
       if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const [first] = unsent;
@@ -411,6 +423,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * has ended; a failed one is retried; after a success the new photo becomes a new item.
    */
   private async onTransferToKnownPath(event: UploadQueueFileDetected, samePath: readonly UploadItem[], emit: Emit): Promise<void> {
+    // An upload that sends its photo from a second name, even one still checking the file, leaves the
+    // new photo at the name for after it.
+    const pinned = samePath.find((item) => this.pins.has(item.id));
+    if (pinned && (await this.pins.get(pinned.id)) !== null) {
+      if (this.activeUploadIds.has(pinned.id)) this.transfersAfterUpload.set(pinned.id, event);
+      else this.add(event); // It ended meanwhile: looked at again with its outcome.
+      return;
+    }
     if (samePath.some((item) => item.status === 'pending')) return;
     const uploading = samePath.find((item) => item.status === 'uploading');
     if (uploading) {
@@ -459,6 +479,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** The item's final form: uploaded, or failed. */
   private async upload(item: UploadItem): Promise<UploadItem> {
+    let inCloud = false;
+    try {
+      const final = await this.uploadOnce(item);
+      inCloud = final.status === 'success';
+      return final;
+    } finally {
+      await this.releasePin(item, inCloud);
+    }
+  }
+
+  private async uploadOnce(item: UploadItem): Promise<UploadItem> {
     const stored = await this.repository.findStoredUpload(item.id);
     if (stored) {
       // An attempt cut off after the store took the photo: that object is confirmed rather than a
@@ -468,7 +499,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       if (result !== null) {
         const sent = { size: stored.fileSize, modifiedAt: stored.fileModifiedAt };
         if (result.status === 'success') await this.queueNewerPhotoAtPath(result, sent);
-        return this.afterUpload(result, sent);
+        return this.afterUpload(result, sent, null);
       }
       // The object never reached the store for good: the file is sent anew.
     }
@@ -479,10 +510,64 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       await this.repository.updateItem(failed);
       return failed;
     }
+    // The bytes found ready are sent from a second name, which a photo of the same name cannot take.
+    const pin = await this.pinFor(item);
     // What was found ready; after the upload, a file that differs from it is a newer photo.
-    const uploaded = await this.fileSystem.stat(item.filePath);
+    const uploaded = await this.fileSystem.stat(pin ?? item.filePath);
     const uploading = await this.markUploading(item);
-    return this.afterUpload(await this.attempt(item, () => this.repository.uploadFile(uploading)), uploaded);
+    return this.afterUpload(await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined)), uploaded, pin);
+  }
+
+  /** The second name of the item's file for this attempt, made once: by the upload, or for a camera's photo about to take the name. */
+  private pinFor(item: UploadItem): Promise<string | null> {
+    let pinning = this.pins.get(item.id);
+    if (!pinning) {
+      pinning = this.addPin(item);
+      this.pins.set(item.id, pinning);
+    }
+    return pinning;
+  }
+
+  /** Null where no second name can be given: the upload then reads the file under its own name. */
+  private async addPin(item: UploadItem): Promise<string | null> {
+    // Hidden, and with an ending that the queue never takes.
+    const pin = siblingPath(item.filePath, `.${item.fileName}.${item.id}.sending`);
+    try {
+      return (await this.fileSystem.addName(item.filePath, pin)) ? pin : null;
+    } catch {
+      if (!(await this.fileSystem.exists(pin))) return null;
+    }
+    // Left by an attempt that the service did not live to finish.
+    await this.settlePin(item, pin, false).catch(() => undefined);
+    try {
+      return (await this.fileSystem.addName(item.filePath, pin)) ? pin : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ends the attempt's second name. */
+  private async releasePin(item: UploadItem, inCloud: boolean): Promise<void> {
+    const pinning = this.pins.get(item.id);
+    if (!pinning) return;
+    const pin = await pinning;
+    this.pins.delete(item.id);
+    if (pin !== null) await this.settlePin(item, pin, inCloud).catch(() => undefined);
+  }
+
+  /**
+   * A second name goes, unless it holds the only copy of a camera's photo the cloud has not got: a
+   * photo of the same name took the first name meanwhile. That one is kept under a name of its own
+   * and queued, as a photo set aside is.
+   */
+  private async settlePin(item: UploadItem, pin: string, inCloud: boolean): Promise<void> {
+    if (!inCloud && item.source === 'ftp') {
+      const [held, current] = await Promise.all([this.fileSystem.stat(pin), this.fileSystem.stat(item.filePath)]);
+      if (held && current && !sameFile(held, current)) {
+        if (await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) return;
+      }
+    }
+    await this.fileSystem.delete(pin);
   }
 
   private async markUploading(item: UploadItem): Promise<UploadItem> {
@@ -503,9 +588,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
-  private async afterUpload(result: UploadItem, sent: FileIdentity | null): Promise<UploadItem> {
+  private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
-    const disposal = this.disposeOfUploadedFile(result, sent);
+    const disposal = this.disposeOfUploadedFile(result, sent, pin);
     this.disposals.add(disposal);
     try {
       await disposal;
@@ -530,42 +615,52 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * Moves, deletes or keeps the uploaded file; a failure here leaves the item a success. The file is
    * first renamed aside in one step: a photo that the camera sends under the same name from then on
    * lands under that name untouched, and the file taken aside is checked to be the one uploaded
-   * before anything is done with it. A newer photo taken aside by mistake goes back.
+   * before anything is done with it. A newer photo taken aside by mistake goes back. The upload's
+   * second name, when it has one, holds the uploaded bytes also where a newer photo took the name.
    */
-  private async disposeOfUploadedFile(item: UploadItem, sent: FileIdentity | null): Promise<void> {
-    if (sent === null || this.transfersAfterUpload.has(item.id)) return;
+  private async disposeOfUploadedFile(item: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<void> {
+    if (sent === null) return;
     if (this.keepFiles && this.saveFolder === null) return;
     const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
     // Copying a file onto itself would empty it before the delete removed it.
     if (target !== null && this.normalize(target) === this.normalize(item.filePath)) return;
-    // Hidden, and with an ending that the queue never takes.
-    const aside = siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
     try {
-      await this.fileSystem.rename(item.filePath, aside);
-    } catch {
-      return; // Nothing at the path any more.
-    }
-    try {
-      const taken = await this.fileSystem.stat(aside);
-      if (!taken || !sameFile(taken, sent)) {
-        await this.putBack(item, aside);
-        return;
-      }
+      // A newer photo at the name, whose transfer waits for this upload, stays where it is.
+      const aside = this.transfersAfterUpload.has(item.id) ? null : await this.takeUploadedAside(item, sent);
+      const uploaded = aside ?? pin;
+      if (uploaded === null) return;
       if (target !== null) {
         try {
-          await this.fileSystem.copy(aside, target);
+          await this.fileSystem.copy(uploaded, target);
         } catch (error) {
           // The save folder did not take it (a drive unplugged, full): the photo stays where it was.
-          log('BackgroundService', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}. It stays at ${item.filePath}.`);
-          await this.putBack(item, aside);
+          const stays = aside === null ? '' : ` It stays at ${item.filePath}.`;
+          log('BackgroundService', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}.${stays}`);
+          if (aside !== null) await this.putBack(item, aside);
           return;
         }
       }
+      if (aside === null) return;
       await this.fileSystem.delete(aside);
       await this.repository.releaseKnownFile(this.normalize(item.filePath), target === null ? null : this.normalize(target));
     } catch {
       // The photo is in the cloud; a file left behind is harmless.
     }
+  }
+
+  /** The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer photo (left there). */
+  private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null> {
+    // Hidden, and with an ending that the queue never takes.
+    const aside = siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
+    try {
+      await this.fileSystem.rename(item.filePath, aside);
+    } catch {
+      return null; // Nothing at the path any more.
+    }
+    const taken = await this.fileSystem.stat(aside);
+    if (taken && sameFile(taken, sent)) return aside;
+    await this.putBack(item, aside);
+    return null;
   }
 
   /**
@@ -574,9 +669,16 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    */
   private async putBack(item: UploadItem, aside: string): Promise<void> {
     if (await this.fileSystem.moveIfFree(aside, item.filePath)) return;
-    const spare = siblingPath(item.filePath, withTag(item.fileName, item.id.slice(0, 8)));
+    await this.queueUnderNameOfItsOwn(item, aside, item.id.slice(0, 8));
+  }
+
+  /** Moves the file beside the item's, its name tagged, and queues it as a photo of its own; false when that name is taken. */
+  private async queueUnderNameOfItsOwn(item: UploadItem, from: string, tag: string): Promise<boolean> {
+    const spare = siblingPath(item.filePath, withTag(item.fileName, tag));
     const fromCamera = item.source === 'ftp';
-    if (await this.fileSystem.moveIfFree(aside, spare)) this.add(new UploadQueueFileDetected(spare, fromCamera ? 'ftp' : 'folder', fromCamera));
+    if (!(await this.fileSystem.moveIfFree(from, spare))) return false;
+    this.add(new UploadQueueFileDetected(spare, fromCamera ? 'ftp' : 'folder', fromCamera));
+    return true;
   }
 
   private replaceItem(item: UploadItem, emit: Emit): void {
