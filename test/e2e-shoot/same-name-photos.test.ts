@@ -43,6 +43,29 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect(await sha256(join(s.home, 'received_images', 'DSC_0001.JPG'))).toBe(await sha256(second));
   });
 
+  it.each([
+    ['while the cloud signs its upload address', { path: '/mobile/signed-upload-url', method: 'POST', delayMs: 1500 }],
+    ['while its upload fails', { path: '/object-store/*', method: 'PUT', status: 500, delayMs: 1500 }],
+  ])('another photo arriving %s: each photo reaches the event once', async (_case, fault) => {
+    station = await ShootStation.create();
+    const s = station;
+    await s.cloud.call('POST', '/__dev/faults', { body: fault });
+    await s.start();
+    s.startShoot({ keepFiles: true, saveFolder: null });
+    await s.waitFor(() => running(s), 'the server to run');
+    const [first] = await makeJpegs(join(s.home, 'camera-a'), 1, 'DSC_');
+    const [second] = await makeJpegs(join(s.home, 'camera-b'), 1, 'DSC_');
+
+    await s.sendFiles('127.0.0.2', [{ local: first, remote: 'DSC_0001.JPG' }]);
+    await s.waitFor(() => s.items().some((item) => item.status === 'uploading'), 'the first upload');
+    expect(await s.sendFiles('127.0.0.2', [{ local: second, remote: 'DSC_0001.JPG' }], '127.0.0.3')).toEqual(['226 Transfer complete']);
+    await s.waitFor(() => s.items().length === 2 && s.items().every((item) => item.status === 'success'), 'both photos uploaded');
+
+    const images = (await s.cloud.call<{ sha256: string; imageId: number | null }[]>('GET', '/__dev/objects')).body.data.filter((object) => object.imageId !== null);
+    expect(images.map((image) => image.sha256).sort()).toEqual([await sha256(first), await sha256(second)].sort());
+    expect(await sha256(join(s.home, 'received_images', 'DSC_0001.JPG'))).toBe(await sha256(second));
+  });
+
   // Three lifetimes of the service.
   it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 90_000 }, async () => {
     station = await ShootStation.create({ otherEvents: [2] });
