@@ -137,6 +137,24 @@ describe('NodeFileSystem', () => {
     }
   });
 
+  it('gives a file a second name that keeps its bytes when another file takes the first, never over a taken name', async () => {
+    const photo = join(root, 'IMG_1.JPG');
+    const second = join(root, '.IMG_1.JPG.sending');
+    await writeFile(photo, 'photo');
+    expect(await fileSystem.addName(photo, second)).toBe(true);
+    await writeFile(join(root, '.incoming'), 'newer photo');
+    await fileSystem.rename(join(root, '.incoming'), photo);
+    expect(await readFile(second, 'utf8')).toBe('photo');
+    await expect(fileSystem.addName(photo, second)).rejects.toThrow(/EEXIST/);
+    await expect(fileSystem.addName(join(root, 'gone.jpg'), join(root, '.gone'))).rejects.toThrow(/ENOENT/);
+    hardLinks.refused = true;
+    try {
+      expect(await fileSystem.addName(photo, join(root, '.other'))).toBe(false);
+    } finally {
+      hardLinks.refused = false;
+    }
+  });
+
   it('forces a copy onto the disk before it answers, as the original is deleted right after', async () => {
     const source = join(root, 'IMG_1.JPG');
     const target = join(root, 'saved', 'IMG_1.JPG');

@@ -959,6 +959,26 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
   });
 
+  it('keeps no second copy of the first photo when its upload failed after the store took it', async () => {
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    const item = loaded().items[0];
+    await datasource.saveStoredUpload(item.id, { s3Key: 'events/7/k/IMG_0001.JPG', fileSize: first.length, fileModifiedAt: clock.now() });
+    await cameraSends(second);
+    repository.finish('IMG_0001.JPG', 'Connection timed out');
+
+    // Its retry confirms the object the store holds; the new photo is an item of its own after it.
+    await vi.waitFor(() => expect(repository.confirmed).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(repository.started).toHaveLength(3));
+    await vi.waitFor(() => expect(repository.uploads.has('IMG_0001.JPG')).toBe(true));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    expect(loaded().items.map((entry) => entry.fileName)).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']);
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+  });
+
   it('keeps the first photo under a name of its own when a camera stopped or killed mid-upload left its second name', async () => {
     connectivity.kinds = ['none'];
     await initialize({ keepFiles: false });

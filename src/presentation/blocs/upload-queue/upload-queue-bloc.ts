@@ -201,8 +201,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       const elsewhere = (await this.repository.findUnsentItemsAt(path)).filter((item) => item.eventId !== state.eventId);
       const inFlight = [...here, ...elsewhere].filter((item) => this.activeUploadIds.has(item.id));
       if (inFlight.length > 0) {
-        // Given before the camera's photo takes the name, also to an upload still checking the file.
-        await Promise.all(inFlight.map((item) => this.pinFor(item)));
+        // Its bytes are sent from a second name, given before the camera's photo takes the name (also
+        // to an upload still checking the file), unless the store holds them already.
+        if (!(await this.storesHoldAny(inFlight))) await Promise.all(inFlight.map((item) => this.pinFor(item)));
         return null;
       }
       if (here.some((item) => item.status === 'uploading')) return null;
@@ -546,22 +547,25 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
-  /** Ends the attempt's second name. */
+  /** Ends the attempt's second name; until then a camera's photo of the same name finds it made. */
   private async releasePin(item: UploadItem, inCloud: boolean): Promise<void> {
     const pinning = this.pins.get(item.id);
     if (!pinning) return;
-    const pin = await pinning;
-    this.pins.delete(item.id);
-    if (pin !== null) await this.settlePin(item, pin, inCloud).catch(() => undefined);
+    try {
+      const pin = await pinning;
+      if (pin !== null) await this.settlePin(item, pin, inCloud).catch(() => undefined);
+    } finally {
+      this.pins.delete(item.id);
+    }
   }
 
   /**
    * A second name goes, unless it holds the only copy of a camera's photo the cloud has not got: a
-   * photo of the same name took the first name meanwhile. That one is kept under a name of its own
-   * and queued, as a photo set aside is.
+   * photo of the same name took the first name meanwhile, and the store does not hold this one. That
+   * one is kept under a name of its own and queued, as a photo set aside is.
    */
   private async settlePin(item: UploadItem, pin: string, inCloud: boolean): Promise<void> {
-    if (!inCloud && item.source === 'ftp') {
+    if (!inCloud && item.source === 'ftp' && !(await this.repository.findStoredUpload(item.id))) {
       const [held, current] = await Promise.all([this.fileSystem.stat(pin), this.fileSystem.stat(item.filePath)]);
       if (held && current && !sameFile(held, current)) {
         if (await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) return;
