@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -996,6 +996,35 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
     expect(repository.sent.map((bytes) => bytes[bytes.length - 3]).sort()).toEqual([1, 2]);
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+  });
+});
+
+describe('UploadQueueBloc at the start, after a service killed while it dealt with an uploaded photo', () => {
+  const [uploaded, newer] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
+  const item = () => stored('IMG_0001.JPG', 'success', 1);
+
+  it.each<[string, 'uploaded' | 'sending', 'deleted' | 'in the save folder' | 'in place', 'nothing' | 'the same photo' | 'a newer photo', { atName: Buffer | null; saved: Buffer | null }]>([
+    ['taken aside', 'uploaded', 'deleted', 'nothing', { atName: null, saved: null }],
+    ['taken aside', 'uploaded', 'in the save folder', 'nothing', { atName: null, saved: uploaded }],
+    ['taken aside', 'uploaded', 'in place', 'nothing', { atName: uploaded, saved: null }],
+    ['left with its second name', 'sending', 'deleted', 'the same photo', { atName: uploaded, saved: null }],
+    ['left with its second name', 'sending', 'in the save folder', 'a newer photo', { atName: newer, saved: uploaded }],
+  ])('a photo %s (.%s), files kept %s, its name holding %s: nothing hidden is left', async (_case, ending, kept, atName, expected) => {
+    await storeItems([item()]);
+    const left = join(ftpFolder, `.IMG_0001.JPG.${item().id}.${ending}`);
+    await writeFile(left, uploaded);
+    if (atName === 'the same photo') await link(left, item().filePath);
+    if (atName === 'a newer photo') await writeFile(item().filePath, newer);
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles: kept !== 'deleted', saveFolder: kept === 'in the save folder' ? saved : null });
+
+    await vi.waitFor(async () => expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]));
+    expect(await readFile(item().filePath).catch(() => null)).toEqual(expected.atName);
+    expect(await readFile(join(saved, 'IMG_0001.JPG')).catch(() => null)).toEqual(expected.saved);
+    // A name left free takes a later photo of the camera's as a new one.
+    const known = await datasource.findKnownFiles([item().filePath]);
+    expect(known.has(item().filePath)).toBe(expected.atName !== null);
   });
 });
 

@@ -272,6 +272,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.saveFolder = event.saveFolder;
     this.keepFiles = event.keepFiles;
     this.ftpDirectory = event.ftpDirectory;
+    this.track(this.finishLeftDisposals(items));
 
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
@@ -531,8 +532,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** Null where no second name can be given: the upload then reads the file under its own name. */
   private async addPin(item: UploadItem): Promise<string | null> {
-    // Hidden, and with an ending that the queue never takes.
-    const pin = siblingPath(item.filePath, `.${item.fileName}.${item.id}.sending`);
+    const pin = pinOf(item);
     try {
       return (await this.fileSystem.addName(item.filePath, pin)) ? pin : null;
     } catch {
@@ -594,14 +594,52 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
-    const disposal = this.disposeOfUploadedFile(result, sent, pin);
+    await this.track(this.disposeOfUploadedFile(result, sent, pin));
+    return result;
+  }
+
+  /** A move or delete of uploaded files, which a stop waits for. */
+  private async track(disposal: Promise<void>): Promise<void> {
     this.disposals.add(disposal);
     try {
       await disposal;
     } finally {
       this.disposals.delete(disposal);
     }
-    return result;
+  }
+
+  /**
+   * Uploaded photos that a killed service left under a hidden name (taken aside to be deleted or
+   * kept, or the second name of their upload) are dealt with now as they would have been then: kept
+   * in the save folder, deleted, or back under their own name.
+   */
+  private async finishLeftDisposals(items: readonly UploadItem[]): Promise<void> {
+    for (const item of items) {
+      if (item.status !== 'success') continue;
+      for (const left of [uploadedAsideOf(item), pinOf(item)]) {
+        try {
+          const found = await this.fileSystem.stat(left);
+          if (!found?.isFile) continue;
+          const current = await this.fileSystem.stat(item.filePath);
+          // The photo is still at its own name: only its second name was left.
+          if (current && sameFile(current, found)) {
+            await this.fileSystem.delete(left);
+            continue;
+          }
+          const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
+          if (this.keepFiles && (target === null || this.normalize(target) === this.normalize(item.filePath))) {
+            await this.fileSystem.moveIfFree(left, item.filePath);
+            continue;
+          }
+          if (target !== null) await this.fileSystem.copy(left, target);
+          await this.fileSystem.delete(left);
+          // Its name is free: a photo that a camera sends under it later is a new one.
+          if (current === null) await this.repository.releaseKnownFile(this.normalize(item.filePath), target === null ? null : this.normalize(target));
+        } catch (error) {
+          log('BackgroundService', `${item.fileName} is in the event; what was left of it at ${left} could not be dealt with: ${errorMessage(error)}.`);
+        }
+      }
+    }
   }
 
   /**
@@ -654,8 +692,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /** The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer photo (left there). */
   private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null> {
-    // Hidden, and with an ending that the queue never takes.
-    const aside = siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
+    const aside = uploadedAsideOf(item);
     try {
       await this.fileSystem.rename(item.filePath, aside);
     } catch {
@@ -826,6 +863,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
 function isImage(path: string): boolean {
   return acceptedExtensions.includes(lowerCaseExtension(path));
+}
+
+// Hidden names beside a photo, with endings that the queue never takes.
+/** Where an uploaded photo is taken aside before it is deleted or kept. */
+function uploadedAsideOf(item: UploadItem): string {
+  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
+}
+
+/** The second name of a photo being uploaded. */
+function pinOf(item: UploadItem): string {
+  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.sending`);
 }
 
 function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
