@@ -66,6 +66,27 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect(await sha256(join(s.home, 'received_images', 'DSC_0001.JPG'))).toBe(await sha256(second));
   });
 
+  it.each([
+    ['deleted', false],
+    ['kept', true],
+  ])('an uploaded photo sent again with the same bytes (its acknowledgement lost), files %s: it is in the event once', async (_case, keepFiles) => {
+    station = await ShootStation.create();
+    const s = station;
+    await s.start();
+    s.startShoot({ keepFiles, saveFolder: null });
+    await s.waitFor(() => running(s), 'the server to run');
+    const [first, next] = await makeJpegs(join(s.home, 'camera-a'), 2, 'DSC_');
+
+    await s.sendFiles('127.0.0.2', [{ local: first, remote: 'DSC_0001.JPG' }]);
+    await s.waitFor(() => s.items().length === 1 && s.items()[0].status === 'success', 'the first upload');
+    // The queue takes the camera's reports in order: once the next photo is in, the one sent again was looked at.
+    await s.sendFiles('127.0.0.2', [{ local: first, remote: 'DSC_0001.JPG' }, { local: next, remote: 'DSC_0002.JPG' }]);
+    await s.waitFor(() => s.items().length === 2 && s.items().every((item) => item.status === 'success'), 'the next photo uploaded');
+
+    const images = (await s.cloud.call<{ sha256: string; imageId: number | null }[]>('GET', '/__dev/objects')).body.data.filter((object) => object.imageId !== null);
+    expect(images.map((image) => image.sha256).sort()).toEqual([await sha256(first), await sha256(next)].sort());
+  });
+
   // Three lifetimes of the service.
   it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 90_000 }, async () => {
     station = await ShootStation.create({ otherEvents: [2] });

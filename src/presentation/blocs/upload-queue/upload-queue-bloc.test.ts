@@ -603,11 +603,41 @@ describe('UploadQueueBloc reused file names', () => {
     await clock.advance(5000);
     expect(loaded().items).toHaveLength(1);
 
-    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', jpegBytes({ scanData: new Uint8Array([4, 2]) })), true);
     const [second, first] = loaded().items;
     expect(second.id).not.toBe(first.id);
     expect(first.status).toBe('success');
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+  });
+
+  it.each([
+    ['deleted', false, false, null],
+    ['kept in the save folder', true, true, null],
+    ['kept in place', true, false, 'the photo'],
+  ] as const)('takes an uploaded photo sent again with the same bytes for the one in the event, files %s', async (_case, keepFiles, intoSaveFolder, leftAtName) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles, saveFolder: intoSaveFolder ? saved : null });
+    const bytes = Buffer.from(jpegBytes({ scanData: new Uint8Array(400_000).fill(7) }));
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', bytes), true);
+    await vi.waitFor(() => expect(repository.uploads.has('IMG_0001.JPG')).toBe(true));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    // Offline from here: the sweeps' own photos wait.
+    connectivity.set(['none']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(false));
+
+    // The camera missed its acknowledgement: the same photo again, as the FTP host puts it in place.
+    const incoming = await photo(ftpFolder, '.incoming.part', bytes);
+    await bloc.setAsideUnsentPhoto(join(ftpFolder, 'IMG_0001.JPG'), incoming);
+    await rename(incoming, join(ftpFolder, 'IMG_0001.JPG'));
+    await bloc.takeCompletedTransfer(join(ftpFolder, 'IMG_0001.JPG'));
+    await settleSweeps();
+    expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG').map((item) => item.status)).toEqual(['success']);
+    const atName = await readFile(join(ftpFolder, 'IMG_0001.JPG')).catch(() => null);
+    await vi.waitFor(async () => expect((await readdir(ftpFolder)).filter((name) => name.includes('IMG_'))).toEqual(leftAtName ? ['IMG_0001.JPG'] : []));
+    if (leftAtName) expect(atName).toEqual(bytes);
+    if (intoSaveFolder) expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(bytes);
   });
 
   it('puts a failed item at that path back to pending as a retry', async () => {

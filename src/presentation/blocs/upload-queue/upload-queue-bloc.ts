@@ -11,6 +11,7 @@ import type { UploadQueueRepository } from '../../../domain/repositories/upload-
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
 import { emptyFile, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
+import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
 import {
   RetryAllFailedUploads,
@@ -112,6 +113,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * or brings back the bytes it had. Null where the file system has no hard links.
    */
   private readonly pins = new Map<string, Promise<string | null>>();
+  /**
+   * What the last camera photo uploaded from each path held, by normalised path: a camera that
+   * missed its acknowledgement sends the same photo again under its name, and the event must not
+   * show it twice.
+   */
+  private readonly uploadedDigests = new Map<string, string>();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
@@ -446,6 +453,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       return;
     }
     if (!isImage(event.filePath)) return;
+    const uploaded = this.uploadedDigests.get(this.normalize(event.filePath));
+    const resent = samePath.find((item) => item.status === 'success');
+    if (uploaded !== undefined && resent && (await photoDigest(this.fileSystem, event.filePath)) === uploaded) {
+      log('BackgroundService', `${resent.fileName} came again with the same bytes; it is in the event already.`);
+      // The camera's acknowledgement does not wait for it.
+      void this.track(this.disposeOfUploadedFile(resent, await this.fileSystem.stat(event.filePath), null));
+      return;
+    }
     this.completedTransferPaths.add(event.filePath);
     await this.queueNewItem(event, emit)?.stored;
   }
@@ -594,8 +609,22 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
+    if (result.source === 'ftp' && sent !== null) await this.rememberUploaded(result, pin ?? result.filePath, sent);
     await this.track(this.disposeOfUploadedFile(result, sent, pin));
     return result;
+  }
+
+  /** Keeps the digest of the bytes uploaded, read where the file is still the one sent. */
+  private async rememberUploaded(item: UploadItem, path: string, sent: FileIdentity): Promise<void> {
+    const unchanged = async () => {
+      const current = await this.fileSystem.stat(path);
+      return current !== null && sameFile(current, sent);
+    };
+    const key = this.normalize(item.filePath);
+    this.uploadedDigests.delete(key);
+    if (!(await unchanged())) return;
+    const digest = await photoDigest(this.fileSystem, path);
+    if (digest !== null && (await unchanged())) this.uploadedDigests.set(key, digest);
   }
 
   /** A move or delete of uploaded files, which a stop waits for. */

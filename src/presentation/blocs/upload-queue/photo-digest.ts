@@ -1,0 +1,27 @@
+import type { FileSystem } from '../../../platform/ports/file-system';
+
+/** Bytes read from each end of a photo: its opening (headers, preview) and its closing image data. */
+const sampleBytes = 256 * 1024;
+
+/**
+ * A digest of a file's length and of its first and last 256 KiB (of all of it when smaller): what
+ * tells a photo sent again from another shot under the same name, without reading it all. Null when
+ * the file cannot be read.
+ */
+export async function photoDigest(fileSystem: Pick<FileSystem, 'stat' | 'readRange'>, path: string): Promise<string | null> {
+  try {
+    const info = await fileSystem.stat(path);
+    if (!info?.isFile) return null;
+    const head = await fileSystem.readRange(path, 0, Math.min(info.size, sampleBytes));
+    const tailStart = Math.max(head.length, info.size - sampleBytes);
+    const tail = tailStart < info.size ? await fileSystem.readRange(path, tailStart, info.size - tailStart) : new Uint8Array(0);
+    const sample = new Uint8Array(8 + head.length + tail.length);
+    new DataView(sample.buffer).setFloat64(0, info.size);
+    sample.set(head, 8);
+    sample.set(tail, 8 + head.length);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', sample));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return null;
+  }
+}
