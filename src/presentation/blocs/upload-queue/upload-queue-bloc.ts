@@ -279,7 +279,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.saveFolder = event.saveFolder;
     this.keepFiles = event.keepFiles;
     this.ftpDirectory = event.ftpDirectory;
-    this.track(this.finishLeftDisposals(items));
+    void this.track(this.finishLeftDisposals(items));
 
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
