@@ -132,7 +132,8 @@ UndiciHttpTransport.prototype.send = async function (request: HttpRequest) {
   const path = new URL(request.url).pathname;
   const addressFor = path.endsWith('/mobile/signed-upload-url') ? jsonField(request, 'fileName') : null;
   if (addressFor !== null) firstTime(timings.addressRequested, addressFor, at);
-  if (request.method === 'PUT' && request.body?.kind === 'file') firstTime(timings.putStarted, basename(request.body.path), at);
+  // The object's key ends with the photo's name; the bytes may be read from a second name of the file.
+  if (request.method === 'PUT' && request.body?.kind === 'file') firstTime(timings.putStarted, decodeURIComponent(basename(path)), at);
   const response = await send.call(this, request);
   const completedFor = path.endsWith('/mobile/upload-complete') ? jsonField(request, 'originalFilename') : null;
   if (completedFor !== null && response.status === 200) firstTime(timings.completed, completedFor, now());

@@ -32,13 +32,13 @@ describe('photoDigest', () => {
     ['one byte more', photo(3_000_001), false],
     ['another first byte', photo(3_000_000, 0), false],
     ['another last byte', photo(3_000_000, 2_999_999), false],
-    ['another byte in the first 256 KiB', photo(3_000_000, 200_000), false],
+    ['another byte in the first 32 KiB', photo(3_000_000, 30_000), false],
   ])('of a 3 MB photo against %s: equal %s', async (_case, other, equal) => {
     expect((await digestOf(photo(3_000_000))) === (await digestOf(other))).toBe(equal);
   });
 
-  it('reads all of a photo of up to 512 KiB, and gives null for a missing file', async () => {
-    expect(await digestOf(photo(400_000))).not.toBe(await digestOf(photo(400_000, 200_000)));
+  it('reads all of a photo of up to 64 KiB, and gives null for a missing file', async () => {
+    expect(await digestOf(photo(60_000))).not.toBe(await digestOf(photo(60_000, 30_000)));
     expect(await digestOf(Buffer.alloc(0))).toMatch(/^[0-9a-f]{64}$/);
     expect(await photoDigest(fileSystem, join(folder, 'gone.jpg'))).toBeNull();
   });

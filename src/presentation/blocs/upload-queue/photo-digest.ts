@@ -1,20 +1,30 @@
 import type { FileSystem } from '../../../platform/ports/file-system';
 
-/** Bytes read from each end of a photo: its opening (headers, preview) and its closing image data. */
-const sampleBytes = 256 * 1024;
+/**
+ * Bytes read from each end of a photo: its opening (headers, capture details, preview) and its
+ * closing image data. Small reads, so that no read-ahead window is filled for them.
+ */
+const sampleBytes = 32 * 1024;
 
 /**
- * A digest of a file's length and of its first and last 256 KiB (of all of it when smaller): what
+ * A digest of a file's length and of its first and last 32 KiB (of all of it when smaller): what
  * tells a photo sent again from another shot under the same name, without reading it all. Null when
  * the file cannot be read.
  */
-export async function photoDigest(fileSystem: Pick<FileSystem, 'stat' | 'readRange'>, path: string): Promise<string | null> {
+export async function photoDigest(fileSystem: Pick<FileSystem, 'stat' | 'open'>, path: string): Promise<string | null> {
   try {
     const info = await fileSystem.stat(path);
     if (!info?.isFile) return null;
-    const head = await fileSystem.readRange(path, 0, Math.min(info.size, sampleBytes));
-    const tailStart = Math.max(head.length, info.size - sampleBytes);
-    const tail = tailStart < info.size ? await fileSystem.readRange(path, tailStart, info.size - tailStart) : new Uint8Array(0);
+    const file = await fileSystem.open(path);
+    let head: Uint8Array;
+    let tail: Uint8Array;
+    try {
+      head = await file.read(0, Math.min(info.size, sampleBytes));
+      const tailStart = Math.max(head.length, info.size - sampleBytes);
+      tail = tailStart < info.size ? await file.read(tailStart, info.size - tailStart) : new Uint8Array(0);
+    } finally {
+      await file.close();
+    }
     const sample = new Uint8Array(8 + head.length + tail.length);
     new DataView(sample.buffer).setFloat64(0, info.size);
     sample.set(head, 8);

@@ -114,9 +114,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    */
   private readonly pins = new Map<string, Promise<string | null>>();
   /**
-   * What the last camera photo uploaded from each path held, by normalised path: a camera that
-   * missed its acknowledgement sends the same photo again under its name, and the event must not
-   * show it twice.
+   * What the last camera photo uploaded from each path held, by normalised path (where a second name
+   * kept its bytes for a digest): a camera that missed its acknowledgement sends the same photo
+   * again under its name, and the event must not show it twice.
    */
   private readonly uploadedDigests = new Map<string, string>();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
@@ -531,8 +531,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const pin = await this.pinFor(item);
     // What was found ready; after the upload, a file that differs from it is a newer photo.
     const uploaded = await this.fileSystem.stat(pin ?? item.filePath);
+    // Read beside the upload: a second name's bytes stay those sent. Never rejects.
+    const digest = pin !== null && item.source === 'ftp' ? photoDigest(this.fileSystem, pin) : Promise.resolve(null);
     const uploading = await this.markUploading(item);
-    return this.afterUpload(await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined)), uploaded, pin);
+    const result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
+    const uploadedDigest = await digest;
+    if (result.status === 'success' && uploadedDigest !== null) this.uploadedDigests.set(this.normalize(item.filePath), uploadedDigest);
+    return this.afterUpload(result, uploaded, pin);
   }
 
   /** The second name of the item's file for this attempt, made once: by the upload, or for a camera's photo about to take the name. */
@@ -609,22 +614,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
-    if (result.source === 'ftp' && sent !== null) await this.rememberUploaded(result, pin ?? result.filePath, sent);
     await this.track(this.disposeOfUploadedFile(result, sent, pin));
     return result;
-  }
-
-  /** Keeps the digest of the bytes uploaded, read where the file is still the one sent. */
-  private async rememberUploaded(item: UploadItem, path: string, sent: FileIdentity): Promise<void> {
-    const unchanged = async () => {
-      const current = await this.fileSystem.stat(path);
-      return current !== null && sameFile(current, sent);
-    };
-    const key = this.normalize(item.filePath);
-    this.uploadedDigests.delete(key);
-    if (!(await unchanged())) return;
-    const digest = await photoDigest(this.fileSystem, path);
-    if (digest !== null && (await unchanged())) this.uploadedDigests.set(key, digest);
   }
 
   /** A move or delete of uploaded files, which a stop waits for. */
