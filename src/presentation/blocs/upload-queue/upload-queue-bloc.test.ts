@@ -989,6 +989,17 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
   });
 
+  it('sends the photo once when the camera sends the same bytes again while it is uploaded', async () => {
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await cameraSends(first);
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+    expect(repository.started).toEqual(['IMG_0001.JPG']);
+    expect(loaded().items.map((item) => item.status)).toEqual(['success']);
+  });
+
   it('keeps no second copy of the first photo when its upload failed after the store took it', async () => {
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
