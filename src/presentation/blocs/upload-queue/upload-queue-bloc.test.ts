@@ -634,9 +634,8 @@ describe('UploadQueueBloc reused file names', () => {
     await bloc.takeCompletedTransfer(join(ftpFolder, 'IMG_0001.JPG'));
     await settleSweeps();
     expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG').map((item) => item.status)).toEqual(['success']);
-    const atName = await readFile(join(ftpFolder, 'IMG_0001.JPG')).catch(() => null);
     await vi.waitFor(async () => expect((await readdir(ftpFolder)).filter((name) => name.includes('IMG_'))).toEqual(leftAtName ? ['IMG_0001.JPG'] : []));
-    if (leftAtName) expect(atName).toEqual(bytes);
+    if (leftAtName) expect(await readFile(join(ftpFolder, 'IMG_0001.JPG'))).toEqual(bytes);
     if (intoSaveFolder) expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(bytes);
   });
 
