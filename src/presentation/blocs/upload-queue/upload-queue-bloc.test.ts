@@ -946,12 +946,22 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   const [first, second] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
   const atName = () => join(ftpFolder, 'IMG_0001.JPG');
   // As the FTP host does: the queue is asked first, then the photo takes the name and is reported.
-  const cameraSends = async (bytes: Buffer) => {
+  const cameraSends = async (bytes: Buffer, setAside: 'nothing' | 'the photo at the name' = 'nothing') => {
     const incoming = await photo(ftpFolder, '.incoming.part', bytes);
-    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
+    const kept = await bloc.setAsideUnsentPhoto(atName(), incoming);
+    if (setAside === 'nothing') expect(kept).toBeNull();
+    else expect(kept).toMatch(/IMG_0001_\w+\.JPG$/);
     await rename(incoming, atName());
     bloc.add(new UploadQueueFileDetected(atName(), 'ftp', true));
   };
+  const finishEveryUpload = async (count: number) => {
+    await vi.waitFor(() => expect(repository.started).toHaveLength(count));
+    for (const name of new Set(repository.started.slice(1))) {
+      await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
+      repository.finish(name);
+    }
+  };
+  const sentMarks = () => repository.sent.map((bytes) => bytes[bytes.length - 3]).sort();
 
   it.each([
     ['while its upload runs', 'succeeds', false],
@@ -985,6 +995,33 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(repository.sent.map((bytes) => bytes[bytes.length - 3]).sort()).toEqual([1, 2]);
     expect((await datasource.loadQueue(null)).map((item) => item.status)).toEqual(['success', 'success']);
     // Both deleted once sent, and no second name is left behind.
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+  });
+
+  it('keeps a second photo of the name that waits for the upload when a third one comes', async () => {
+    const third = Buffer.from(jpegBytes({ scanData: new Uint8Array(103).fill(3) }));
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await cameraSends(second);
+    await cameraSends(third, 'the photo at the name');
+    repository.finish('IMG_0001.JPG');
+    await finishEveryUpload(3);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(3));
+    expect(sentMarks()).toEqual([1, 2, 3]);
+  });
+
+  it('sends the photo once when the camera sends it again while its upload fails', async () => {
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await cameraSends(first);
+    repository.finish('IMG_0001.JPG', 'Connection timed out');
+    // Its retry is the only other upload: no copy of it is kept under a name of its own.
+    await finishEveryUpload(2);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    expect(sentMarks()).toEqual([1]);
+    expect(loaded().items.map((item) => item.fileName)).toEqual(['IMG_0001.JPG']);
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
   });
 
@@ -1057,9 +1094,13 @@ describe('UploadQueueBloc at the start, after a service killed while it dealt wi
     if (atName === 'a newer photo') await writeFile(item().filePath, newer);
     const saved = join(root, 'saved');
     await mkdir(saved);
+    // Offline: what is queued waits.
+    connectivity.kinds = ['none'];
     await initialize({ keepFiles: kept !== 'deleted', saveFolder: kept === 'in the save folder' ? saved : null });
 
     await vi.waitFor(async () => expect((await readdir(ftpFolder)).filter((name) => name.startsWith('.'))).toEqual([]));
+    // A newer photo at the name had its report waiting for the upload's end: it is queued now.
+    await vi.waitFor(() => expect(loaded().items.map((entry) => entry.status)).toEqual(atName === 'a newer photo' ? ['pending', 'success'] : ['success']));
     expect(await readFile(item().filePath).catch(() => null)).toEqual(expected.atName);
     expect(await readFile(join(saved, 'IMG_0001.JPG')).catch(() => null)).toEqual(expected.saved);
     // A name left free takes a later photo of the camera's as a new one.

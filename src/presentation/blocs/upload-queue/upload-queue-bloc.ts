@@ -113,6 +113,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * or brings back the bytes it had. Null where the file system has no hard links.
    */
   private readonly pins = new Map<string, Promise<string | null>>();
+  /** Uploads whose attempt is over while their slot is not yet free: no second name is made for them any more. */
+  private readonly endingUploads = new Set<string>();
   /**
    * What the last camera photo uploaded from each path held, by normalised path (where a second name
    * kept its bytes for a digest): a camera that missed its acknowledgement sends the same photo
@@ -209,9 +211,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       const inFlight = [...here, ...elsewhere].filter((item) => this.activeUploadIds.has(item.id));
       if (inFlight.length > 0) {
         // Its bytes are sent from a second name, given before the camera's photo takes the name (also
-        // to an upload still checking the file), unless the store holds them already.
-        if (!(await this.storesHoldAny(inFlight))) await Promise.all(inFlight.map((item) => this.pinFor(item)));
-        return null;
+        // to an upload still checking the file).
+        await Promise.all(inFlight.map((item) => this.pinFor(item)));
+        return await this.setAsideWaitingPhoto(inFlight, path, incoming);
       }
       if (here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
@@ -238,6 +240,20 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       this.onError(error);
       return null;
     }
+  }
+
+  /**
+   * A photo that a camera sent under the name of one being uploaded waits at that name for the
+   * upload's end; a third photo of the name must not wipe it out: it moves aside and is queued there.
+   */
+  private async setAsideWaitingPhoto(inFlight: readonly UploadItem[], path: string, incoming: string): Promise<string | null> {
+    const waiting = inFlight.find((item) => this.transfersAfterUpload.has(item.id));
+    if (!waiting || (await sameBytes(this.fileSystem, path, incoming))) return null;
+    const spare = siblingPath(path, withTag(waiting.fileName, this.newId().slice(-8)));
+    if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
+    this.transfersAfterUpload.delete(waiting.id);
+    this.add(new UploadQueueFileDetected(spare, 'ftp', true));
+    return spare;
   }
 
   private async storesHoldAny(items: readonly UploadItem[]): Promise<boolean> {
@@ -489,6 +505,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     } finally {
       // The slot is free before the final form is announced, so that announcement counts it out.
       this.activeUploadIds.delete(item.id);
+      this.endingUploads.delete(item.id);
       if (final) this.add(new UploadQueueItemUpdated(final));
       this.add(new UploadQueueProcessNext());
     }
@@ -502,6 +519,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       inCloud = final.status === 'success';
       return final;
     } finally {
+      this.endingUploads.add(item.id);
       await this.releasePin(item, inCloud);
     }
   }
@@ -510,7 +528,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const stored = await this.repository.findStoredUpload(item.id);
     if (stored) {
       // An attempt cut off after the store took the photo: that object is confirmed rather than a
-      // second copy sent, so the event keeps one image of it.
+      // second copy sent, so the event keeps one image of it. A second name that attempt left is
+      // settled now, and the file has one for the camera's photo of its name, should the store not confirm.
+      await this.pinFor(item);
       const uploading = await this.markUploading(item);
       const result = await this.attempt(item, () => this.repository.finishStoredUpload(uploading, stored));
       if (result !== null) {
@@ -544,6 +564,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private pinFor(item: UploadItem): Promise<string | null> {
     let pinning = this.pins.get(item.id);
     if (!pinning) {
+      // Made for a running attempt only: nothing would end one made after it.
+      if (!this.activeUploadIds.has(item.id) || this.endingUploads.has(item.id)) return Promise.resolve(null);
       pinning = this.addPin(item);
       this.pins.set(item.id, pinning);
     }
@@ -587,7 +609,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private async settlePin(item: UploadItem, pin: string, inCloud: boolean): Promise<void> {
     if (!inCloud && item.source === 'ftp' && !(await this.repository.findStoredUpload(item.id))) {
       const [held, current] = await Promise.all([this.fileSystem.stat(pin), this.fileSystem.stat(item.filePath)]);
-      if (held && current && !sameFile(held, current)) {
+      // The camera's photo may be this one sent again (its acknowledgement lost): then it is not kept twice.
+      if (held && current && !sameFile(held, current) && !(await sameBytes(this.fileSystem, pin, item.filePath))) {
         if (await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) return;
       }
     }
@@ -645,6 +668,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
           if (current && sameFile(current, found)) {
             await this.fileSystem.delete(left);
             continue;
+          }
+          // Another photo at the name, whose report was waiting for the upload's end when the service
+          // was killed: looked at now, as its camera sent it (one the queue has will stay one).
+          if (current && item.source === 'ftp' && !(await sameBytes(this.fileSystem, left, item.filePath))) {
+            this.add(new UploadQueueFileDetected(item.filePath, 'ftp', true));
           }
           const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
           if (this.keepFiles && (target === null || this.normalize(target) === this.normalize(item.filePath))) {
