@@ -47,14 +47,20 @@ afterAll(async () => {
 
 describe('a shoot service that dies while the console is open', () => {
   it('shows the shoot as stopped with a message, and a new SHOOT goes on with the photos', async () => {
+    // The cloud holds its confirmation: the service dies with the photo's upload under way.
+    await station.control('POST', '/__dev/faults', { path: '/mobile/upload-complete', holdReplyMs: 60_000, count: 1 });
     await startShoot(page);
     await sendPhoto('IMG_0101.JPG');
     await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0101.JPG');
+    const photoRow = page.getByRole('region', { name: 'IMAGE LOG' }).getByRole('listitem', { name: 'IMG_0101.JPG', exact: true });
+    await expect.poll(() => photoRow.textContent()).toMatch(/uploading/i);
 
     process.kill(servicePid(), 'SIGKILL');
     const notice = page.getByRole('alert').filter({ hasText: 'The shoot service stopped unexpectedly' });
     await notice.waitFor();
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor();
+    // Nothing uploads any more: a photo the service had under way waits for the next SHOOT.
+    await expect.poll(() => photoRow.textContent()).not.toMatch(/uploading/i);
     await screenshots(page, 'service-ended', notice);
 
     // The console finds the station's address again at its next network check, as after any end of the service.

@@ -83,8 +83,8 @@ export function HomeScreen() {
   // Cameras can no longer connect: the photographer must know now, not at the next return to the page.
   useUnexpectedServiceEnd(() => {
     if (isShootRunning(ftpBloc.state)) ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded));
-    // Uploads it had under way show as they were left.
-    queueBloc.add(new UploadQueueLoadFromDb(selectedEventId(eventsBloc.state)));
+    // Uploads it had under way are not running any more: they wait for the next SHOOT, as after a stop.
+    void queueBloc.stop().then(() => queueBloc.add(new UploadQueueLoadFromDb(selectedEventId(eventsBloc.state))));
     showSnackbar(serviceEndedMessage, { tone: 'error', persistent: true });
   });
 
