@@ -14,18 +14,23 @@ afterEach(async () => {
 const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const sha256 = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
 
+/** A station shooting its event, its cloud misbehaving as `fault` plans (before any photo comes). */
+async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; fault?: Record<string, unknown> } = {}): Promise<ShootStation> {
+  const s = (station = await ShootStation.create());
+  if (fault) await s.cloud.call('POST', '/__dev/faults', { body: fault });
+  await s.start();
+  s.startShoot({ keepFiles, saveFolder: null });
+  await s.waitFor(() => running(s), 'the server to run');
+  return s;
+}
+
 describe('a photo sent under the name of one the cloud has not got yet', () => {
   it.each([
     ['another photo (a second camera that names its photos alike)', false],
     ['the same photo again (a camera that missed its acknowledgement)', true],
   ])('%s: every photo reaches the cloud once', async (_case, samePhoto) => {
-    station = await ShootStation.create();
-    const s = station;
     // The first photo's upload fails once, so it still waits when the second transfer comes.
-    await s.cloud.call('POST', '/__dev/faults', { body: { path: '/mobile/signed-upload-url', method: 'POST', status: 500, count: 1 } });
-    await s.start();
-    s.startShoot({ keepFiles: true, saveFolder: null });
-    await s.waitFor(() => running(s), 'the server to run');
+    const s = await shooting({ fault: { path: '/mobile/signed-upload-url', method: 'POST', status: 500, count: 1 } });
     const [first] = await makeJpegs(join(s.home, 'camera-a'), 1, 'DSC_');
     const [other] = await makeJpegs(join(s.home, 'camera-b'), 1, 'DSC_');
     const second = samePhoto ? first : other;
@@ -47,12 +52,7 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     ['while the cloud signs its upload address', { path: '/mobile/signed-upload-url', method: 'POST', delayMs: 1500 }],
     ['while its upload fails', { path: '/object-store/*', method: 'PUT', status: 500, delayMs: 1500 }],
   ])('another photo arriving %s: each photo reaches the event once', async (_case, fault) => {
-    station = await ShootStation.create();
-    const s = station;
-    await s.cloud.call('POST', '/__dev/faults', { body: fault });
-    await s.start();
-    s.startShoot({ keepFiles: true, saveFolder: null });
-    await s.waitFor(() => running(s), 'the server to run');
+    const s = await shooting({ fault });
     const [first] = await makeJpegs(join(s.home, 'camera-a'), 1, 'DSC_');
     const [second] = await makeJpegs(join(s.home, 'camera-b'), 1, 'DSC_');
 
@@ -70,11 +70,7 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     ['deleted', false],
     ['kept', true],
   ])('an uploaded photo sent again with the same bytes (its acknowledgement lost), files %s: it is in the event once', async (_case, keepFiles) => {
-    station = await ShootStation.create();
-    const s = station;
-    await s.start();
-    s.startShoot({ keepFiles, saveFolder: null });
-    await s.waitFor(() => running(s), 'the server to run');
+    const s = await shooting({ keepFiles });
     const [first, next] = await makeJpegs(join(s.home, 'camera-a'), 2, 'DSC_');
 
     await s.sendFiles('127.0.0.2', [{ local: first, remote: 'DSC_0001.JPG' }]);

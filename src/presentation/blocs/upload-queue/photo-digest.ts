@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../../platform/ports/file-system';
+import { withOpenFile } from './with-open-file';
 
 /**
  * Bytes read from each end of a photo: its opening (headers, capture details, preview) and its
@@ -15,16 +16,11 @@ export async function photoDigest(fileSystem: Pick<FileSystem, 'stat' | 'open'>,
   try {
     const info = await fileSystem.stat(path);
     if (!info?.isFile) return null;
-    const file = await fileSystem.open(path);
-    let head: Uint8Array;
-    let tail: Uint8Array;
-    try {
-      head = await file.read(0, Math.min(info.size, sampleBytes));
-      const tailStart = Math.max(head.length, info.size - sampleBytes);
-      tail = tailStart < info.size ? await file.read(tailStart, info.size - tailStart) : new Uint8Array(0);
-    } finally {
-      await file.close();
-    }
+    const [head, tail] = await withOpenFile(fileSystem, path, async (file) => {
+      const start = await file.read(0, Math.min(info.size, sampleBytes));
+      const tailStart = Math.max(start.length, info.size - sampleBytes);
+      return [start, tailStart < info.size ? await file.read(tailStart, info.size - tailStart) : new Uint8Array(0)];
+    });
     const sample = new Uint8Array(8 + head.length + tail.length);
     new DataView(sample.buffer).setFloat64(0, info.size);
     sample.set(head, 8);

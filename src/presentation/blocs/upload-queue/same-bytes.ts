@@ -1,4 +1,5 @@
 import type { FileSystem, ReadableFile } from '../../../platform/ports/file-system';
+import { withOpenFile } from './with-open-file';
 
 const chunkBytes = 1024 * 1024;
 
@@ -7,18 +8,9 @@ export async function sameBytes(fileSystem: Pick<FileSystem, 'stat' | 'open'>, f
   try {
     const [a, b] = await Promise.all([fileSystem.stat(first), fileSystem.stat(second)]);
     if (!a || !b || a.size !== b.size) return false;
-    return await withOpen(fileSystem, first, (x) => withOpen(fileSystem, second, (y) => sameContent(x, y, a.size)));
+    return await withOpenFile(fileSystem, first, (x) => withOpenFile(fileSystem, second, (y) => sameContent(x, y, a.size)));
   } catch {
     return false;
-  }
-}
-
-async function withOpen<T>(fileSystem: Pick<FileSystem, 'open'>, path: string, use: (file: ReadableFile) => Promise<T>): Promise<T> {
-  const file = await fileSystem.open(path);
-  try {
-    return await use(file);
-  } finally {
-    await file.close();
   }
 }
 

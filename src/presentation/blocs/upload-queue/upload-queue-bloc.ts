@@ -674,8 +674,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
           if (current && item.source === 'ftp' && !(await sameBytes(this.fileSystem, left, item.filePath))) {
             this.add(new UploadQueueFileDetected(item.filePath, 'ftp', true));
           }
-          const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
-          if (this.keepFiles && (target === null || this.normalize(target) === this.normalize(item.filePath))) {
+          const target = this.savedCopyOf(item);
+          if (this.keepFiles && target === null) {
             await this.fileSystem.moveIfFree(left, item.filePath);
             continue;
           }
@@ -710,10 +710,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    */
   private async disposeOfUploadedFile(item: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<void> {
     if (sent === null) return;
-    if (this.keepFiles && this.saveFolder === null) return;
-    const target = this.keepFiles && this.saveFolder !== null ? this.fileSystem.join(this.saveFolder, item.fileName) : null;
-    // Copying a file onto itself would empty it before the delete removed it.
-    if (target !== null && this.normalize(target) === this.normalize(item.filePath)) return;
+    const target = this.savedCopyOf(item);
+    if (this.keepFiles && target === null) return;
     try {
       // A newer photo at the name, whose transfer waits for this upload, stays where it is.
       const aside = this.transfersAfterUpload.has(item.id) ? null : await this.takeUploadedAside(item, sent);
@@ -736,6 +734,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     } catch {
       // The photo is in the cloud; a file left behind is harmless.
     }
+  }
+
+  /**
+   * Where an uploaded photo is kept in the save folder; null when it is kept in place or deleted. A
+   * save folder that is the photo's own folder keeps it in place: copying a file onto itself would
+   * empty it before the delete removed it.
+   */
+  private savedCopyOf(item: UploadItem): string | null {
+    if (!this.keepFiles || this.saveFolder === null) return null;
+    const target = this.fileSystem.join(this.saveFolder, item.fileName);
+    return this.normalize(target) === this.normalize(item.filePath) ? null : target;
   }
 
   /** The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer photo (left there). */
