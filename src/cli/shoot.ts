@@ -5,12 +5,14 @@ import { sl } from '../core/di/service-locator';
 import { ApiErrorHandler } from '../core/network/api-error-handler';
 import { ApiFailure } from '../core/network/api-failure';
 import { initializeBackgroundService, networkLossStopMs } from '../core/services/background-service';
+import { anotherShootExitCode, anotherShootMessage } from '../core/services/shoot-service-exit';
 import { AuthRepositoryToken } from '../domain/repositories/auth-repository';
 import { EventsRepositoryToken } from '../domain/repositories/events-repository';
 import { FtpServerRepositoryToken } from '../domain/repositories/ftp-server-repository';
 import { ServiceLauncher } from '../host/service-launcher';
 import { initDependencies } from '../injection-container';
 import { createNodePlatform } from '../platform/node/node-platform';
+import { shootServiceLockIsFree } from '../platform/node/shoot-service-lock';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
@@ -112,6 +114,8 @@ const say = (line: string) => console.log(`[${stamp()}] ${line}`);
 async function main(): Promise<number> {
   const options = await readOptions();
   const platform = createNodePlatform();
+  // Said before the camera settings are printed: the shoot service would start nothing.
+  if (!shootServiceLockIsFree(platform.databasesDirectory)) throw new RefusedShoot(anotherShootMessage);
   await initDependencies(platform);
   const shoot = await prepare(options);
 
@@ -194,6 +198,7 @@ async function main(): Promise<number> {
     }
     if (!started) {
       await launcher.close();
+      if ((await exited)?.code === anotherShootExitCode) throw new RefusedShoot(anotherShootMessage);
       throw new Error(`The shoot service did not start.\n${launcher.lastOutput().join('\n')}`);
     }
     launcher.invoke('start_shoot', {

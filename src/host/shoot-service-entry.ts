@@ -3,7 +3,9 @@ import { LineOutput } from '../platform/node/line-output';
 import { handleUnhandledBackgroundError } from '../core/services/background-guard';
 import { setLogSink } from '../core/utils/logger';
 import { onStart, type ShootServiceOptions } from '../core/services/background-service';
+import { anotherShootExitCode, anotherShootMessage } from '../core/services/shoot-service-exit';
 import { createNodePlatform } from '../platform/node/node-platform';
+import { claimShootServiceLock } from '../platform/node/shoot-service-lock';
 import type { ServicePlatform } from '../platform/ports/platform';
 import { IpcServiceInstance } from './service-launcher';
 import { DatabaseWorker, WorkerDatabaseOpener } from './worker-database';
@@ -16,6 +18,13 @@ const stopFallbackMs = 3000;
  * the guard; one it does not swallow ends the process with a failure code, which the host reports.
  */
 export async function runShootService(platform: ServicePlatform, options: ShootServiceOptions = {}): Promise<void> {
+  // Before anything reads the queue: a second service would reset and upload the first one's photos.
+  const lock = claimShootServiceLock(platform.databasesDirectory);
+  if (lock === null) {
+    console.error(anotherShootMessage);
+    process.exit(anotherShootExitCode);
+  }
+  process.on('exit', () => lock.release());
   const service = new IpcServiceInstance();
   // Three lines a photo, each written at once to the host's pipe or terminal, held up every camera:
   // the lines of a moment go out together, as they are (the host shows them as the service's).

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { Broadcast } from '../core/utils/broadcast';
+import { anotherShootExitCode, anotherShootMessage } from '../core/services/shoot-service-exit';
 import { systemClock } from '../core/utils/clock';
 import { IpHelper } from '../core/utils/ip-helper';
 import type { Subscription } from '../core/utils/subscription';
@@ -135,7 +136,8 @@ export class StationHost {
       launcher.onOutput().subscribe((line) => say(`  service: ${line}`)),
       launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`)),
       launcher.onExit().subscribe((exit) => {
-        if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
+        if (exit.code === anotherShootExitCode) say(anotherShootMessage);
+        else if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
       }),
     ];
     const previews = new QueuePreviews(databases, settings.databasesDirectory, previewsDirectory(env));

@@ -30,6 +30,7 @@ describe('npm run shoot', () => {
       args: ['--event', '1'],
       line: /The session has ended\. Sign in first/,
     },
+    { name: 'while another shoot runs on the station says so', prepare: (s: ShootStation) => s.start(), args: ['--event', '1'], line: /^Another shoot is already running on this station/ },
     { name: 'with an unknown event says so', prepare: async () => undefined, args: ['--event', '999'], line: /Event 999 was not found in your account\./ },
     { name: 'without an event asks for one', prepare: async () => undefined, args: [], line: /Give the event with --event/ },
     { name: 'with a missing watch folder says so', prepare: async () => undefined, args: ['--event', '1', '--watch', '/no/such/folder'], line: /The watch folder \/no\/such\/folder is not a folder\./ },

@@ -177,13 +177,18 @@ export class ShootStation {
     await rm(this.home, { recursive: true, force: true });
   }
 
-  private makeLauncher(): ServiceLauncher {
-    const launcher = new ServiceLauncher({
+  /** A launcher of another service process on this station's data folder, as a second console or terminal shoot would start; its messages are not recorded. */
+  otherLauncher(): ServiceLauncher {
+    return new ServiceLauncher({
       entry: testServiceEntry,
       output: 'pipe',
       stopGraceMs: 3000,
       env: { LUMORA_HOME: this.home, LUMORA_CLOUD_URL: this.cloud.url, LUMORA_TEST_INTERFACES: this.interfacesFile, ...this.serviceEnv },
     });
+  }
+
+  private makeLauncher(): ServiceLauncher {
+    const launcher = this.otherLauncher();
     for (const method of serviceMethods) launcher.on(method).subscribe((args) => this.messages.push({ method, args }));
     launcher.onExit().subscribe((exit) => this.exits.push(exit));
     return launcher;

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { initializeBackgroundService } from '../../src/core/services/background-service';
+import { anotherShootExitCode, anotherShootMessage } from '../../src/core/services/shoot-service-exit';
 import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
@@ -38,6 +40,32 @@ describe('the shoot service lifecycle', () => {
     expect(await station.waitForExit()).toEqual({ code: 1, signal: null, requested: false });
     expect(station.of('service_ready')).toEqual([]);
     expect(station.launcher.lastOutput().some((line) => line.startsWith('[BackgroundService] Unhandled background zone error: '))).toBe(true);
+  });
+
+  it('starts nothing in a second service on the same data folder: it ends with its reason, and the running shoot uploads each photo once', async () => {
+    station = await ShootStation.create();
+    // The first photos stay in flight while the second service starts: it would have taken them up again.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 1500 } });
+    await station.start();
+    const watchFolder = join(station.home, 'tether');
+    await mkdir(watchFolder);
+    station.startShoot({ watchFolder });
+    await makeJpegs(watchFolder, 4);
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 2, 'two uploads in flight');
+
+    const second = station.otherLauncher();
+    try {
+      await initializeBackgroundService(second, second);
+      await second.startService();
+      expect(await second.waitForExit()).toEqual({ code: anotherShootExitCode, signal: null, requested: false });
+      expect(second.lastOutput()).toContain(anotherShootMessage);
+    } finally {
+      await second.close();
+    }
+
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 4, 'four photos uploaded');
+    const names = (await station.cloudObjects()).map((object) => object.fileName).sort();
+    expect(names).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG', 'IMG_0004.JPG']);
   });
 
   it('ends at once on stop_shoot', async () => {

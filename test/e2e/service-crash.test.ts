@@ -3,6 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anotherShootMessage } from '../../src/core/services/shoot-service-exit';
+import { claimShootServiceLock } from '../../src/platform/node/shoot-service-lock';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
 import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
 import { screenshots, type ConsoleStation } from './console-harness';
@@ -79,5 +81,29 @@ describe('a shoot service that dies while the console is open', () => {
     await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('button', { name: /^IP ADDRESS .*127\.0\.0\.1/ }).waitFor();
     await startShoot(page);
     await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0103.JPG');
+  });
+});
+
+describe('a shoot service that another shoot on the station keeps from starting', () => {
+  it('says so at SHOOT, shows the shoot as stopped, and a SHOOT once the other has ended runs', async () => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+    // Held from this process, as a terminal shoot on the same data folder holds it.
+    const otherShoot = claimShootServiceLock(join(station.home, 'databases'));
+    expect(otherShoot).not.toBeNull();
+    try {
+      await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Delete After Upload' }).click();
+      const notice = page.getByRole('alert').filter({ hasText: anotherShootMessage });
+      await notice.waitFor();
+      await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'STOP SHOOTING' }).count()).toBe(0);
+      await screenshots(page, 'another-shoot-running', notice);
+    } finally {
+      otherShoot?.release();
+    }
+    await startShoot(page);
+    await sendPhoto('IMG_0104.JPG');
+    await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0104.JPG');
   });
 });

@@ -33,6 +33,7 @@ import { ConnectedDevicesList } from '../../widgets/server/connected-devices-lis
 import { ServerConfigPanel } from '../../widgets/server/server-config-panel';
 import { SessionPanel } from '../../widgets/session/session-panel';
 import { isShootRunning, selectedEventId, serviceEnded } from '../../widgets/session/shoot-state';
+import { anotherShootExitCode, anotherShootMessage } from '../../../core/services/shoot-service-exit';
 import { logFailure } from '../../widgets/shared/log-failure';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
 import { useForegroundReturn, useIsShown, useServiceMessage, useUnexpectedServiceEnd } from '../../widgets/shared/screen-hooks';
@@ -81,8 +82,14 @@ export function HomeScreen() {
   useServiceMessage('ftp_state_updated', (args) => args && ftpBloc.add(new FtpServerSyncBackgroundState({ ...args })));
   useServiceMessage('auto_stop_shoot', () => ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded)));
   // Cameras can no longer connect: the photographer must know now, not at the next return to the page.
-  useUnexpectedServiceEnd(() => {
+  useUnexpectedServiceEnd((exit) => {
     if (isShootRunning(ftpBloc.state)) ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded));
+    if (exit.code === anotherShootExitCode) {
+      // It started nothing: the photos under way are the other shoot's, and stay as it shows them.
+      queueBloc.add(new UploadQueueLoadFromDb(selectedEventId(eventsBloc.state)));
+      showSnackbar(anotherShootMessage, { tone: 'error', persistent: true });
+      return;
+    }
     // Uploads it had under way are not running any more: they wait for the next SHOOT, as after a stop.
     void queueBloc.stop().then(() => queueBloc.add(new UploadQueueLoadFromDb(selectedEventId(eventsBloc.state))));
     showSnackbar(serviceEndedMessage, { tone: 'error', persistent: true });

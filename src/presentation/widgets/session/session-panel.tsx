@@ -111,12 +111,15 @@ export function SessionPanel() {
     let ready!: () => void;
     const readyOrLate = new Promise<void>((resolve) => (ready = resolve));
     const readySubscription = serviceHost.on('service_ready').subscribe(() => ready());
+    // A service that ended at its start (another shoot holds the station) will never be ready.
+    const exitSubscription = serviceHost.onExit().subscribe(() => ready());
     const timeout = clock.timeout(serviceReadyWaitMs, () => ready());
     try {
       await serviceHost.startService();
       await readyOrLate;
     } finally {
       void readySubscription.cancel();
+      void exitSubscription.cancel();
       void timeout.cancel();
     }
   };
