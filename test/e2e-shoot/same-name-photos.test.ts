@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeJpegs, ShootStation } from './shoot-harness';
 
@@ -11,6 +14,8 @@ afterEach(async () => {
   station = null;
 });
 
+const run = promisify(execFile);
+const twoCamerasTogether = fileURLToPath(new URL('./two-cameras-together.py', import.meta.url));
 const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const sha256 = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
 
@@ -25,6 +30,20 @@ async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; faul
 }
 
 describe('a photo sent under the name of one the cloud has not got yet', () => {
+  it('from two cameras finishing the same names at the same moment: every photo reaches the event', async () => {
+    const s = await shooting({ keepFiles: false });
+    const count = 20;
+    const sent = [...(await makeJpegs(join(s.home, 'camera-a'), count, 'DSC_')), ...(await makeJpegs(join(s.home, 'camera-b'), count, 'DSC_'))];
+    const { stdout } = await run('python3', [twoCamerasTogether, '127.0.0.2', String(s.ftp.port), s.ftp.username, s.ftp.password, join(s.home, 'camera-a'), join(s.home, 'camera-b'), String(count)]);
+    const replies = JSON.parse(stdout) as { a: string[]; b: string[] };
+    expect(new Set([...replies.a, ...replies.b])).toEqual(new Set(['226 Transfer complete']));
+
+    // Before, the second camera's photo could take the name of the first one's before the queue knew of it.
+    await s.waitFor(() => s.items().length === 2 * count && s.items().every((item) => item.status === 'success'), 'every photo uploaded');
+    const photos = (await Promise.all(sent.map(sha256))).sort();
+    expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(photos);
+  });
+
   it.each([
     ['another photo (a second camera that names its photos alike)', false],
     ['the same photo again (a camera that missed its acknowledgement)', true],

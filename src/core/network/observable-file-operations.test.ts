@@ -69,4 +69,27 @@ describe('ObservableFileOperations', () => {
     await (await tracked.openWrite('c.jpg')).complete();
     expect(senders).toEqual(['192.168.1.20', '192.168.1.20', null]);
   });
+
+  it("lets a second upload of a name check what it replaces only once the first one's photo has been taken in, across copies", async () => {
+    const steps: string[] = [];
+    let takeIn!: () => void;
+    const held = new Promise<void>((resolve) => (takeIn = resolve));
+    const ordered = new ObservableFileOperations(
+      new LocalFileOperations(root),
+      async (path) => {
+        steps.push(`announced ${path.split('/').at(-1)}`);
+        if (steps.length === 1) await held;
+      },
+      null,
+      async () => void steps.push('second checks the first'),
+    );
+    const [first, second, other] = await Promise.all(['DSC_0001.JPG', 'DSC_0001.JPG', 'DSC_0002.JPG'].map((name) => ordered.copy().openWrite(name)));
+    const completions = [first.complete(), second.complete(), other.complete()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Another name is not held up by the first one's intake.
+    expect(steps).toEqual(['announced DSC_0001.JPG', 'announced DSC_0002.JPG']);
+    takeIn();
+    await Promise.all(completions);
+    expect(steps).toEqual(['announced DSC_0001.JPG', 'announced DSC_0002.JPG', 'second checks the first', 'announced DSC_0001.JPG']);
+  });
 });

@@ -15,6 +15,8 @@ export class ObservableFileOperations implements FtpFileOperations {
     private readonly connection: FtpConnection | null = null,
     // Asked before a received file replaces one at its path; never fails.
     private readonly beforeReplacing?: BeforeReplacing,
+    // Shared by every copy: the uploads completing at each path, one after the other.
+    private readonly completions = new Map<string, Promise<unknown>>(),
   ) {}
 
   currentDirectory(): string {
@@ -45,11 +47,16 @@ export class ObservableFileOperations implements FtpFileOperations {
     const upload = await this.base.openWrite(path);
     return {
       write: (chunks) => upload.write(chunks),
-      complete: async () => {
-        const stored = await upload.complete(this.beforeReplacing);
-        await this.announce(stored);
-        return stored;
-      },
+      target: upload.target,
+      // Two cameras that name photos alike can finish the same name at once: the second one's check of
+      // what it replaces must come after the first one's photo has been announced and taken in, or
+      // it would see a free name's photo as nobody's and wipe it out.
+      complete: () =>
+        inTurn(this.completions, upload.target, async () => {
+          const stored = await upload.complete(this.beforeReplacing);
+          await this.announce(stored);
+          return stored;
+        }),
       abort: () => upload.abort(),
     };
   }
@@ -77,10 +84,21 @@ export class ObservableFileOperations implements FtpFileOperations {
   }
 
   copy(connection?: FtpConnection): ObservableFileOperations {
-    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection, this.beforeReplacing);
+    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection, this.beforeReplacing, this.completions);
   }
 
   private async announce(path: string): Promise<void> {
     await this.onFileReceived(path, this.connection?.clientAddress ?? null);
   }
+}
+
+/** Runs `work` once every earlier work of the same key has settled; the key is forgotten when idle. */
+function inTurn<T>(turns: Map<string, Promise<unknown>>, key: string, work: () => Promise<T>): Promise<T> {
+  const result = (turns.get(key) ?? Promise.resolve()).then(work);
+  const settled = result.catch(() => undefined);
+  turns.set(key, settled);
+  void settled.then(() => {
+    if (turns.get(key) === settled) turns.delete(key);
+  });
+  return result;
 }

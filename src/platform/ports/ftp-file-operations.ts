@@ -36,6 +36,8 @@ export type BeforeReplacing = (target: string, incoming: string) => Promise<void
 
 /** A file being received. Nothing appears at the target until `complete`. */
 export interface FtpFileUpload {
+  /** The absolute path the file takes at `complete`. */
+  readonly target: string;
   /** Appends the chunks in order; the caller waits before writing again, and reuses the chunks' memory once the promise settles. */
   write(chunks: readonly Uint8Array[]): Promise<void>;
   /**

@@ -213,7 +213,7 @@ class LocalUpload implements FtpFileUpload {
   constructor(
     private readonly fd: number,
     private readonly temporary: string,
-    private readonly target: string,
+    readonly target: string,
     private readonly sync: boolean,
   ) {}
 

@@ -24,6 +24,7 @@ async function openWrite(base: FtpFileOperations, path: string, fault: UploadFau
   if (step === 'open') throw fault.error;
   const upload = await base.openWrite(path);
   return {
+    target: upload.target,
     write: (chunks) => (step === 'write' ? Promise.reject(fault.error) : upload.write(chunks)),
     complete: (beforeReplacing) => (step === 'complete' ? Promise.reject(fault.error) : upload.complete(beforeReplacing)),
     abort: () => upload.abort(),
