@@ -129,19 +129,27 @@ describe('initDb', () => {
 });
 
 describe('clearAllData', () => {
-  it('empties both tables and the objects awaiting confirmation, keeps the tables, and still knows the files', async () => {
+  it("empties the FTP records and the uploaded photos' rows, keeps every photo not uploaded yet with its stored object, the tables, and the known files", async () => {
     const database = await openDb();
     await database.execute(oldRow);
+    for (const [id, status] of [['unsent-1', 'failed'], ['unsent-2', 'pending'], ['unsent-3', 'uploading']]) {
+      await database.execute(oldRow.replace("'old-1'", `'${id}'`).replace("'success'", `'${status}'`).replace(/IMG 1 é/g, id));
+    }
     await database.execute("INSERT INTO event_ftp_configs VALUES (0, 'u', 'p', 2121, '—')");
     const datasource = new UploadLocalDatasource(database);
-    await datasource.saveNewItem((await datasource.loadQueue(7))[0], '/photos/IMG 1 é.JPG');
-    await datasource.saveStoredUpload('old-1', { s3Key: 'events/7/k/IMG.JPG', fileSize: 1, fileModifiedAt: new Date() });
+    await datasource.saveNewItem((await datasource.loadQueue(7)).find((item) => item.id === 'old-1')!, '/photos/IMG 1 é.JPG');
+    for (const id of ['old-1', 'unsent-1']) await datasource.saveStoredUpload(id, { s3Key: `events/7/k/${id}.JPG`, fileSize: 1, fileModifiedAt: new Date() });
     const opened: Database[] = [];
     const recording: DatabaseOpener = { open: async (...args) => (opened.push(await opener.open(...args)), opened[opened.length - 1]) };
     await clearAllData(recording, directory);
-    expect(await database.query('SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 0 }]);
+    // A session that ran out mid-shoot must not cost the photos still to be sent: they go on when their event is shot again.
+    expect(await database.query('SELECT id, status FROM upload_queue ORDER BY id')).toEqual([
+      { id: 'unsent-1', status: 'failed' },
+      { id: 'unsent-2', status: 'pending' },
+      { id: 'unsent-3', status: 'uploading' },
+    ]);
+    expect(await database.query('SELECT itemId FROM stored_uploads')).toEqual([{ itemId: 'unsent-1' }]);
     expect(await database.query('SELECT COUNT(*) AS n FROM event_ftp_configs')).toEqual([{ n: 0 }]);
-    expect(await database.query('SELECT COUNT(*) AS n FROM stored_uploads')).toEqual([{ n: 0 }]);
     // Photos left on disk are not sent to the event of whoever signs in next.
     expect(await datasource.findKnownFiles(['/photos/IMG 1 é.JPG'])).toEqual(new Set(['/photos/IMG 1 é.JPG']));
     // Its own connection is closed again.

@@ -59,12 +59,21 @@ export function initDb(opener: DatabaseOpener, databasesDirectory: string): Prom
 }
 
 /**
- * Empties the queue (with its objects awaiting confirmation) and the FTP records of an open
- * connection in one transaction; the tables stay. The known files stay too: a photo left on disk
+ * Empties the FTP records and the uploaded photos' rows of an open connection in one transaction;
+ * the tables stay. A photo not uploaded yet keeps its row (and its object awaiting confirmation):
+ * its file is known, so nothing would ever queue it again, and a sign-out is often only a session
+ * that ran out mid-shoot. The row names its event, so it goes on only when that event is shot
+ * again, by an account the cloud lets upload to it. The known files stay too: a photo left on disk
  * belongs to the account that received it.
  */
 export function clearTables(database: Database): Promise<void> {
-  return database.batch(statements(['DELETE FROM upload_queue', 'DELETE FROM stored_uploads', 'DELETE FROM event_ftp_configs']));
+  return database.batch(
+    statements([
+      "DELETE FROM upload_queue WHERE status = 'success'",
+      'DELETE FROM stored_uploads WHERE itemId NOT IN (SELECT id FROM upload_queue)',
+      'DELETE FROM event_ftp_configs',
+    ]),
+  );
 }
 
 /** Empties the tables as `clearTables` does, through a connection of its own. */

@@ -1,4 +1,5 @@
 import { ApiClient } from '../../core/network/api-client';
+import { ApiFailure } from '../../core/network/api-failure';
 import { isJsonMap, type JsonMap } from '../../core/network/json-map';
 import { dataOf, unexpectedShape } from '../../core/network/payload';
 import type { AuthRepository } from '../../domain/repositories/auth-repository';
@@ -31,6 +32,16 @@ export class AuthRepositoryImpl implements AuthRepository {
       return isJsonMap(data) ? { ...data } : null;
     } catch {
       return null;
+    }
+  }
+
+  async checkStoredSession(): Promise<JsonMap | 'refused' | 'unanswered'> {
+    try {
+      const data = dataOf(await this.client.get('/users/me'));
+      return isJsonMap(data) ? { ...data } : 'refused';
+    } catch (error) {
+      const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
+      return status === undefined || status >= 500 ? 'unanswered' : 'refused';
     }
   }
 

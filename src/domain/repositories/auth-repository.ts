@@ -9,6 +9,11 @@ export interface AuthRepository {
   verifyLoginOtp(email: string, otp: number): Promise<boolean>;
   /** The signed-in user's profile, or null on any failure; never raises. */
   getCurrentUserProfile(): Promise<JsonMap | null>;
+  /**
+   * The stored session's profile; 'refused' when the cloud turned the session down or gave no
+   * profile, 'unanswered' when it could not be asked (no network, the cloud failing). Never raises.
+   */
+  checkStoredSession(): Promise<JsonMap | 'refused' | 'unanswered'>;
   /** True when a non-empty token is stored. */
   isLoggedIn(): Promise<boolean>;
   /** Forgets the stored token. */

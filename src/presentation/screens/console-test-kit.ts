@@ -329,6 +329,9 @@ export class FakeAuthRepository implements AuthRepository {
   async getCurrentUserProfile() {
     return this.token ? this.profile : null;
   }
+  async checkStoredSession() {
+    return (this.token ? this.profile : null) ?? 'refused';
+  }
   async isLoggedIn() {
     await this.sessionChecks.pass();
     return !!this.token;

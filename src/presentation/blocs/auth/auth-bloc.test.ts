@@ -41,8 +41,8 @@ describe('AuthBloc session check', () => {
   });
 
   it.each([
-    ['the profile request fails', { path: '/users/me', status: 500 }],
     ['the cloud refuses the token', { path: '/users/me', status: 401 }],
+    ['the cloud forbids it', { path: '/users/me', status: 403 }],
   ])('forgets a stored token when %s', async (_case, fault) => {
     await cloud.signIn();
     await cloud.fault(fault);
@@ -50,6 +50,27 @@ describe('AuthBloc session check', () => {
     await seen.next(settled);
     expect(seen.names).toEqual(['AuthUnauthenticated']);
     expect(await cloud.storage.read(SecureStorageKeys.authToken)).toBeNull();
+  });
+
+  // Signing out would stop a running shoot and empty its queue: a console opened at a venue without
+  // the internet, or while the cloud fails for a moment, stays signed in.
+  it('keeps the session, without a profile, when the cloud fails the profile request', async () => {
+    await cloud.signIn();
+    await cloud.fault({ path: '/users/me', status: 503 });
+    bloc.add(new AuthCheckRequested());
+    const state = await seen.next(is(AuthAuthenticated));
+    expect(seen.names).toEqual(['AuthAuthenticated']);
+    expect(state.user).toEqual({});
+    expect(await cloud.storage.read(SecureStorageKeys.authToken)).not.toBeNull();
+  });
+
+  it('keeps the session, without a profile, when the cloud cannot be reached', async () => {
+    await cloud.signIn();
+    await cloud.stop();
+    bloc.add(new AuthCheckRequested());
+    const state = await seen.next(is(AuthAuthenticated));
+    expect(state.user).toEqual({});
+    expect(await cloud.storage.read(SecureStorageKeys.authToken)).not.toBeNull();
   });
 
   it('lands on the login screen with a message when the secure store cannot be read', async () => {

@@ -20,9 +20,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new AuthUnauthenticated());
         return;
       }
-      const profile = await this.authRepository.getCurrentUserProfile();
-      if (profile) {
-        emit(new AuthAuthenticated(profile));
+      const session = await this.authRepository.checkStoredSession();
+      // A console opened without the internet (or while the cloud fails) keeps the session: signing
+      // out would stop the shoot and empty the queue of photos still to be sent.
+      if (session === 'unanswered') {
+        emit(new AuthAuthenticated({}));
+        return;
+      }
+      if (session !== 'refused') {
+        emit(new AuthAuthenticated(session));
         return;
       }
       // A token the cloud no longer honours is of no use; forget it so the next start asks for a login.

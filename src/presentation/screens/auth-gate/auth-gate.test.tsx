@@ -11,7 +11,7 @@ const loginTitle = 'Log in to your account';
 
 const cleanUpSteps = [
   'storage delete has_agreed_to_terms',
-  'db batch: DELETE FROM upload_queue; DELETE FROM stored_uploads; DELETE FROM event_ftp_configs',
+  "db batch: DELETE FROM upload_queue WHERE status = 'success'; DELETE FROM stored_uploads WHERE itemId NOT IN (SELECT id FROM upload_queue); DELETE FROM event_ftp_configs",
   'UploadQueueBloc UploadQueueStop',
   'UploadQueueBloc UploadQueueSyncFromService',
   'EventsBloc EventsClear',
@@ -113,7 +113,7 @@ describe('the sign-in gate', () => {
     await waitFor(() => expect(fakes.journal.entries).toContain('service stop_shoot'));
     unmount();
     await clock.advance(1000);
-    await waitFor(() => expect(fakes.journal.entries.at(-1)).toBe('db batch: DELETE FROM upload_queue; DELETE FROM stored_uploads; DELETE FROM event_ftp_configs'));
+    await waitFor(() => expect(fakes.journal.entries.at(-1)).toBe(cleanUpSteps[1]));
     expect(fakes.journal.entries).not.toContain('UploadQueueBloc UploadQueueStop');
   });
 
