@@ -59,9 +59,19 @@ describe('EventsBloc choosing the active event', () => {
     expect(await cloud.storage.read(key)).toBe(String(activeIds[1]));
   });
 
+  // The next SHOOT would fill whatever event is active: another client's event must not take an ended one's place.
   it.each<[string, () => string]>([
     ['an event that is no longer running', () => String(completedId)],
     ['an id no event has', () => '987654'],
+  ])('makes no event active in place of %s, and leaves the stored value alone', async (_case, stored) => {
+    await cloud.storage.write(key, stored());
+    const state = await fetchEvents();
+    expect(state.events.map((event) => event.id)).toEqual(activeIds);
+    expect(state.selectedEventId).toBeNull();
+    expect(await cloud.storage.read(key)).toBe(stored());
+  });
+
+  it.each<[string, () => string]>([
     ['a value that is not a number', () => 'KPRWED26'],
     ['a number with a fraction', () => `${activeIds[1]}.5`],
     ['an empty value', () => ''],

@@ -8,7 +8,8 @@ import { EventsError, EventsInitial, EventsLoaded, EventsLoading, type EventsSta
 
 /**
  * The active event: the one that receives the uploads of a shoot. The choice survives restarts in
- * secure storage and stands as long as that event is still among the running ones.
+ * secure storage and stands as long as that event is still among the running ones; once it is not,
+ * no event is active until the photographer chooses one.
  */
 export class EventsBloc extends Bloc<EventsEvent, EventsState> {
   constructor(
@@ -25,9 +26,12 @@ export class EventsBloc extends Bloc<EventsEvent, EventsState> {
     emit(new EventsLoading());
     try {
       const events = await this.eventsRepository.fetchEvents();
-      let selectedId = parseEventId(await this.secureStorage.read(SecureStorageKeys.selectedEventId));
-      if (selectedId !== null && !events.some((event) => event.id === selectedId)) selectedId = null;
-      if (selectedId === null && events.length > 0) {
+      const storedId = parseEventId(await this.secureStorage.read(SecureStorageKeys.selectedEventId));
+      let selectedId = storedId !== null && events.some((event) => event.id === storedId) ? storedId : null;
+      // The first running event is taken only when none was chosen. A chosen one that has ended (a
+      // wedding that runs past its end in the cloud) is not replaced by another client's event,
+      // which the next SHOOT would fill: the photographer chooses.
+      if (storedId === null && events.length > 0) {
         selectedId = eventIdOf(events[0]);
         if (selectedId !== null) await this.secureStorage.write(SecureStorageKeys.selectedEventId, String(selectedId));
       }

@@ -387,12 +387,13 @@ describe('FtpServerBloc cameras', () => {
     expect(ready(bloc.state).devices).toEqual(['192.168.1.21']);
   });
 
-  it('builds the payload with the device map and a local time text', async () => {
+  it('builds the payload with its event, the device map and a local time text', async () => {
     repository.ips = ['192.168.1.5'];
     await initialize(true);
     bloc.add(new FtpServerDeviceConnected('d1', '192.168.1.20'));
     await settle();
     expect(ftpStatePayload(bloc.state as FtpServerReady)).toEqual({
+      eventId: 7,
       isRunning: true,
       activeIps: ['192.168.1.5'],
       devices: [{ id: 'd1', ipAddress: '192.168.1.20', connectedAt: '2024-05-01T14:03:27.512', status: 'connected', label: null, photosReceived: 0, lastPhotoAt: null }],

@@ -31,10 +31,13 @@ export type FtpStatePayload = {
   refusedLogins?: RefusedLoginJson[];
   /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
   serverError: string | null;
+  /** The event the state is for: the console follows the event a running shoot fills. */
+  eventId?: number | null;
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
   return {
+    eventId: state.eventId,
     isRunning: state.isRunning,
     activeIps: [...state.activeIps],
     devices: state.devices.map((device) => ({

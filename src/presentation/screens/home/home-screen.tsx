@@ -12,9 +12,9 @@ import { PermissionsToken } from '../../../platform/ports/permissions';
 import { ServiceHostToken } from '../../../platform/ports/service-host';
 import { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthAuthenticated } from '../../blocs/auth/auth-state';
-import { EventsFetchRequested } from '../../blocs/events/events-event';
+import { EventSelected, EventsFetchRequested } from '../../blocs/events/events-event';
 import { EventsBloc } from '../../blocs/events/events-bloc';
-import { EventsLoaded } from '../../blocs/events/events-state';
+import { EventsLoaded, type EventsState } from '../../blocs/events/events-state';
 import { FtpServerInitialize, FtpServerSyncBackgroundState } from '../../blocs/ftp-server/ftp-server-event';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { UploadQueueLoadFromDb, UploadQueueSyncFromService } from '../../blocs/upload-queue/upload-queue-event';
@@ -62,6 +62,15 @@ export function HomeScreen() {
   const showSnackbar = useLumSnackbar();
   const allFilesAccess = useDialogQuestion<boolean>();
   const storageCheckRunning = useRef(false);
+  /** The event the service's running shoot fills, as it last said. */
+  const shootingEvent = useRef<number | null>(null);
+  /** Selects the running shoot's event where the console had another (or none); says whether it did. */
+  const followShoot = (state: EventsState): boolean => {
+    const shooting = shootingEvent.current;
+    if (shooting === null || !(state instanceof EventsLoaded) || state.selectedEventId === shooting) return false;
+    eventsBloc.add(new EventSelected(shooting));
+    return true;
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const askForFtpState = async () => {
@@ -79,7 +88,14 @@ export function HomeScreen() {
   };
 
   useServiceMessage('queue_updated', (args) => args && queueBloc.add(new UploadQueueSyncFromService({ ...args })));
-  useServiceMessage('ftp_state_updated', (args) => args && ftpBloc.add(new FtpServerSyncBackgroundState({ ...args })));
+  useServiceMessage('ftp_state_updated', (args) => {
+    if (!args) return;
+    // A running shoot fills its own event: a console opened since (whose events may no longer list
+    // it, the cloud having ended it) shows that one and can stop it, once its events are loaded.
+    shootingEvent.current = args.isRunning === true && typeof args.eventId === 'number' ? args.eventId : null;
+    followShoot(eventsBloc.state);
+    ftpBloc.add(new FtpServerSyncBackgroundState({ ...args }));
+  });
   useServiceMessage('auto_stop_shoot', () => ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded)));
   // Cameras can no longer connect: the photographer must know now, not at the next return to the page.
   useUnexpectedServiceEnd((exit) => {
@@ -115,7 +131,7 @@ export function HomeScreen() {
   });
 
   useBlocListener(eventsBloc, (state, previous) => {
-    if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return;
+    if (followShoot(state) || !(state instanceof EventsLoaded) || state.selectedEventId === null) return;
     if (previous instanceof EventsLoaded && previous.selectedEventId === state.selectedEventId) return;
     ftpBloc.add(new FtpServerInitialize(state.selectedEventId, false));
     queueBloc.add(new UploadQueueLoadFromDb(state.selectedEventId));

@@ -23,7 +23,8 @@ async function showing(events: JsonMap[], storedId?: string) {
 describe('the current event panel', () => {
   it.each([
     ['the stored event', [weddingEvent, galaEvent], '102', 'Current Event - GALA-77', 'Gala night', 'Start Date: 03-05-2024End Date: 03-05-2024'],
-    ['the first event when the stored one is not running', [weddingEvent, galaEvent], '7', 'Current Event - WED-2405', 'Wedding of Anna & Ben', 'Start Date: 01-05-2024End Date: 02-05-2024'],
+    ['the first event when none was chosen', [weddingEvent, galaEvent], undefined, 'Current Event - WED-2405', 'Wedding of Anna & Ben', 'Start Date: 01-05-2024End Date: 02-05-2024'],
+    ['no event when the chosen one is not running', [weddingEvent, galaEvent], '7', 'Current Event', 'Select an event', 'Start Date: -End Date: -'],
     ['an event without a code or a name', [{ id: 5, status: 'active', eventCode: '' }], undefined, 'Current Event', 'Unnamed Event', 'Start Date: -End Date: -'],
     ['an event with dates that are not dates', [{ id: 5, status: 'active', eventName: 'Open day', startDate: 'soon', endDate: 20240501 }], undefined, 'Current Event', 'Open day', 'Start Date: -End Date: -'],
   ])('shows %s', async (_case, events, storedId, title, chosen, dates) => {
@@ -53,6 +54,29 @@ describe('the current event panel', () => {
     expect(fakes.storage.values.get('selected_event_id')).toBe('102');
     await waitFor(() => expect(fakes.machine(UploadQueueBloc).state).toMatchObject({ eventId: 102 }));
     expect(fakes.machine(FtpServerBloc).state).toMatchObject({ eventId: 102 });
+  });
+
+  it('follows the running shoot whose event ended in the cloud meanwhile, and a SHOOT after it asks for an event instead of filling another', async () => {
+    const user = userEvent.setup();
+    // The console opened again while the service shoots the wedding, which ran past its end: the
+    // cloud lists only another client's event now.
+    const fakes = atTheVenue(new ConsoleFakes());
+    fakes.events.events = [galaEvent];
+    fakes.storage.values.set('selected_event_id', String(weddingEvent.id));
+    fakes.serviceHost.running = true;
+    fakes.serviceHost.ftpState = { isRunning: true, eventId: weddingEvent.id, activeIps: ['192.168.1.5'], devices: [], serverError: null };
+    const view = await renderHome(fakes);
+    expect(await within(panel()).findByText(`Event ${weddingEvent.id} (no longer running in the cloud)`)).toBeInTheDocument();
+    await act(() => view.clock.advance(600));
+    expect(await screen.findByRole('button', { name: 'STOP SHOOTING' })).toBeEnabled();
+    expect(fakes.machine(UploadQueueBloc).state).toMatchObject({ eventId: weddingEvent.id });
+    expect(fakes.storage.values.get('selected_event_id')).toBe(String(weddingEvent.id));
+
+    fakes.serviceHost.running = false;
+    act(() => fakes.serviceHost.deliver('auto_stop_shoot', null));
+    await user.click(await screen.findByRole('button', { name: 'SHOOT' }));
+    expect(await screen.findByText('Please select an active event before shooting.')).toBeInTheDocument();
+    expect(fakes.journal.entries.filter((entry) => entry.startsWith('service start_shoot'))).toEqual([]);
   });
 
   it('is locked to the running event during a shoot, and free again after it', async () => {

@@ -21,15 +21,17 @@ import { eventDateText } from './event-date';
 const nameOf = (event: JsonMap) => (typeof event.eventName === 'string' && event.eventName !== '' ? event.eventName : null);
 
 /** The event a selected id names, or the first of the list when none has it (the chooser and the title). */
-function shownEvent(state: EventsState): JsonMap | null {
-  if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return null;
-  return state.events.find((event) => event.id === state.selectedEventId) ?? state.events[0] ?? null;
-}
-
-/** Only the event whose id is the selected one: the dates of another would mislead. */
-function exactlySelected(state: EventsState): JsonMap | null {
+/** Only the event whose id is the selected one: the name or dates of another would mislead. */
+function selectedEvent(state: EventsState): JsonMap | null {
   if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return null;
   return state.events.find((event) => event.id === state.selectedEventId) ?? null;
+}
+
+/** The event a locked panel names: a shoot's event that the cloud no longer lists still has its number. */
+function shootingName(state: EventsState, shown: JsonMap | null): string {
+  if (shown) return nameOf(shown) ?? 'None';
+  const id = state instanceof EventsLoaded ? state.selectedEventId : null;
+  return id === null ? 'None' : `Event ${id} (no longer running in the cloud)`;
 }
 
 /** Which event receives the uploads; chosen here while no shoot runs. */
@@ -45,9 +47,8 @@ export function CurrentEventPanel() {
     eventsBloc.add(new EventsFetchRequested());
   }, [eventsBloc]);
 
-  const shown = shownEvent(state);
+  const shown = selectedEvent(state);
   const code = typeof shown?.eventCode === 'string' && shown.eventCode !== '' ? shown.eventCode : null;
-  const dated = exactlySelected(state);
 
   const choose = (event: JsonMap) => {
     if (typeof event.id !== 'number') return;
@@ -74,7 +75,7 @@ export function CurrentEventPanel() {
     chooser = running || !abilities.control ? (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
         <Typography variant="labelSmall">EVENT</Typography>
-        <Typography variant="bodyLarge">{(shown && nameOf(shown)) ?? 'None'}</Typography>
+        <Typography variant="bodyLarge">{shootingName(state, shown)}</Typography>
         {abilities.known && !abilities.control && <LumStationOnlyNote>The event is chosen on the station.</LumStationOnlyNote>}
       </Box>
     ) : (
@@ -100,8 +101,8 @@ export function CurrentEventPanel() {
       </Box>
       {chooser}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '4px' }}>
-        <Typography variant="labelSmall">Start Date: {eventDateText(dated?.startDate)}</Typography>
-        <Typography variant="labelSmall">End Date: {eventDateText(dated?.endDate)}</Typography>
+        <Typography variant="labelSmall">Start Date: {eventDateText(shown?.startDate)}</Typography>
+        <Typography variant="labelSmall">End Date: {eventDateText(shown?.endDate)}</Typography>
       </Box>
     </Box>
   );

@@ -32,7 +32,7 @@ import { folderRelation } from './folder-relation';
 import { KeepFilesDialog } from './keep-files-dialog';
 import { sessionButton } from './session-button';
 import { ShootFigures } from './shoot-figures';
-import { hasAddress, isShootRunning, selectedEventId, serviceEnded, shownStopped, stoppedWithoutCameras } from './shoot-state';
+import { hasAddress, isShootRunning, serviceEnded, shownStopped, shootableEventId, stoppedWithoutCameras } from './shoot-state';
 
 const serviceReadyWaitMs = 3000;
 const configurePauseMs = 300;
@@ -129,7 +129,7 @@ export function SessionPanel() {
     // focus, so that a dismissed question gives it back there.
     const active = document.activeElement;
     if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
-    if (selectedEventId(eventsBloc.state) === null) return refuse('Please select an active event before shooting.');
+    if (shootableEventId(eventsBloc.state) === null) return refuse('Please select an active event before shooting.');
     const ftp = ftpBloc.state;
     if (ftp instanceof FtpServerReady && !(credentialFits(ftp.config.username) && credentialFits(ftp.config.password))) {
       return refuse('Please update FTP Username and Password to be 5-20 characters long before shooting.');
@@ -162,7 +162,7 @@ export function SessionPanel() {
         await startService();
         if (!isShown()) return;
       }
-      const eventId = selectedEventId(eventsBloc.state);
+      const eventId = shootableEventId(eventsBloc.state);
       if (eventId === null) return refuse('Active event was unselected. Shooting aborted.');
       serviceHost.invoke('start_shoot', { watchFolder: lookupFolderNow.current, saveFolder, keepFiles, eventId });
       await checkServiceStatus();

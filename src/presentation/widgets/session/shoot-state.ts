@@ -9,6 +9,12 @@ export const hasAddress = (state: FtpServerState): boolean => state instanceof F
 
 export const selectedEventId = (state: EventsState): number | null => (state instanceof EventsLoaded ? state.selectedEventId : null);
 
+/** The selected event when the cloud lists it as running: a shoot's event that ended meanwhile is not shot again. */
+export const shootableEventId = (state: EventsState): number | null => {
+  const id = selectedEventId(state);
+  return id !== null && state instanceof EventsLoaded && state.events.some((event) => event.id === id) ? id : null;
+};
+
 // The partial FTP states the console sets for itself, ahead of (or instead of) the service's report.
 // A stopped shoot has no FTP host that failed to start.
 export const shownStopped = { isRunning: false, serverError: null };
