@@ -34,7 +34,7 @@ describe('a whole shoot through the real service', () => {
     expect(objects.map(({ fileName, sha256: hash }) => ({ fileName, sha256: hash })).sort(byName)).toEqual(expected.sort(byName));
 
     const running = station.of('ftp_state_updated').find((state) => state?.isRunning === true)!;
-    expect(running).toEqual({ isRunning: true, activeIps: ['127.0.0.2'], devices: [], serverError: null });
+    expect(running).toEqual({ eventId: station.eventId, isRunning: true, activeIps: ['127.0.0.2'], devices: [], serverError: null });
     const withCamera = station.of('ftp_state_updated').find((state) => (state?.devices as unknown[]).length > 0)!;
     expect(withCamera.devices).toEqual([
       {

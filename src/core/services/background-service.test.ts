@@ -537,7 +537,7 @@ describe('commands from the user interface', () => {
     start();
     await settle();
     service.deliver('request_ftp_state');
-    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { isRunning: true, activeIps: ['192.168.1.5'], devices: [], serverError: null }, at: expect.any(Number) });
+    expect(service.sent.at(-1)).toEqual({ method: 'ftp_state_updated', args: { eventId: 7, isRunning: true, activeIps: ['192.168.1.5'], devices: [], serverError: null }, at: expect.any(Number) });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { acceptedExtensions } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
-import { lastPathComponent, lowerCaseExtension } from '../../presentation/blocs/upload-queue/file-readiness';
+import { isHidden, lastPathComponent, lowerCaseExtension } from '../../presentation/blocs/upload-queue/file-readiness';
 
 const rawExtensions = new Set(['.cr2', '.cr3', '.crw', '.nef', '.nrw', '.arw', '.srf', '.sr2', '.raf', '.orf', '.rw2', '.pef', '.dng', '.srw', '.x3f', '.3fr', '.iiq']);
 const videoExtensions = new Set(['.mov', '.mp4', '.m4v', '.avi', '.mts', '.m2ts', '.mxf', '.wav']);
@@ -29,7 +29,8 @@ export class KeptFiles {
   /** Null for a file the queue uploads. */
   note(path: string, receiveDirectory: string | null): KeptFilePayload | null {
     const extension = lowerCaseExtension(path);
-    if (acceptedExtensions.includes(extension)) return null;
+    // A hidden file is a temporary name or a system's companion file, not a photo the event refused.
+    if (acceptedExtensions.includes(extension) || isHidden(path)) return null;
     const fileType = extension.slice(1).toUpperCase();
     const count = (this.counts.get(fileType) ?? 0) + 1;
     this.counts.set(fileType, count);

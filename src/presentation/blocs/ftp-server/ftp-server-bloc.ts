@@ -30,8 +30,7 @@ import {
 import { readFtpStatePayload } from './ftp-state-payload';
 import { ftpStartFailureMessage } from './ftp-start-failure';
 import { FtpServerError, FtpServerInitial, FtpServerLoading, FtpServerReady, type FtpServerState } from './ftp-server-state';
-import { lowerCaseExtension } from '../upload-queue/file-readiness';
-import { acceptedExtensions } from '../upload-queue/upload-queue-bloc';
+import { isImage } from '../upload-queue/upload-queue-bloc';
 
 const addressCheckMs = 5000;
 const connectivityDebounceMs = 500;
@@ -98,7 +97,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
       this.repository.onDeviceDisconnected().subscribe((id) => this.add(new FtpServerDeviceDisconnected(id))),
       // Counted as the queue counts: the files it takes for photos.
       this.repository.onFileReceivedFrom().subscribe(({ path, clientAddress }) => {
-        if (clientAddress !== null && acceptedExtensions.includes(lowerCaseExtension(path))) this.add(new FtpServerPhotoReceived(clientAddress));
+        if (clientAddress !== null && isImage(path)) this.add(new FtpServerPhotoReceived(clientAddress));
       }),
       this.repository.onLoginRefused().subscribe((address) => this.add(new FtpServerLoginRefused(address))),
       this.repository.onLoginAccepted().subscribe((address) => this.add(new FtpServerLoginAccepted(address))),

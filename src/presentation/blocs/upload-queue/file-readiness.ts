@@ -27,6 +27,14 @@ export function lowerCaseExtension(path: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
+/**
+ * A hidden file (its name starts with a dot) is no photo of its own: a camera's temporary name that
+ * it renames into place once sent, a Mac's "._" companion of a copied photo, the queue's own second names.
+ */
+export function isHidden(path: string): boolean {
+  return lastPathComponent(path).startsWith('.');
+}
+
 export function lastPathComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }

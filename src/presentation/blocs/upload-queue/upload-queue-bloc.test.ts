@@ -228,7 +228,8 @@ describe('UploadQueueBloc engine', () => {
   it('starts initial and, once initialised, queues the image files already in the watch folder', async () => {
     expect(bloc.state).toBeInstanceOf(UploadQueueInitial);
     connectivity.kinds = ['none'];
-    for (const name of ['IMG_1.JPG', 'b.heic', 'c.PNG', 'd.jpeg', 'e.HEIF', 'notes.txt', 'clip.mp4', 'photo.webp', 'README', '.jpg']) {
+    // Hidden names are no photos of their own: a Mac's "._" companion, a copy under a temporary name.
+    for (const name of ['IMG_1.JPG', 'b.heic', 'c.PNG', 'd.jpeg', 'e.HEIF', 'notes.txt', 'clip.mp4', 'photo.webp', 'README', '.jpg', '._IMG_1.JPG', '.IMG_2.JPG']) {
       await photo(watchFolder, name);
     }
     await mkdir(join(watchFolder, 'sub.jpg'));

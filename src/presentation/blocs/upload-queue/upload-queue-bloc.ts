@@ -9,7 +9,7 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { emptyFile, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
+import { emptyFile, isHidden, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
 import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
@@ -918,8 +918,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 }
 
-function isImage(path: string): boolean {
-  return acceptedExtensions.includes(lowerCaseExtension(path));
+/** A file the queue takes: a photo of an accepted type under a name of its own. */
+export function isImage(path: string): boolean {
+  return !isHidden(path) && acceptedExtensions.includes(lowerCaseExtension(path));
 }
 
 // Hidden names beside a photo, with endings that the queue never takes.
