@@ -413,6 +413,23 @@ describe('UploadQueueBloc engine', () => {
     expect(repository.started).toEqual([]);
   });
 
+  it('goes on with a watch-folder photo that failed as not found once it is reported again (a card reader unplugged for a moment)', async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    const path = await photo(watchFolder, 'IMG_1.JPG');
+    const bytes = await readFile(path);
+    await detect(path, false, 'folder');
+    await unlink(path);
+    bloc.add(new UploadQueueConnectionChanged(true));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(loaded().items[0]).toMatchObject({ status: 'failed', failureReason: 'File not found on disk.' }));
+
+    await writeFile(path, bytes);
+    await detect(path, false, 'folder');
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+    expect(loaded().items).toHaveLength(1);
+  });
+
   it('fails a truncated JPEG reported as fully received at once, and a retry of it waits for the rest', async () => {
     await initialize();
     const whole = jpegBytes();

@@ -9,7 +9,7 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { emptyFile, isHidden, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
+import { emptyFile, fileNotFound, isHidden, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
 import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
@@ -405,7 +405,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       }
       this.completedTransferPaths.add(event.filePath);
       if (!isImage(event.filePath)) return null;
-    } else if (beingStored || !isImage(event.filePath) || (await this.repository.findKnownFiles([path])).has(path)) {
+    } else if (beingStored || !isImage(event.filePath)) {
+      return null;
+    } else if ((await this.repository.findKnownFiles([path])).has(path)) {
+      // A card reader unplugged for a moment failed every photo still waiting on it: back, they go on.
+      const missed = state.items.find((item) => item.status === 'failed' && item.failureReason === fileNotFound && this.normalize(item.filePath) === path);
+      if (missed) await this.retry(missed, emit);
       return null;
     }
     return this.queueNewItem(event, emit);
