@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
@@ -38,6 +39,26 @@ describe('a cloud that answers 500 for a while', () => {
     await station.advanceUntil(() => service.items().filter((item) => item.status === 'success').length === 3, 'three uploads after the retry');
     expect(service.items().map((item) => item.retryCount)).toEqual([1, 1, 1]);
     expect((await cloud.call<unknown[]>('GET', '/__dev/objects')).body.data).toHaveLength(3);
+  });
+
+  it("fails an upload whose confirmation a gateway's page answered in the cloud's place, keeps its file, and confirms it on the retry", async () => {
+    station = await InProcessStation.start();
+    const { cloud, clock } = station;
+    await cloud.call('POST', '/__dev/faults', { body: { path: '/mobile/upload-complete', method: 'POST', status: 200, rawBody: '<html><body>Please sign in to the venue Wi-Fi</body></html>', count: 1 } });
+    const watchFolder = join(station.home, 'watch');
+    const [photo] = await makeJpegs(watchFolder, 1);
+    const service = station.shootService();
+    service.deliver('start_shoot', { watchFolder, saveFolder: null, keepFiles: false, eventId: 1 });
+
+    await station.advanceUntil(() => service.items()[0]?.status === 'failed', 'the failure');
+    expect(service.items()[0].failureReason).toBe('Exception: The server sent an answer in an unexpected form.');
+    expect(await stat(photo).then(() => true, () => false)).toBe(true);
+
+    await clock.advance(60_000);
+    await station.advanceUntil(() => service.items()[0]?.status === 'success', 'the upload after the retry');
+    const objects = (await cloud.call<{ imageId: number | null }[]>('GET', '/__dev/objects')).body.data;
+    expect(objects).toHaveLength(1);
+    expect(objects[0].imageId).not.toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { ApiFailure } from '../../core/network/api-failure';
 import { AppException } from '../../core/network/app-exception';
 import { contentTypeForFileName } from '../../core/network/content-type';
 import { isJsonMap } from '../../core/network/json-map';
+import { dataOf } from '../../core/network/payload';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Subscribable } from '../../core/utils/subscription';
 import type { UploadItem } from '../../domain/entities/upload-item';
@@ -85,7 +86,9 @@ export class UploadRemoteDatasource {
 
   /** Asks the cloud to make the image of an object the store holds; repeating it for one key makes one image. */
   async completeUpload(item: UploadItem, s3Key: string): Promise<void> {
-    await this.client.post('/mobile/upload-complete', { eventId: eventOf(item), s3Key, originalFilename: item.fileName });
+    // Only the cloud's own answer counts: a page some gateway answers with in its place (a captive
+    // portal, a proxy's notice) made no image, and the photo would be deleted as uploaded.
+    dataOf(await this.client.post('/mobile/upload-complete', { eventId: eventOf(item), s3Key, originalFilename: item.fileName }));
   }
 
   /** A fresh upload address, and the file's bytes sent to it. */
