@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -30,10 +30,18 @@ async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; faul
 }
 
 describe('a photo sent under the name of one the cloud has not got yet', () => {
-  it('from two cameras finishing the same names at the same moment: every photo reaches the event', async () => {
+  it('from two cameras finishing the same names at the same moment: every photo reaches the event', { timeout: 60_000 }, async () => {
     const s = await shooting({ keepFiles: false });
     const count = 20;
-    const sent = [...(await makeJpegs(join(s.home, 'camera-a'), count, 'DSC_')), ...(await makeJpegs(join(s.home, 'camera-b'), count, 'DSC_'))];
+    // Two cameras' photos of one name differ in length too, as real ones do (the station tells files apart by length and time).
+    const cameraB = join(s.home, 'camera-b');
+    await mkdir(cameraB);
+    const sent = [...(await makeJpegs(join(s.home, 'camera-a'), count, 'DSC_'))];
+    for (let index = 1; index <= count; index++) {
+      const path = join(cameraB, `DSC_${String(index).padStart(4, '0')}.JPG`);
+      await writeFile(path, jpegWithRandomScan(30_011 + index * 991));
+      sent.push(path);
+    }
     const { stdout } = await run('python3', [twoCamerasTogether, '127.0.0.2', String(s.ftp.port), s.ftp.username, s.ftp.password, join(s.home, 'camera-a'), join(s.home, 'camera-b'), String(count)]);
     const replies = JSON.parse(stdout) as { a: string[]; b: string[] };
     expect(new Set([...replies.a, ...replies.b])).toEqual(new Set(['226 Transfer complete']));

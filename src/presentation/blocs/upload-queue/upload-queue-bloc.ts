@@ -461,8 +461,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       else this.add(event); // It ended meanwhile: looked at again with its outcome.
       return;
     }
-    if (samePath.some((item) => item.status === 'pending')) return;
-    const uploading = samePath.find((item) => item.status === 'uploading');
+    // An item still checking its file shows pending but may have found the name empty (its photo set
+    // aside for this one): it is in flight, and the new photo is looked at once it has ended.
+    if (samePath.some((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id))) return;
+    const uploading = samePath.find((item) => item.status === 'uploading' || this.activeUploadIds.has(item.id));
     if (uploading) {
       if (this.activeUploadIds.has(uploading.id)) this.transfersAfterUpload.set(uploading.id, event);
       return;
