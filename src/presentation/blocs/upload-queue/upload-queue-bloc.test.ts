@@ -430,6 +430,27 @@ describe('UploadQueueBloc engine', () => {
     expect(loaded().items).toHaveLength(1);
   });
 
+  it('queues what another card of the same numbering brings to a watch-folder photo kept in place, and not the same photo again', async () => {
+    await initialize({ keepFiles: true, saveFolder: null });
+    const path = await photo(watchFolder, 'IMG_1.JPG');
+    await detect(path, false, 'folder');
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+    repository.finish('IMG_1.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('success'));
+
+    // The same card put in again: its photo is in the event already.
+    bloc.add(new UploadQueueFileDetected(path, 'folder', false));
+    await settleSweeps();
+    expect(loaded().items.filter((item) => item.fileName === 'IMG_1.JPG')).toHaveLength(1);
+    expect(repository.started.filter((name) => name === 'IMG_1.JPG')).toHaveLength(1);
+
+    // The other camera's card: another photo under the name.
+    await unlink(path);
+    await photo(watchFolder, 'IMG_1.JPG', jpegBytes({ scanData: new Uint8Array([9, 8, 7, 6, 5, 4]) }));
+    await detect(path, false, 'folder');
+    await vi.waitFor(() => expect(repository.started.filter((name) => name === 'IMG_1.JPG')).toHaveLength(2));
+  });
+
   it('fails a truncated JPEG reported as fully received at once, and a retry of it waits for the rest', async () => {
     await initialize();
     const whole = jpegBytes();

@@ -121,6 +121,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * again under its name, and the event must not show it twice.
    */
   private readonly uploadedDigests = new Map<string, string>();
+  /**
+   * What each watch-folder photo left in place held when it was uploaded, by normalised path: the
+   * watcher reports a name again when another card of the same numbering is put in the reader.
+   */
+  private readonly uploadedFolderPhotos = new Map<string, FileIdentity>();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
@@ -408,10 +413,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     } else if (beingStored || !isImage(event.filePath)) {
       return null;
     } else if ((await this.repository.findKnownFiles([path])).has(path)) {
+      const here = state.items.filter((item) => this.normalize(item.filePath) === path);
       // A card reader unplugged for a moment failed every photo still waiting on it: back, they go on.
-      const missed = state.items.find((item) => item.status === 'failed' && item.failureReason === fileNotFound && this.normalize(item.filePath) === path);
-      if (missed) await this.retry(missed, emit);
-      return null;
+      const missed = here.find((item) => item.status === 'failed' && item.failureReason === fileNotFound);
+      if (missed) {
+        await this.retry(missed, emit);
+        return null;
+      }
+      // Another card of the same numbering in the reader: what is at a kept photo's name is not it.
+      const uploaded = this.uploadedFolderPhotos.get(path);
+      const current = uploaded && here.every((item) => item.status === 'success') ? await this.fileSystem.stat(event.filePath) : null;
+      if (!uploaded || !current || sameFile(current, uploaded)) return null;
     }
     return this.queueNewItem(event, emit);
   }
@@ -564,6 +576,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
     const uploadedDigest = await digest;
     if (result.status === 'success' && uploadedDigest !== null) this.uploadedDigests.set(this.normalize(item.filePath), uploadedDigest);
+    if (result.status === 'success' && item.source === 'folder' && uploaded) this.uploadedFolderPhotos.set(this.normalize(item.filePath), uploaded);
     return this.afterUpload(result, uploaded, pin);
   }
 
