@@ -27,12 +27,8 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   async getCurrentUserProfile(): Promise<JsonMap | null> {
-    try {
-      const data = dataOf(await this.client.get('/users/me'));
-      return isJsonMap(data) ? { ...data } : null;
-    } catch {
-      return null;
-    }
+    const session = await this.checkStoredSession();
+    return typeof session === 'string' ? null : session;
   }
 
   async checkStoredSession(): Promise<JsonMap | 'refused' | 'unanswered'> {

@@ -32,7 +32,7 @@ export type FtpStatePayload = {
   /** Why the FTP host is not running although the shoot wants it, and what to do; null otherwise. */
   serverError: string | null;
   /** The event the state is for: the console follows the event a running shoot fills. */
-  eventId?: number | null;
+  eventId: number | null;
 };
 
 export function ftpStatePayload(state: FtpServerReady): FtpStatePayload {
