@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFileOperations } from '../../platform/node/ftp/local-file-operations';
 import { ObservableFileOperations } from './observable-file-operations';
 
@@ -77,19 +77,22 @@ describe('ObservableFileOperations', () => {
     const ordered = new ObservableFileOperations(
       new LocalFileOperations(root),
       async (path) => {
-        steps.push(`announced ${path.split('/').at(-1)}`);
-        if (steps.length === 1) await held;
+        const step = `announced ${path.split('/').at(-1)}`;
+        const first = !steps.includes(step);
+        steps.push(step);
+        if (first && step === 'announced DSC_0001.JPG') await held;
       },
       null,
       async () => void steps.push('second checks the first'),
     );
     const [first, second, other] = await Promise.all(['DSC_0001.JPG', 'DSC_0001.JPG', 'DSC_0002.JPG'].map((name) => ordered.copy().openWrite(name)));
     const completions = [first.complete(), second.complete(), other.complete()];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // Another name is not held up by the first one's intake.
-    expect(steps).toEqual(['announced DSC_0001.JPG', 'announced DSC_0002.JPG']);
+    // Another name is not held up by the first one's intake; the second of the name is.
+    await completions[2];
+    await vi.waitFor(() => expect(steps).toContain('announced DSC_0001.JPG'));
+    expect([...steps].sort()).toEqual(['announced DSC_0001.JPG', 'announced DSC_0002.JPG']);
     takeIn();
     await Promise.all(completions);
-    expect(steps).toEqual(['announced DSC_0001.JPG', 'announced DSC_0002.JPG', 'second checks the first', 'announced DSC_0001.JPG']);
+    expect(steps.slice(2)).toEqual(['second checks the first', 'announced DSC_0001.JPG']);
   });
 });

@@ -36,8 +36,9 @@ export class AuthRepositoryImpl implements AuthRepository {
       const data = dataOf(await this.client.get('/users/me'));
       return isJsonMap(data) ? { ...data } : 'refused';
     } catch (error) {
+      // Only the cloud's refusal of the token says the session is over, as the client's own rule has it.
       const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
-      return status === undefined || status >= 500 ? 'unanswered' : 'refused';
+      return status === 401 || status === 403 ? 'refused' : 'unanswered';
     }
   }
 

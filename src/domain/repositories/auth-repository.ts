@@ -10,8 +10,9 @@ export interface AuthRepository {
   /** The signed-in user's profile, or null on any failure; never raises. */
   getCurrentUserProfile(): Promise<JsonMap | null>;
   /**
-   * The stored session's profile; 'refused' when the cloud turned the session down or gave no
-   * profile, 'unanswered' when it could not be asked (no network, the cloud failing). Never raises.
+   * The stored session's profile; 'refused' when the cloud turned the session down (401, 403) or
+   * answered without a profile, 'unanswered' when it gave no answer of its own (no network, a
+   * failure, a gateway's page). Never raises.
    */
   checkStoredSession(): Promise<JsonMap | 'refused' | 'unanswered'>;
   /** True when a non-empty token is stored. */

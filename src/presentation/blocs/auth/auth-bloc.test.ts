@@ -54,9 +54,12 @@ describe('AuthBloc session check', () => {
 
   // Signing out would stop a running shoot and empty its queue: a console opened at a venue without
   // the internet, or while the cloud fails for a moment, stays signed in.
-  it('keeps the session, without a profile, when the cloud fails the profile request', async () => {
+  it.each([
+    ['fails the profile request', 503],
+    ['limits its rate', 429],
+  ])('keeps the session, without a profile, when the cloud %s', async (_case, status) => {
     await cloud.signIn();
-    await cloud.fault({ path: '/users/me', status: 503 });
+    await cloud.fault({ path: '/users/me', status });
     bloc.add(new AuthCheckRequested());
     const state = await seen.next(is(AuthAuthenticated));
     expect(seen.names).toEqual(['AuthAuthenticated']);

@@ -14,7 +14,7 @@ import { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthAuthenticated } from '../../blocs/auth/auth-state';
 import { EventSelected, EventsFetchRequested } from '../../blocs/events/events-event';
 import { EventsBloc } from '../../blocs/events/events-bloc';
-import { EventsLoaded, type EventsState } from '../../blocs/events/events-state';
+import { EventsLoaded } from '../../blocs/events/events-state';
 import { FtpServerInitialize, FtpServerSyncBackgroundState } from '../../blocs/ftp-server/ftp-server-event';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { UploadQueueLoadFromDb, UploadQueueSyncFromService } from '../../blocs/upload-queue/upload-queue-event';
@@ -62,15 +62,6 @@ export function HomeScreen() {
   const showSnackbar = useLumSnackbar();
   const allFilesAccess = useDialogQuestion<boolean>();
   const storageCheckRunning = useRef(false);
-  /** The event the service's running shoot fills, as it last said. */
-  const shootingEvent = useRef<number | null>(null);
-  /** Selects the running shoot's event where the console had another (or none); says whether it did. */
-  const followShoot = (state: EventsState): boolean => {
-    const shooting = shootingEvent.current;
-    if (shooting === null || !(state instanceof EventsLoaded) || state.selectedEventId === shooting) return false;
-    eventsBloc.add(new EventSelected(shooting));
-    return true;
-  };
   const [refreshing, setRefreshing] = useState(false);
 
   const askForFtpState = async () => {
@@ -91,9 +82,12 @@ export function HomeScreen() {
   useServiceMessage('ftp_state_updated', (args) => {
     if (!args) return;
     // A running shoot fills its own event: a console opened since (whose events may no longer list
-    // it, the cloud having ended it) shows that one and can stop it, once its events are loaded.
-    shootingEvent.current = args.isRunning === true && typeof args.eventId === 'number' ? args.eventId : null;
-    followShoot(eventsBloc.state);
+    // it, the cloud having ended it) shows that one and can stop it. Until its events are loaded it
+    // cannot choose; it asks again once they are.
+    const events = eventsBloc.state;
+    if (args.isRunning === true && typeof args.eventId === 'number' && events instanceof EventsLoaded && events.selectedEventId !== args.eventId) {
+      eventsBloc.add(new EventSelected(args.eventId));
+    }
     ftpBloc.add(new FtpServerSyncBackgroundState({ ...args }));
   });
   useServiceMessage('auto_stop_shoot', () => ftpBloc.add(new FtpServerSyncBackgroundState(serviceEnded)));
@@ -131,7 +125,12 @@ export function HomeScreen() {
   });
 
   useBlocListener(eventsBloc, (state, previous) => {
-    if (followShoot(state) || !(state instanceof EventsLoaded) || state.selectedEventId === null) return;
+    if (!(state instanceof EventsLoaded)) return;
+    if (state.selectedEventId === null) {
+      // No event is chosen (the stored one has ended): a running shoot says which one it fills.
+      askForFtpState().catch(logFailure('The shoot service could not be asked for its state'));
+      return;
+    }
     if (previous instanceof EventsLoaded && previous.selectedEventId === state.selectedEventId) return;
     ftpBloc.add(new FtpServerInitialize(state.selectedEventId, false));
     queueBloc.add(new UploadQueueLoadFromDb(state.selectedEventId));

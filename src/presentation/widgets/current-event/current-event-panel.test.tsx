@@ -77,6 +77,12 @@ describe('the current event panel', () => {
     await user.click(await screen.findByRole('button', { name: 'SHOOT' }));
     expect(await screen.findByText('Please select an active event before shooting.')).toBeInTheDocument();
     expect(fakes.journal.entries.filter((entry) => entry.startsWith('service start_shoot'))).toEqual([]);
+
+    // The photographer's choice stands: the ended shoot no longer pulls the console back to its event.
+    await user.click(within(panel()).getByRole('combobox', { name: 'Active event' }));
+    await user.click(screen.getByRole('option', { name: 'Gala night' }));
+    expect(await screen.findByRole('heading', { name: 'Current Event - GALA-77' })).toBeInTheDocument();
+    expect(fakes.storage.values.get('selected_event_id')).toBe(String(galaEvent.id));
   });
 
   it('is locked to the running event during a shoot, and free again after it', async () => {
