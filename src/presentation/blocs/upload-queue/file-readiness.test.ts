@@ -68,6 +68,21 @@ describe('waitUntilFileReady', () => {
     expect(clock.waitedMs).toBe(pauses * 200);
   });
 
+  // Copied in by another program: many cameras put their previews after the main image's end marker,
+  // so a JPEG can be valid while its copy still runs.
+  it.each<[string, Uint8Array, Record<number, Step>, string | null, number]>([
+    ['a valid JPEG, once its size has held for a look', whole, {}, null, 1],
+    ['a JPEG whose previews after the main image are still being copied', whole, { 1: append, 2: append }, null, 3],
+    ['a JPEG that arrives in full after three pauses', truncated, { 3: complete }, null, 4],
+    ['a JPEG deleted after it was found valid', whole, { 1: remove }, fileNotFound, 1],
+  ])('answers for a copied-in file: %s', async (_case, bytes, steps, expected, pauses) => {
+    const path = join(root, 'DSC_0001.JPG');
+    await writeFile(path, bytes);
+    const clock = new SteppingClock((pause) => steps[pause]?.(path));
+    expect(await waitUntilFileReady({ fileSystem, clock, path, transferComplete: false, copiedIn: true })).toBe(expected);
+    expect(clock.pauses).toBe(pauses);
+  });
+
   it('never sees a file that keeps growing as ready, and gives up after about a minute', async () => {
     const path = join(root, 'video-sized.png');
     await writeFile(path, 'x');

@@ -18,6 +18,12 @@ export interface ReadinessCheck {
   path: string;
   /** The FTP host reported that the camera finished sending this file. */
   transferComplete: boolean;
+  /**
+   * Copied in by another program (the watch folder): a JPEG can look whole before it is, as many
+   * cameras put their previews after the main image's end marker, so it is ready only once its size
+   * has held for a look as well.
+   */
+  copiedIn?: boolean;
 }
 
 /** The extension of the last path component, in lower case, or "" when it has none. */
@@ -48,21 +54,29 @@ export function siblingPath(path: string, name: string): string {
  * Waits until the file is complete: a JPEG by its structure, any other image by a non-zero size that
  * stays the same for ten looks in a row. Gives null when ready, else the failure reason.
  */
-export async function waitUntilFileReady({ fileSystem, clock, path, transferComplete }: ReadinessCheck): Promise<string | null> {
+export async function waitUntilFileReady({ fileSystem, clock, path, transferComplete, copiedIn = false }: ReadinessCheck): Promise<string | null> {
   if (!(await fileSystem.exists(path))) return fileNotFound;
   const extension = lowerCaseExtension(path);
+  const sizeOf = async () => (await fileSystem.stat(path))?.size ?? -1;
   if (extension === '.jpg' || extension === '.jpeg') {
+    // The size at which a copied-in JPEG was last found valid; -1 while it was not.
+    let validAt = -1;
     for (let look = 0; look < mostLooks; look++) {
       if (!(await fileSystem.exists(path))) return fileNotFound;
-      if (await isValidJpeg(fileSystem, path)) return null;
-      // A finished transfer that is not a valid JPEG will not become one.
-      if (transferComplete) return corruptJpeg;
+      if (validAt >= 0 && (await sizeOf()) === validAt) return null;
+      validAt = -1;
+      if (await isValidJpeg(fileSystem, path)) {
+        if (!copiedIn || transferComplete) return null;
+        validAt = await sizeOf();
+      } else if (transferComplete) {
+        // A finished transfer that is not a valid JPEG will not become one.
+        return corruptJpeg;
+      }
       await clock.delay(lookPauseMs);
     }
     return jpegTimeout;
   }
 
-  const sizeOf = async () => (await fileSystem.stat(path))?.size ?? -1;
   // A finished transfer of nothing is no photo, and would be an empty image in the event.
   if (transferComplete) return (await sizeOf()) === 0 ? emptyFile : null;
   let lastSize = await sizeOf();

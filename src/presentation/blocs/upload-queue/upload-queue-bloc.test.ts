@@ -17,6 +17,7 @@ import { ManualClock } from '../../../platform/node/test-fixtures/manual-clock';
 import type { Database } from '../../../platform/ports/database';
 import type { FileSystem, FolderWatch } from '../../../platform/ports/file-system';
 import { UploadQueueBloc } from './upload-queue-bloc';
+import { lookPauseMs } from './file-readiness';
 import {
   RetryAllFailedUploads,
   UploadQueueClearFailed,
@@ -426,7 +427,11 @@ describe('UploadQueueBloc engine', () => {
 
     await writeFile(path, bytes);
     await detect(path, false, 'folder');
-    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+    // A copied-in photo is ready once its size has held for a look.
+    await vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      expect(repository.started).toEqual(['IMG_1.JPG']);
+    });
     expect(loaded().items).toHaveLength(1);
   });
 
@@ -434,7 +439,10 @@ describe('UploadQueueBloc engine', () => {
     await initialize({ keepFiles: true, saveFolder: null });
     const path = await photo(watchFolder, 'IMG_1.JPG');
     await detect(path, false, 'folder');
-    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_1.JPG']));
+    await vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      expect(repository.started).toEqual(['IMG_1.JPG']);
+    });
     repository.finish('IMG_1.JPG');
     await vi.waitFor(() => expect(statuses()['IMG_1.JPG']).toBe('success'));
 
@@ -448,7 +456,10 @@ describe('UploadQueueBloc engine', () => {
     await unlink(path);
     await photo(watchFolder, 'IMG_1.JPG', jpegBytes({ scanData: new Uint8Array([9, 8, 7, 6, 5, 4]) }));
     await detect(path, false, 'folder');
-    await vi.waitFor(() => expect(repository.started.filter((name) => name === 'IMG_1.JPG')).toHaveLength(2));
+    await vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      expect(repository.started.filter((name) => name === 'IMG_1.JPG')).toHaveLength(2);
+    });
   });
 
   it('fails a truncated JPEG reported as fully received at once, and a retry of it waits for the rest', async () => {

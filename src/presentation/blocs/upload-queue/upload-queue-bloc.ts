@@ -267,10 +267,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   /** Whether the file is complete; null when ready, else the failure reason. */
-  async _waitUntilFileStable(path: string): Promise<string | null> {
+  async _waitUntilFileStable(path: string, copiedIn = false): Promise<string | null> {
     // A later retry of the same file waits normally.
     const transferComplete = this.completedTransferPaths.delete(path);
-    return waitUntilFileReady({ fileSystem: this.fileSystem, clock: this.clock, path, transferComplete });
+    return waitUntilFileReady({ fileSystem: this.fileSystem, clock: this.clock, path, transferComplete, copiedIn });
   }
 
   private get loaded(): UploadQueueLoaded | null {
@@ -560,7 +560,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       // The object never reached the store for good: the file is sent anew.
     }
 
-    const failureReason = await this._waitUntilFileStable(item.filePath);
+    const failureReason = await this._waitUntilFileStable(item.filePath, item.source === 'folder');
     if (failureReason !== null) {
       const failed = item.copyWith({ status: 'failed', failureReason });
       await this.repository.updateItem(failed);
