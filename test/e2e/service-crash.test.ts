@@ -107,3 +107,26 @@ describe('a shoot service that another shoot on the station keeps from starting'
     await expect.poll(uploadedNames, { timeout: 30_000 }).toContain('IMG_0104.JPG');
   });
 });
+
+describe('an event that the cloud ends during its shoot', () => {
+  it('stays the console\'s event after a reload, the shoot can be stopped, and a new SHOOT asks for a running event instead of another', async () => {
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await station.control('POST', '/__dev/events', { email: photographer, eventName: 'Harbour Wedding' });
+    // The gala runs past the end it has in the cloud.
+    const now = Date.now();
+    const token = await station.cloud.signIn(photographer);
+    await station.cloud.call('PUT', `/events/${eventId}`, { token, body: { startDate: now - 3 * 3600_000, endDate: now - 3600_000 } });
+
+    await page.reload();
+    const panel = page.getByRole('region', { name: /^Current Event/ });
+    await panel.getByText(`Event ${eventId} (no longer running in the cloud)`).waitFor();
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor();
+    await screenshots(page, 'event-ended-during-shoot', panel);
+
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'Please select an active event before shooting.' }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).count()).toBe(0);
+    await screenshots(page, 'event-ended-after-shoot', panel);
+  });
+});

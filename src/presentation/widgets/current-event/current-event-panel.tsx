@@ -69,7 +69,8 @@ export function CurrentEventPanel() {
         Error: {state.message}
       </Typography>
     );
-  } else if (state instanceof EventsLoaded && state.events.length === 0) {
+    // A running shoot's event is named even when the cloud lists no event any more.
+  } else if (state instanceof EventsLoaded && state.events.length === 0 && !(running && state.selectedEventId !== null)) {
     chooser = <Typography variant="bodyMedium">No active events found for today</Typography>;
   } else if (state instanceof EventsLoaded) {
     chooser = running || !abilities.control ? (
