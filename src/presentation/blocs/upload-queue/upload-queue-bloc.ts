@@ -224,13 +224,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
       if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const [first] = unsent;
-      const spare = siblingPath(path, withTag(first.fileName, this.newId().slice(-8)));
-      if (first.eventId === state.eventId) {
-        if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
-        // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
-        this.add(new UploadQueueFileDetected(spare, 'ftp', true));
-        return spare;
-      }
+      const tag = this.newId().slice(-8);
+      // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
+      if (first.eventId === state.eventId) return await this.queueUnderNameOfItsOwn(first, path, tag);
+      const spare = spareOf(first, tag);
       // The photo keeps its event: its item is made anew at its new place, written before the move so
       // that no sweep meanwhile takes the file for this event.
       const moved = new UploadItem({ ...first, id: this.newId(), filePath: spare, fileName: lastPathComponent(spare), status: 'pending', failureReason: null });
@@ -254,10 +251,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private async setAsideWaitingPhoto(inFlight: readonly UploadItem[], path: string, incoming: string): Promise<string | null> {
     const waiting = inFlight.find((item) => this.transfersAfterUpload.has(item.id));
     if (!waiting || (await sameBytes(this.fileSystem, path, incoming))) return null;
-    const spare = siblingPath(path, withTag(waiting.fileName, this.newId().slice(-8)));
-    if (!(await this.fileSystem.moveIfFree(path, spare))) return null;
-    this.transfersAfterUpload.delete(waiting.id);
-    this.add(new UploadQueueFileDetected(spare, 'ftp', true));
+    const spare = await this.queueUnderNameOfItsOwn(waiting, path, this.newId().slice(-8));
+    if (spare !== null) this.transfersAfterUpload.delete(waiting.id);
     return spare;
   }
 
@@ -413,17 +408,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     } else if (beingStored || !isImage(event.filePath)) {
       return null;
     } else if ((await this.repository.findKnownFiles([path])).has(path)) {
-      const here = state.items.filter((item) => this.normalize(item.filePath) === path);
       // A card reader unplugged for a moment failed every photo still waiting on it: back, they go on.
-      const missed = here.find((item) => item.status === 'failed' && item.failureReason === fileNotFound);
+      const missed = state.items.find((item) => item.status === 'failed' && item.failureReason === fileNotFound && this.normalize(item.filePath) === path);
       if (missed) {
         await this.retry(missed, emit);
         return null;
       }
       // Another card of the same numbering in the reader: what is at a kept photo's name is not it.
       const uploaded = this.uploadedFolderPhotos.get(path);
-      const current = uploaded && here.every((item) => item.status === 'success') ? await this.fileSystem.stat(event.filePath) : null;
-      if (!uploaded || !current || sameFile(current, uploaded)) return null;
+      if (!uploaded || state.items.some((item) => item.status !== 'success' && this.normalize(item.filePath) === path)) return null;
+      const current = await this.fileSystem.stat(event.filePath);
+      if (!current || sameFile(current, uploaded)) return null;
     }
     return this.queueNewItem(event, emit);
   }
@@ -631,7 +626,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       const [held, current] = await Promise.all([this.fileSystem.stat(pin), this.fileSystem.stat(item.filePath)]);
       // The camera's photo may be this one sent again (its acknowledgement lost): then it is not kept twice.
       if (held && current && !sameFile(held, current) && !(await sameBytes(this.fileSystem, pin, item.filePath))) {
-        if (await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) return;
+        if ((await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) !== null) return;
       }
     }
     await this.fileSystem.delete(pin);
@@ -790,13 +785,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     await this.queueUnderNameOfItsOwn(item, aside, item.id.slice(0, 8));
   }
 
-  /** Moves the file beside the item's, its name tagged, and queues it as a photo of its own; false when that name is taken. */
-  private async queueUnderNameOfItsOwn(item: UploadItem, from: string, tag: string): Promise<boolean> {
-    const spare = siblingPath(item.filePath, withTag(item.fileName, tag));
+  /** Moves the file beside the item's, its name tagged, and queues it as a photo of its own; gives where, or null when that name is taken. */
+  private async queueUnderNameOfItsOwn(item: UploadItem, from: string, tag: string): Promise<string | null> {
+    const spare = spareOf(item, tag);
     const fromCamera = item.source === 'ftp';
-    if (!(await this.fileSystem.moveIfFree(from, spare))) return false;
+    if (!(await this.fileSystem.moveIfFree(from, spare))) return null;
     this.add(new UploadQueueFileDetected(spare, fromCamera ? 'ftp' : 'folder', fromCamera));
-    return true;
+    return spare;
   }
 
   private replaceItem(item: UploadItem, emit: Emit): void {
@@ -956,6 +951,11 @@ function pinOf(item: UploadItem): string {
 
 function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
   return current.size === sent.size && current.modifiedAt.getTime() === sent.modifiedAt.getTime();
+}
+
+/** Where a photo of the item's name, tagged, goes beside its file: a photo of its own. */
+function spareOf(item: UploadItem, tag: string): string {
+  return siblingPath(item.filePath, withTag(item.fileName, tag));
 }
 
 /** IMG_0001.JPG with the tag a1b2 is IMG_0001_a1b2.JPG. */
