@@ -13,7 +13,7 @@ import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { useAppBloc } from '../../providers/app-blocs-context';
 import { useBlocState } from '../../providers/bloc-hooks';
 import { useConsoleAbilities } from '../../providers/console-role-context';
-import { isShootRunning } from '../session/shoot-state';
+import { isShootRunning, listedSelectedEvent } from '../session/shoot-state';
 import { LumDropdown } from '../shared/lum-dropdown';
 import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { eventDateText } from './event-date';
@@ -21,12 +21,6 @@ import { eventDateText } from './event-date';
 const nameOf = (event: JsonMap) => (typeof event.eventName === 'string' && event.eventName !== '' ? event.eventName : null);
 
 /** The event a selected id names, or the first of the list when none has it (the chooser and the title). */
-/** Only the event whose id is the selected one: the name or dates of another would mislead. */
-function selectedEvent(state: EventsState): JsonMap | null {
-  if (!(state instanceof EventsLoaded) || state.selectedEventId === null) return null;
-  return state.events.find((event) => event.id === state.selectedEventId) ?? null;
-}
-
 /** The event a locked panel names: a shoot's event that the cloud no longer lists still has its number. */
 function shootingName(state: EventsState, shown: JsonMap | null): string {
   if (shown) return nameOf(shown) ?? 'None';
@@ -47,7 +41,8 @@ export function CurrentEventPanel() {
     eventsBloc.add(new EventsFetchRequested());
   }, [eventsBloc]);
 
-  const shown = selectedEvent(state);
+  // Only the event whose id is the selected one: the name or dates of another would mislead.
+  const shown = listedSelectedEvent(state);
   const code = typeof shown?.eventCode === 'string' && shown.eventCode !== '' ? shown.eventCode : null;
 
   const choose = (event: JsonMap) => {

@@ -1,4 +1,5 @@
 import { FtpServerReady, type FtpServerState } from '../../blocs/ftp-server/ftp-server-state';
+import type { JsonMap } from '../../../core/network/json-map';
 import { EventsLoaded, type EventsState } from '../../blocs/events/events-state';
 
 /** A shoot runs while the mirrored FTP state says the server is wanted up. */
@@ -9,11 +10,12 @@ export const hasAddress = (state: FtpServerState): boolean => state instanceof F
 
 export const selectedEventId = (state: EventsState): number | null => (state instanceof EventsLoaded ? state.selectedEventId : null);
 
+/** The selected event as the cloud lists it among the running ones; null for one it no longer lists. */
+export const listedSelectedEvent = (state: EventsState): JsonMap | null =>
+  state instanceof EventsLoaded && state.selectedEventId !== null ? (state.events.find((event) => event.id === state.selectedEventId) ?? null) : null;
+
 /** The selected event when the cloud lists it as running: a shoot's event that ended meanwhile is not shot again. */
-export const shootableEventId = (state: EventsState): number | null => {
-  const id = selectedEventId(state);
-  return id !== null && state instanceof EventsLoaded && state.events.some((event) => event.id === id) ? id : null;
-};
+export const shootableEventId = (state: EventsState): number | null => (listedSelectedEvent(state) === null ? null : selectedEventId(state));
 
 // The partial FTP states the console sets for itself, ahead of (or instead of) the service's report.
 // A stopped shoot has no FTP host that failed to start.
