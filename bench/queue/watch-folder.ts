@@ -1,5 +1,7 @@
-// 5,000 image files dropped into the watched folder: time until all are pending in the database, and
-// the engine's peak memory. The device stays offline, so nothing is uploaded.
+// 5,000 image files dropped into the watched folder: time until all are pending in the database, the
+// engine's peak memory, and how long a camera's photo that arrives meanwhile waits for its row (its
+// 226 waits for that). The database runs on its own thread, as in the shoot service. The device stays
+// offline, so nothing is uploaded.
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +12,12 @@ import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-d
 import type { UploadItem } from '../../src/domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../src/domain/repositories/upload-queue-repository';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { SqliteDatabaseOpener } from '../../src/platform/node/sqlite-database';
 import { jpegBytes } from '../../src/platform/node/test-fixtures/jpeg-bytes';
 import type { ConnectionKind, Connectivity } from '../../src/platform/ports/connectivity';
 import { UploadQueueBloc } from '../../src/presentation/blocs/upload-queue/upload-queue-bloc';
 import { UploadQueueInitialize } from '../../src/presentation/blocs/upload-queue/upload-queue-event';
 import { UploadQueueLoaded } from '../../src/presentation/blocs/upload-queue/upload-queue-state';
+import { DatabaseWorker, WorkerDatabaseOpener } from '../../src/host/worker-database';
 import { loadAverage } from '../report';
 
 const files = 5000;
@@ -32,11 +34,14 @@ const root = await mkdtemp(join(tmpdir(), 'lumora-bench-watch-'));
 try {
   const watched = join(root, 'watched');
   const staging = join(root, 'staging');
+  const camera = join(root, 'received');
   await mkdir(watched);
   await mkdir(staging);
+  await mkdir(camera);
   const names = Array.from({ length: files }, (_, index) => `IMG_${String(index).padStart(5, '0')}.JPG`);
   for (const name of names) await writeFile(join(staging, name), photo);
-  const database = await initDb(new SqliteDatabaseOpener(), join(root, 'databases'));
+  const databases = new DatabaseWorker();
+  const database = await initDb(new WorkerDatabaseOpener(databases), join(root, 'databases'));
   const datasource = new UploadLocalDatasource(database);
   const repository: UploadQueueRepository = {
     loadQueue: (eventId) => datasource.loadQueue(eventId),
@@ -56,7 +61,7 @@ try {
     finishStoredUpload: async () => null,
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
-  bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: null }));
+  bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: camera }));
   while (!(bloc.state instanceof UploadQueueLoaded)) await sleep(10);
   await sleep(1500); // the watcher's first listing is done
 
@@ -70,6 +75,21 @@ try {
     peakHeap = Math.max(peakHeap, now.heapUsed);
   }, 20);
 
+  // A camera keeps shooting while the card is copied in: a photo every 100 ms, each timed from its
+  // report to its durable row, until every card file is pending.
+  const cameraWaits: number[] = [];
+  let cameraShooting = true;
+  const shooting = (async () => {
+    for (let shot = 0; cameraShooting; shot++) {
+      const path = join(camera, `CAM_${String(shot).padStart(4, '0')}.JPG`);
+      await writeFile(path, photo);
+      const reported = performance.now();
+      await bloc.takeCompletedTransfer(path);
+      cameraWaits.push(performance.now() - reported);
+      await sleep(100);
+    }
+  })();
+
   const dropStarted = Date.now();
   // Dropped as a card reader or a copy tool does it: every file appears at once, complete.
   for (const name of names) await rename(join(staging, name), join(watched, name));
@@ -77,18 +97,24 @@ try {
   let pending = 0;
   while (pending < files) {
     await sleep(20);
-    const [row] = await database.query("SELECT COUNT(*) AS n FROM upload_queue WHERE status = 'pending'");
+    const [row] = await database.query("SELECT COUNT(*) AS n FROM upload_queue WHERE status = 'pending' AND filePath NOT LIKE '%CAM_%'");
     pending = Number(row.n);
   }
   const done = Date.now();
+  cameraShooting = false;
+  await shooting;
   clearInterval(sampler);
 
   console.log(`${files} files of ${photo.length} bytes moved into the watched folder in ${dropped - dropStarted} ms`);
   console.log(`all ${files} pending in the database ${done - dropped} ms after the last file arrived (watcher polls 1 s after each listing)`);
   console.log(`memory: rss ${mb(baseline.rss)} MB before, peak ${mb(peakRss)} MB (+${mb(peakRss - baseline.rss)}); heap ${mb(baseline.heapUsed)} MB before, peak ${mb(peakHeap)} MB (+${mb(peakHeap - baseline.heapUsed)})`);
+  const sorted = [...cameraWaits].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))].toFixed(1);
+  console.log(`a camera's photo meanwhile (${sorted.length} photos, one every 100 ms): report to durable row p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`);
   console.log(`state: ${(bloc.state as UploadQueueLoaded).queuedCount} pending items (load average ${loadAverage()})`);
   await bloc.close();
   await database.close();
+  await databases.close();
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -810,6 +810,27 @@ describe('UploadQueueBloc completed transfers', () => {
     await bloc.close();
     await bloc.takeCompletedTransfer(join(ftpFolder, 'D.JPG'));
   });
+
+  it("waits behind one lookup for a whole card put in the watch folder, not one per photo ahead of the camera's", async () => {
+    connectivity.kinds = ['none'];
+    await initialize();
+    const card = Array.from({ length: 40 }, (_, index) => `CARD_${String(index).padStart(4, '0')}.JPG`);
+    for (const name of card) await photo(watchFolder, name);
+    const lookups: number[] = [];
+    const holdLookups = deferred<void>();
+    repository.findKnownFiles = async (paths) => {
+      lookups.push(paths.length);
+      await holdLookups.promise;
+      return datasource.findKnownFiles(paths);
+    };
+    await clock.advance(1000); // the watcher's next listing reports the card
+    await vi.waitFor(() => expect(lookups).toEqual([40]));
+    const camera = bloc.takeCompletedTransfer(await photo(ftpFolder, 'CAM_0001.JPG'));
+    holdLookups.resolve();
+    await camera;
+    await vi.waitFor(() => expect(Object.keys(statuses())).toHaveLength(41));
+    expect(lookups).toEqual([40]);
+  });
 });
 
 describe('UploadQueueBloc known files', () => {

@@ -19,6 +19,7 @@ import {
   UploadQueueConnectionChanged,
   UploadQueueEvent,
   UploadQueueFileDetected,
+  UploadQueueFilesFound,
   UploadQueueInitialize,
   UploadQueueItemStarted,
   UploadQueueItemUpdated,
@@ -142,7 +143,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     // Events of one type are handled strictly one after another, each with all its waits.
     const inOrder = { transformer: sequential };
     this.on(UploadQueueInitialize, (event, emit) => this.onInitialize(event, emit), inOrder);
-    this.on(UploadQueueFileDetected, (event, emit) => this.onFileDetected(event, emit), inOrder);
+    // Reports of one file and of many take turns in one line: each path is decided once.
+    const detections = sequential();
+    this.on(UploadQueueFileDetected, (event, emit) => this.onFileDetected(event, emit), { transformer: () => detections });
+    this.on(UploadQueueFilesFound, (event, emit) => this.takeFoundFiles(event.filePaths, event.source, event.appeared, emit), { transformer: () => detections });
     this.on(UploadQueueProcessNext, (_event, emit) => this.onProcessNext(emit), inOrder);
     this.on(UploadQueueSweepDirectories, () => this.onSweep(), inOrder);
     this.on(UploadQueueItemStarted, (event, emit) => this.replaceItem(event.item.copyWith({ status: 'uploading' }), emit), inOrder);
@@ -299,17 +303,19 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
     for (const folder of new Set(event.directories)) {
       const source: UploadSource = folder === this.ftpDirectory ? 'ftp' : 'folder';
-      const watcher = this.fileSystem.watch(folder).subscribe((path) => this.add(new UploadQueueFileDetected(path, source, false)));
+      const watcher = this.fileSystem.watch(folder).subscribe(
+        reportedTogether((paths) => this.add(new UploadQueueFilesFound(paths, source, true))),
+      );
       this.watchSubscriptions.push(watcher);
       // The watcher reports only what appears after its first listing, so the folder is listed once
       // that is done: a photo written in between is found by one of the two (the path rule drops doubles).
       // An unreadable folder lists nothing; its watcher still reports what arrives.
       await watcher.firstListing;
-      await this.detectUnknown(await filesIn(this.fileSystem, folder), source);
+      this.add(new UploadQueueFilesFound(await filesIn(this.fileSystem, folder), source, false));
     }
     // The receive directory with its camera folders, once: a photo that a crash left unannounced is
     // queued now, while every file an item ever took in stays known and is left alone.
-    if (this.ftpDirectory !== null) await this.detectUnknown(await filesBelow(this.fileSystem, this.ftpDirectory), 'ftp');
+    if (this.ftpDirectory !== null) this.add(new UploadQueueFilesFound(await filesBelow(this.fileSystem, this.ftpDirectory), 'ftp', false));
 
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
     // Closed or stopped while this ran: what was set up after their own release has no other owner.
@@ -357,22 +363,48 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.unstoredReports.clear();
     for (const report of unstored) this.add(new UploadQueueFileDetected(report.filePath, report.source, report.transferComplete));
     const folder = this.ftpDirectory;
-    if (folder !== null) await this.detectUnknown(await filesIn(this.fileSystem, folder), 'ftp');
+    if (folder !== null) this.add(new UploadQueueFilesFound(await filesIn(this.fileSystem, folder), 'ftp', false));
   }
 
-  /** Reports the image files among `paths` that no item of any event has taken in. */
-  private async detectUnknown(paths: readonly string[], source: UploadSource): Promise<void> {
-    // A listing can outlast the machine; a closed one looks nothing up.
-    if (this.isClosed) return;
-    const images = paths.filter(isImage);
-    const known = await this.repository.findKnownFiles(images.map((path) => this.normalize(path)));
-    for (const path of images) {
-      if (!known.has(this.normalize(path))) this.add(new UploadQueueFileDetected(path, source, false));
+  /**
+   * Queues the images among `filePaths` that no item of any event has taken in, looked up together:
+   * a camera's report waits behind one lookup for a whole card, not one per photo. Of the files a
+   * watcher saw appear, a known one still goes on when it failed for being missing (a card reader
+   * unplugged for a moment), or is queued anew when it differs from the kept photo uploaded from that
+   * name (another card of the same numbering).
+   */
+  private async takeFoundFiles(filePaths: readonly string[], source: UploadSource, appeared: boolean, emit: Emit): Promise<void> {
+    // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
+    if (!this.loaded) return;
+    const found = new Map<string, string>();
+    for (const filePath of filePaths) {
+      const path = this.normalize(filePath);
+      if (isImage(filePath) && !this.itemsBeingStored.has(path) && !found.has(path)) found.set(path, filePath);
+    }
+    if (found.size === 0) return;
+    const known = await this.repository.findKnownFiles([...found.keys()]);
+    let items: ItemsByPath | undefined;
+    for (const [path, filePath] of found) {
+      if (known.has(path)) {
+        if (!appeared || !this.loaded) continue;
+        items ??= itemsByPath(this.loaded.items, (item) => this.normalize(item.filePath));
+        const missed = items.missing.get(path);
+        if (missed) {
+          await this.retry(missed, emit);
+          continue;
+        }
+        const uploaded = this.uploadedFolderPhotos.get(path);
+        if (!uploaded || items.unsent.has(path)) continue;
+        const current = await this.fileSystem.stat(filePath);
+        if (!current || sameFile(current, uploaded)) continue;
+      }
+      this.queueNewItem(new UploadQueueFileDetected(filePath, source, false), emit);
     }
   }
 
   /** The next report is handled once this one's row is asked for; a caller waiting for it, once the row is durable. */
   private async onFileDetected(event: UploadQueueFileDetected, emit: Emit): Promise<void> {
+    if (!event.transferComplete) return this.takeFoundFiles([event.filePath], event.source, true, emit);
     let stored: Promise<void> | null = null;
     try {
       stored = (await this.detect(event, emit))?.stored ?? null;
@@ -384,42 +416,26 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   /**
-   * Whether a file is new is decided by the database, against every item of every event: a kept
-   * photo is never sent again after a restart, and never into the next event. A completed transfer
-   * is a photo the camera has just sent, and is new unless an item of this shoot holds its path.
-   * Gives the write of the new item's row, if it made one (wrapped, so that nobody waits for it here).
+   * A completed transfer is a photo the camera has just sent, and is new unless an item of this shoot
+   * holds its path (whether a found file is new is decided by the database, against every item of
+   * every event). Gives the write of the new item's row, if it made one (wrapped, so that nobody
+   * waits for it here).
    */
   private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
     if (!state) return null;
     const path = this.normalize(event.filePath);
+    // The photo sent again while its first row is written is that pending item's: it waits for that row.
     const beingStored = this.itemsBeingStored.get(path);
-    if (event.transferComplete) {
-      // The photo sent again while its first row is written is that pending item's: it waits for that row.
-      if (beingStored) return { stored: beingStored.stored };
-      const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
-      if (samePath.length > 0) {
-        await this.onTransferToKnownPath(event, samePath, emit);
-        return null;
-      }
-      this.completedTransferPaths.add(event.filePath);
-      if (!isImage(event.filePath)) return null;
-    } else if (beingStored || !isImage(event.filePath)) {
+    if (beingStored) return { stored: beingStored.stored };
+    const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
+    if (samePath.length > 0) {
+      await this.onTransferToKnownPath(event, samePath, emit);
       return null;
-    } else if ((await this.repository.findKnownFiles([path])).has(path)) {
-      // A card reader unplugged for a moment failed every photo still waiting on it: back, they go on.
-      const missed = state.items.find((item) => item.status === 'failed' && item.failureReason === fileNotFound && this.normalize(item.filePath) === path);
-      if (missed) {
-        await this.retry(missed, emit);
-        return null;
-      }
-      // Another card of the same numbering in the reader: what is at a kept photo's name is not it.
-      const uploaded = this.uploadedFolderPhotos.get(path);
-      if (!uploaded || state.items.some((item) => item.status !== 'success' && this.normalize(item.filePath) === path)) return null;
-      const current = await this.fileSystem.stat(event.filePath);
-      if (!current || sameFile(current, uploaded)) return null;
     }
+    this.completedTransferPaths.add(event.filePath);
+    if (!isImage(event.filePath)) return null;
     return this.queueNewItem(event, emit);
   }
 
@@ -931,6 +947,43 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const isOnline = await this.connectivity.isConnected();
     emit(new UploadQueueLoaded({ items, isOnline, isProcessing: false, eventId: event.eventId }));
   }
+}
+
+/** Of the items, by normalised path: those failed for a missing file, and the paths of those not uploaded. */
+interface ItemsByPath {
+  readonly missing: Map<string, UploadItem>;
+  readonly unsent: Set<string>;
+}
+
+function itemsByPath(items: readonly UploadItem[], normalize: (item: UploadItem) => string): ItemsByPath {
+  const missing = new Map<string, UploadItem>();
+  const unsent = new Set<string>();
+  for (const item of items) {
+    if (item.status === 'success') continue;
+    const path = normalize(item);
+    unsent.add(path);
+    if (item.status === 'failed' && item.failureReason === fileNotFound && !missing.has(path)) missing.set(path, item);
+  }
+  return { missing, unsent };
+}
+
+/**
+ * A listener that hands on the reports made in one turn (a watcher reports a whole listing's new
+ * files in one go) as one list, at the end of that turn.
+ */
+function reportedTogether(deliver: (paths: string[]) => void): (path: string) => void {
+  let gathered: string[] | null = null;
+  return (path) => {
+    if (gathered === null) {
+      const paths: string[] = [];
+      gathered = paths;
+      queueMicrotask(() => {
+        gathered = null;
+        deliver(paths);
+      });
+    }
+    gathered.push(path);
+  };
 }
 
 /** A file the queue takes: a photo of an accepted type under a name of its own. */

@@ -42,6 +42,21 @@ export class UploadQueueFileDetected extends UploadQueueEvent {
   }
 }
 
+/**
+ * The files a folder's listing or its watcher found together (a card put in the reader brings
+ * thousands at once): they are looked up in one go. A watcher reports a file as it `appeared`, so a
+ * known name may hold a new photo; a listing's known files are left alone.
+ */
+export class UploadQueueFilesFound extends UploadQueueEvent {
+  constructor(
+    readonly filePaths: readonly string[],
+    readonly source: UploadSource,
+    readonly appeared: boolean,
+  ) {
+    super();
+  }
+}
+
 export class UploadQueueProcessNext extends UploadQueueEvent {}
 
 export class UploadQueueSweepDirectories extends UploadQueueEvent {}
