@@ -1,6 +1,6 @@
 import { link, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename as lastName, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
 import { setLogSink } from '../../../core/utils/logger';
@@ -1214,7 +1214,7 @@ describe('UploadQueueBloc stopped while an uploaded photo is copied into the sav
 });
 
 describe('UploadQueueBloc after a restart with an object the store already holds', () => {
-  const sent = (extra: { fileSize?: number } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
+  const sent = (extra: { fileSize?: number; fileModifiedAt?: Date } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
 
   it('confirms that object instead of checking and sending the file again, even when the file is gone', async () => {
     await storeItems([stored('a.jpg', 'pending', 1)]);
@@ -1236,6 +1236,33 @@ describe('UploadQueueBloc after a restart with an object the store already holds
     expect(loaded().items.map((item) => item.status)).toEqual(['uploading', 'success']);
     expect(repository.confirmed).toEqual(['a.jpg']);
     expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));
+  });
+
+  it('keeps every photo that cameras send under the name while its object waits for confirmation', async () => {
+    const [a, b, c] = [1, 2, 3].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
+    const path = await photo(ftpFolder, 'a.jpg', a);
+    const held = await stat(path);
+    await storeItems([stored('a.jpg', 'failed', 1, { failureReason: 'Service Unavailable' })]);
+    await datasource.saveStoredUpload('stored-a.jpg', sent({ fileSize: held.size, fileModifiedAt: held.mtime }));
+    connectivity.kinds = ['none'];
+    await initialize();
+    // As the FTP host does: each photo is checked against the name, then renamed onto it.
+    const send = async (bytes: Buffer) => {
+      const incoming = join(ftpFolder, '.a.jpg.part');
+      await writeFile(incoming, bytes);
+      const aside = await bloc.setAsideUnsentPhoto(path, incoming);
+      await rename(incoming, path);
+      await bloc.takeCompletedTransfer(path);
+      return aside;
+    };
+    // The store holds the first photo: the second may take its name.
+    expect(await send(b)).toBeNull();
+    // The third must not wipe out the second, which nothing has queued yet.
+    const aside = await send(c);
+    expect(aside).not.toBeNull();
+    expect(await readFile(aside!)).toEqual(b);
+    expect(await readFile(path)).toEqual(c);
+    await vi.waitFor(() => expect(Object.keys(statuses()).sort()).toEqual(['a.jpg', lastName(aside!)]));
   });
 
   it('checks and sends the file anew when the cloud cannot confirm the object', async () => {
@@ -1329,17 +1356,21 @@ describe('UploadQueueBloc commands', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('removes an item at once, also during its upload, and its final save writes the row again', async () => {
+  it('removes an item at once, also during its upload, whose final save does not bring its row back', async () => {
     await initialize();
     await detect(await photo(ftpFolder, 'a.jpg'));
     await vi.waitFor(() => expect(repository.uploads.has('a.jpg')).toBe(true));
-    bloc.add(new UploadQueueRemoveItem(loaded().items[0]));
+    const [item] = loaded().items;
+    bloc.add(new UploadQueueRemoveItem(item));
     await vi.waitFor(() => expect(loaded().items).toEqual([]));
     expect(await rows()).toEqual({});
     const finalSave = vi.spyOn(repository, 'updateItem');
-    repository.uploads.get('a.jpg')!.resolve(loaded().items[0] ?? new UploadItem({ ...stored('a.jpg', 'success', 0), filePath: join(ftpFolder, 'a.jpg') }));
+    // A failure: the next shoot would send it again.
+    repository.uploads.get('a.jpg')!.resolve(item.copyWith({ status: 'failed', failureReason: 'Service Unavailable' }));
     await vi.waitFor(() => expect(finalSave).toHaveBeenCalled());
-    await vi.waitFor(async () => expect(await rows()).toEqual({ 'a.jpg': 'success' }));
+    await vi.waitFor(() => expect(repository.running).toBe(0));
+    await vi.waitFor(() => expect(loaded().isProcessing).toBe(false));
+    expect(await rows()).toEqual({});
     expect(loaded().items).toEqual([]);
   });
 

@@ -83,6 +83,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   /** Callers of `stop` waiting for that stop's writes. */
   private readonly stopWaits = new Map<UploadQueueStop, () => void>();
   private readonly activeUploadIds = new Set<string>();
+  /** Items removed by the photographer while their upload ran; their rows are deleted again once it ends. */
+  private readonly removedDuringUpload = new Set<string>();
   private readonly completedTransferPaths = new Set<string>();
   /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
   private readonly transfersAfterUpload = new Map<string, UploadQueueFileDetected>();
@@ -226,7 +228,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       }
       if (here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
-      if (unsent.length === 0 || (await this.storesHoldAny(unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
+      if (unsent.length === 0 || (await this.storeHoldsFileAt(path, unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const [first] = unsent;
       const tag = this.newId().slice(-8);
       // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
@@ -260,8 +262,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     return spare;
   }
 
-  private async storesHoldAny(items: readonly UploadItem[]): Promise<boolean> {
-    for (const item of items) if (await this.repository.findStoredUpload(item.id)) return true;
+  /**
+   * Whether the file at `path` is the photo of an object the store holds for one of the items, whose
+   * upload only needs confirming. A photo sent since under that name is not: until that confirmation,
+   * nothing has queued it.
+   */
+  private async storeHoldsFileAt(path: string, items: readonly UploadItem[]): Promise<boolean> {
+    const current = await this.fileSystem.stat(path);
+    if (!current) return false;
+    for (const item of items) {
+      const stored = await this.repository.findStoredUpload(item.id);
+      if (stored && sameFile(current, { size: stored.fileSize, modifiedAt: stored.fileModifiedAt })) return true;
+    }
     return false;
   }
 
@@ -533,6 +545,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       this.onError(error);
       await this.clock.delay(writeFailurePauseMs);
     } finally {
+      // Removed while it ran, the attempt's final save wrote the row again: left, it would be sent
+      // again by the next shoot, with the object awaiting confirmation forgotten (a second image).
+      if (this.removedDuringUpload.delete(item.id)) await this.repository.deleteItem(item.id).catch((error: unknown) => this.onError(error));
       // The slot is free before the final form is announced, so that announcement counts it out.
       this.activeUploadIds.delete(item.id);
       this.endingUploads.delete(item.id);
@@ -864,6 +879,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   private async onRemove(event: UploadQueueRemoveItem, emit: Emit): Promise<void> {
     if (!this.loaded) return;
+    if (this.activeUploadIds.has(event.item.id)) this.removedDuringUpload.add(event.item.id);
     await this.repository.deleteItem(event.item.id);
     const current = this.loaded;
     if (current) emit(current.copyWith({ items: current.items.filter((item) => item.id !== event.item.id) }));
