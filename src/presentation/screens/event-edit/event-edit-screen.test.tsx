@@ -66,6 +66,10 @@ const updateCases: [string, UpdateCase][] = [
       sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'guests-2025', ...aheadKeys },
     },
   ],
+  // The mask is no text of the password: the first edit of the masked field keeps only what it brought.
+  ['a new password typed after the mask', { details: ahead, act: (user) => user.type(field('Password'), 'party2026'), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'party2026', ...aheadKeys } }],
+  ['a new password typed over the whole selected mask', { details: ahead, act: (user) => user.type(field('Password'), 'party2026', { initialSelectionStart: 0, initialSelectionEnd: 8 }), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'party2026', ...aheadKeys } }],
+  ['one backspace in the mask', { details: ahead, act: (user) => user.type(field('Password'), '{Backspace}'), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: null, ...aheadKeys } }],
   ['an event without password', { details: { ...ahead, is_password_set: false }, sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: null, ...aheadKeys } }],
   [
     'a new password that reads like the mask',

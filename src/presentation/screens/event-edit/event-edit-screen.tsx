@@ -25,7 +25,7 @@ import { LumSelect } from '../../widgets/shared/lum-select';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
 import { LumTextField } from '../../widgets/shared/lum-text-field';
 import { AddonsList } from './addons-list';
-import { buildUpdate, compressionChoices, type EventForm, moveStartDate, parseFormDate, populateForm } from './event-form';
+import { buildUpdate, compressionChoices, editPassword, type EventForm, moveStartDate, parseFormDate, populateForm } from './event-form';
 import { LogoPreview, PositionButtons, SizeSlider } from './logo-placement';
 
 const firstDay = new Date(2000, 0, 1);
@@ -150,7 +150,7 @@ function EventFormSections({ form, timezones, onChange }: SectionsProps) {
     <Box sx={{ width: '100%', maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Section title="Edit Event Details">
         <LumTextField label="Event Name" value={form.name} onChange={(name) => onChange({ name })} disabled={form.isActive} />
-        <LumTextField label="Password" value={form.password} onChange={(password) => onChange({ password })} obscure autoComplete="new-password" />
+        <LumTextField label="Password" value={form.password} onChange={(password) => onChange({ password: editPassword(form.password, password) })} obscure autoComplete="new-password" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography variant="labelLarge" component="label" id={compressionLabelId}>
             Image Compression
