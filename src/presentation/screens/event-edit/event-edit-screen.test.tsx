@@ -248,13 +248,17 @@ describe('EventEditScreen', () => {
     expect(fakes.events.updates[0].fields.eventName).toBe('Spring Gala 2025');
   });
 
-  it('keeps its spinner and a disabled save when the details do not load', async () => {
-    const fakes = new ConsoleFakes().signedIn();
-    fakes.events.failures.next('fetchEventDetails', cloudFailure('Event not found'));
-    renderScreen(fakes, <EventEditScreen event={{ id: 4, eventCode: 'GONE' }} onClose={vi.fn()} />, now);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Event not found');
-    expect(screen.getByRole('progressbar', { name: 'Loading event' })).toBeInTheDocument();
+  it('says why the details did not load, keeps Save disabled, and loads them on Try again', async () => {
+    const user = userEvent.setup();
+    openEdit(ahead, (fakes) => fakes.events.failures.next('fetchEventDetails', cloudFailure('Service unavailable')));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(screen.getByRole('region', { name: 'The event could not be loaded' })).toHaveTextContent('Service unavailable');
+    expect(screen.queryByRole('progressbar', { name: 'Loading event' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
-    expect(screen.getByRole('heading', { name: 'Edit Event - GONE' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Edit Event - SPRING25' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await formShown()).toBeEnabled();
+    expect(screen.queryByRole('region', { name: 'The event could not be loaded' })).not.toBeInTheDocument();
   });
 });
