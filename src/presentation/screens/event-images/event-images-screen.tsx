@@ -245,8 +245,14 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
                   </Box>
                 )}
                 {shown.morePageFailed && !shown.albumFilter && (
-                  <Box component="li" sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                    <Button variant="outlined" startIcon={<Refresh />} aria-label="Load more images" onClick={() => bloc.add(new FetchMoreImages())} sx={{ ...AppTextStyles.labelLarge, color: AppColors.black, borderColor: AppColors.black }}>
+                  <Box component="li" sx={{ aspectRatio: '1' }}>
+                    <Button
+                      variant="outlined"
+                      aria-label="Load more images"
+                      onClick={() => bloc.add(new FetchMoreImages())}
+                      sx={{ ...AppTextStyles.labelLarge, width: '100%', height: '100%', flexDirection: 'column', gap: 0.5, color: AppColors.black, borderColor: AppColors.borderGrey }}
+                    >
+                      <Refresh />
                       Load more
                     </Button>
                   </Box>
