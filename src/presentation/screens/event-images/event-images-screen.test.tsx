@@ -21,6 +21,22 @@ function openImages({ images = 6, album = [] as number[], prepare = (_fakes: Con
   return { ...view, fakes, onBack };
 }
 
+/** Twelve images in pages of five: the first page has answered, the second is held on its way. */
+async function openWithSecondPageHeld() {
+  const view = openImages({ images: 12, prepare: (fakes) => {
+    fakes.events.pageSize = 5;
+    fakes.events.imageRequests.hold();
+  } });
+  await vi.waitFor(() => expect(view.fakes.events.pagesAsked).toEqual([null]));
+  await act(async () => {
+    view.fakes.events.imageRequests.release();
+    view.fakes.events.imageRequests.hold();
+  });
+  await screen.findByRole('list', { name: 'Images' });
+  await vi.waitFor(() => expect(view.fakes.events.pagesAsked).toEqual([null, 5]));
+  return view;
+}
+
 const cell = (id: number) => screen.getByRole('button', { name: new RegExp(`^Image ${id}(, in album)?$`) });
 const cells = () => within(screen.getByRole('list', { name: 'Images' })).queryAllByRole('button', { name: /^Image / });
 const title = () => screen.getByRole('heading', { level: 1 });
@@ -158,18 +174,7 @@ describe('EventImagesScreen', () => {
   });
 
   it('asks for the next page when scrolled near the end, and only while one is not already on its way', async () => {
-    const { fakes } = openImages({ images: 12, prepare: (fakes) => {
-      fakes.events.pageSize = 5;
-      fakes.events.imageRequests.hold();
-    } });
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null]));
-    // The first page answers; the second is held on its way.
-    await act(async () => {
-      fakes.events.imageRequests.release();
-      fakes.events.imageRequests.hold();
-    });
-    await screen.findByRole('list', { name: 'Images' });
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null, 5]));
+    const { fakes } = await openWithSecondPageHeld();
     expect(screen.getByRole('progressbar', { name: 'Loading more images' })).toBeInTheDocument();
     const grid = screen.getByRole('list', { name: 'Images' }).parentElement!;
     fireEvent.scroll(grid);
@@ -179,17 +184,8 @@ describe('EventImagesScreen', () => {
 
   it('keeps the images shown when a further page fails, and asks for it again only when told', async () => {
     const user = userEvent.setup();
-    const { fakes } = openImages({ images: 12, prepare: (fakes) => {
-      fakes.events.pageSize = 5;
-      fakes.events.imageRequests.hold();
-    } });
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null]));
-    await act(async () => {
-      fakes.events.imageRequests.release();
-      fakes.events.imageRequests.hold();
-    });
-    // The second page fails once it is on its way.
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null, 5]));
+    const { fakes } = await openWithSecondPageHeld();
+    // The second page fails.
     fakes.events.failures.next('fetchEventImages', cloudFailure('Service unavailable'));
     await act(async () => fakes.events.imageRequests.release());
     expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
