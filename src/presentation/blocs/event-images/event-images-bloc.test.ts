@@ -127,13 +127,15 @@ describe('EventImagesBloc paging', () => {
     expect([state.images.length, state.albumFilter]).toEqual([70, true]);
   });
 
-  it('keeps the cursor after a failed page, so the next request asks for the same page', async () => {
+  it('keeps the shown images and the cursor after a failed page, so the next request asks for the same page', async () => {
     const first = await openWedding();
     await cloud.fault({ path: '/public/search/images', status: 500 });
-    await send(new FetchMoreImages());
-    expect(seen.names).toEqual(['EventImagesLoading', 'EventImagesError: Internal server error. Please try again later.']);
+    bloc.add(new FetchMoreImages());
+    const failed = (await seen.next(is(EventImagesLoaded))) as EventImagesLoaded;
+    expect(seen.names).toEqual(['EventImagesLoading', 'EventImagesError: Internal server error. Please try again later.', 'EventImagesLoaded']);
+    expect([failed.images.length, failed.nextCursor, failed.morePageFailed]).toEqual([35, first.nextCursor, true]);
     const state = (await send(new FetchMoreImages())) as EventImagesLoaded;
-    expect(state.images).toHaveLength(70);
+    expect([state.images.length, state.morePageFailed]).toEqual([70, false]);
     expect(await imageRequests()).toEqual(['first', 'status 500', first.nextCursor]);
   });
 
@@ -291,16 +293,25 @@ describe('EventImagesBloc deletion', () => {
     expect(deletions.map((request) => (request.body as JsonMap).imageId).sort()).toEqual([...chosen].sort());
   });
 
-  it('keeps the lists and the selection when one of three deletions fails', async () => {
+  it('drops the images the cloud deleted when one of three deletions fails, and keeps the failed one selected', async () => {
     const { first, chosen } = await selectThree();
+    // The first deletion to arrive fails; the two after it succeed.
     await cloud.fault({ path: '/imageface/delete', status: 500, message: 'Face index is busy' });
     bloc.add(new DeleteSelectedImages());
     const state = (await seen.next((next) => next instanceof EventImagesLoaded && !next.deleting)) as EventImagesLoaded;
     expect(seen.names).toEqual(['EventImagesLoaded', 'EventImagesError: Face index is busy', 'EventImagesLoaded']);
-    expect(ids(state.images)).toEqual(ids(first.images));
-    expect(ids(state.albumImages)).toEqual(ids(first.albumImages));
-    expect([state.selectionMode, [...state.selectedIds]]).toEqual([true, chosen]);
-    expect(await cloud.requests('/imageface/delete')).toHaveLength(3);
+    const deletions = await cloud.requests('/imageface/delete');
+    const failed = deletions.filter((request) => request.status !== 200).map((request) => (request.body as JsonMap).imageId as number);
+    expect([deletions.length, failed.length]).toEqual([3, 1]);
+    const gone = chosen.filter((id) => !failed.includes(id));
+    expect(ids(state.images)).toEqual(ids(first.images).filter((id) => !gone.includes(id)));
+    expect(ids(state.albumImages)).toEqual(ids(first.albumImages).filter((id) => !gone.includes(id)));
+    expect([state.selectionMode, [...state.selectedIds]]).toEqual([true, failed]);
+
+    // Deleting again asks the cloud for the failed one only.
+    bloc.add(new DeleteSelectedImages());
+    await seen.next(is(EventImagesActionSuccess));
+    expect((await cloud.requests('/imageface/delete')).slice(3).map((request) => [(request.body as JsonMap).imageId, request.status])).toEqual([[failed[0], 200]]);
   });
 
   it('does nothing with an empty selection', async () => {

@@ -38,6 +38,7 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
   private selectedIds = new Set<number>();
   private deleting = false;
   private fetchingMore = false;
+  private morePageFailed = false;
   private images: JsonMap[] = [];
   private albumImages: JsonMap[] = [];
   /**
@@ -90,6 +91,7 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
     this.deleting = false;
     // A further page still on its way belongs to the old list; it must not hold back the new one's.
     this.fetchingMore = false;
+    this.morePageFailed = false;
     emit(new EventImagesLoading([], true));
     try {
       const [album, page] = await Promise.all([
@@ -121,10 +123,14 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
       if (load !== this.loadNumber) return;
       this.nextCursor = nextCursor;
       this.images.push(...images);
+      this.morePageFailed = false;
       this.emitLoaded(emit);
     } catch (error) {
-      // The cursor stays, so the next request asks for the same page again.
-      if (load === this.loadNumber) emit(new EventImagesError(ApiErrorHandler.getMessage(error)));
+      // The cursor stays, so the next request asks for the same page again; the images shown stay too.
+      if (load !== this.loadNumber) return;
+      emit(new EventImagesError(ApiErrorHandler.getMessage(error)));
+      this.morePageFailed = true;
+      this.emitLoaded(emit);
     } finally {
       if (load === this.loadNumber) this.fetchingMore = false;
     }
@@ -138,17 +144,17 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
     this.emitLoadedIfShown(emit);
 
     const results = await Promise.allSettled(ids.map((id) => this.eventsRepository.deleteImage(eventId, id)));
+    // What the cloud deleted leaves the lists and the selection, also when another deletion failed.
+    const deleted = new Set(ids.filter((_id, index) => results[index].status === 'fulfilled'));
+    const kept = (record: JsonMap) => !deleted.has(imageIdOf(record) ?? NaN);
+    this.images = this.images.filter(kept);
+    this.albumImages = this.albumImages.filter(kept);
+    for (const id of deleted) this.selectedIds.delete(id);
     const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failure) {
-      // Kept as they were, also for images the service did delete: a refresh shows the truth.
       emit(new EventImagesError(ApiErrorHandler.getMessage(failure.reason)));
     } else {
-      const deleted = new Set(ids);
-      const kept = (record: JsonMap) => !deleted.has(imageIdOf(record) ?? NaN);
-      this.images = this.images.filter(kept);
-      this.albumImages = this.albumImages.filter(kept);
       this.selectionMode = false;
-      this.selectedIds.clear();
       emit(new EventImagesActionSuccess(deletedText));
     }
     this.deleting = false;
@@ -169,6 +175,7 @@ export class EventImagesBloc extends Bloc<EventImagesEvent, EventImagesState> {
         this.selectionMode,
         new Set(this.selectedIds),
         this.deleting,
+        this.morePageFailed,
       ),
     );
   }

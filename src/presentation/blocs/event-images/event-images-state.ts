@@ -25,6 +25,8 @@ export class EventImagesLoaded extends EventImagesState {
     readonly selectionMode: boolean,
     readonly selectedIds: ReadonlySet<number>,
     readonly deleting: boolean,
+    /** The last further page failed: it is asked for again when the photographer says so. */
+    readonly morePageFailed: boolean,
   ) {
     super();
   }

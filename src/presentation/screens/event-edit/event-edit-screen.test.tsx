@@ -66,6 +66,10 @@ const updateCases: [string, UpdateCase][] = [
       sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'guests-2025', ...aheadKeys },
     },
   ],
+  // The mask is no text of the password: the first edit of the masked field keeps only what it brought.
+  ['a new password typed after the mask', { details: ahead, act: (user) => user.type(field('Password'), 'party2026'), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'party2026', ...aheadKeys } }],
+  ['a new password typed over the whole selected mask', { details: ahead, act: (user) => user.type(field('Password'), 'party2026', { initialSelectionStart: 0, initialSelectionEnd: 8 }), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: 'party2026', ...aheadKeys } }],
+  ['one backspace in the mask', { details: ahead, act: (user) => user.type(field('Password'), '{Backspace}'), sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: null, ...aheadKeys } }],
   ['an event without password', { details: { ...ahead, is_password_set: false }, sent: { imgCompressionRes: 'HD', logoPosition: 4, logoSizePercentage: 25, password: null, ...aheadKeys } }],
   [
     'a new password that reads like the mask',
@@ -244,13 +248,17 @@ describe('EventEditScreen', () => {
     expect(fakes.events.updates[0].fields.eventName).toBe('Spring Gala 2025');
   });
 
-  it('keeps its spinner and a disabled save when the details do not load', async () => {
-    const fakes = new ConsoleFakes().signedIn();
-    fakes.events.failures.next('fetchEventDetails', cloudFailure('Event not found'));
-    renderScreen(fakes, <EventEditScreen event={{ id: 4, eventCode: 'GONE' }} onClose={vi.fn()} />, now);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Event not found');
-    expect(screen.getByRole('progressbar', { name: 'Loading event' })).toBeInTheDocument();
+  it('says why the details did not load, keeps Save disabled, and loads them on Try again', async () => {
+    const user = userEvent.setup();
+    openEdit(ahead, (fakes) => fakes.events.failures.next('fetchEventDetails', cloudFailure('Service unavailable')));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(screen.getByRole('region', { name: 'The event could not be loaded' })).toHaveTextContent('Service unavailable');
+    expect(screen.queryByRole('progressbar', { name: 'Loading event' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
-    expect(screen.getByRole('heading', { name: 'Edit Event - GONE' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Edit Event - SPRING25' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await formShown()).toBeEnabled();
+    expect(screen.queryByRole('region', { name: 'The event could not be loaded' })).not.toBeInTheDocument();
   });
 });

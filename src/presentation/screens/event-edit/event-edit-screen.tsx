@@ -22,10 +22,11 @@ import { useScreenBloc } from '../../providers/use-screen-bloc';
 import { LumDatePicker } from '../../widgets/shared/lum-date-picker';
 import { LumDropdown } from '../../widgets/shared/lum-dropdown';
 import { LumSelect } from '../../widgets/shared/lum-select';
+import { LumLoadFailure } from '../../widgets/shared/lum-load-failure';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
 import { LumTextField } from '../../widgets/shared/lum-text-field';
 import { AddonsList } from './addons-list';
-import { buildUpdate, compressionChoices, type EventForm, moveStartDate, parseFormDate, populateForm } from './event-form';
+import { buildUpdate, compressionChoices, editPassword, type EventForm, moveStartDate, parseFormDate, populateForm } from './event-form';
 import { LogoPreview, PositionButtons, SizeSlider } from './logo-placement';
 
 const firstDay = new Date(2000, 0, 1);
@@ -69,6 +70,8 @@ function _EventEditView({ bloc, id, event, title, onClose }: ViewProps) {
   const state = useBlocState(bloc);
   const [form, setForm] = useState<EventForm>(() => populateForm(event, clock.now()));
   const [loading, setLoading] = useState(true);
+  /** Why the details did not load, until they are asked for again. */
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [timezones, setTimezones] = useState<readonly string[]>([]);
   const change = (changes: Partial<EventForm>) => setForm((current) => ({ ...current, ...changes }));
 
@@ -82,6 +85,7 @@ function _EventEditView({ bloc, id, event, title, onClose }: ViewProps) {
       eventsBloc.add(new EventsFetchRequested());
       onClose(true);
     } else if (next instanceof EventEditError) {
+      if (loading) setLoadFailure(next.message);
       showSnackbar(next.message, { tone: 'error' });
     }
   });
@@ -95,7 +99,18 @@ function _EventEditView({ bloc, id, event, title, onClose }: ViewProps) {
 
   return (
     <EditPage title={title} onBack={() => onClose(false)} action={action}>
-      {loading ? null : <EventFormSections form={form} timezones={timezones} onChange={change} />}
+      {!loading ? (
+        <EventFormSections form={form} timezones={timezones} onChange={change} />
+      ) : loadFailure !== null ? (
+        <LumLoadFailure
+          title="The event could not be loaded"
+          message={loadFailure}
+          onRetry={() => {
+            setLoadFailure(null);
+            bloc.add(new FetchEventDetails(id));
+          }}
+        />
+      ) : null}
     </EditPage>
   );
 }
@@ -150,7 +165,7 @@ function EventFormSections({ form, timezones, onChange }: SectionsProps) {
     <Box sx={{ width: '100%', maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Section title="Edit Event Details">
         <LumTextField label="Event Name" value={form.name} onChange={(name) => onChange({ name })} disabled={form.isActive} />
-        <LumTextField label="Password" value={form.password} onChange={(password) => onChange({ password })} obscure autoComplete="new-password" />
+        <LumTextField label="Password" value={form.password} onChange={(password) => onChange({ password: editPassword(form.password, password) })} obscure autoComplete="new-password" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography variant="labelLarge" component="label" id={compressionLabelId}>
             Image Compression

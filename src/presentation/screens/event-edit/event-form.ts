@@ -109,6 +109,21 @@ export function moveStartDate(form: EventForm, picked: CalendarDay): Pick<EventF
   return { startDate: formatFormDate(start), endDate: formatFormDate(end), parsedStart: start, parsedEnd: end };
 }
 
+/**
+ * The password field's next text. The mask stands for the saved password and is no text of its
+ * own: the first edit of the masked field keeps only what that edit brought (nothing after a
+ * backspace), wherever the cursor stood.
+ */
+export function editPassword(current: string, next: string): string {
+  if (current !== passwordMask) return next;
+  const longest = Math.min(current.length, next.length);
+  let head = 0;
+  while (head < longest && current[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < longest - head && current[current.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return next.slice(head, next.length - tail);
+}
+
 /** The fields a save sends. A running event sends only what may change while it runs. */
 export function buildUpdate(form: EventForm): JsonMap {
   const update: JsonMap = {

@@ -21,8 +21,24 @@ function openImages({ images = 6, album = [] as number[], prepare = (_fakes: Con
   return { ...view, fakes, onBack };
 }
 
+/** Twelve images in pages of five: the first page has answered, the second is held on its way. */
+async function openWithSecondPageHeld() {
+  const view = openImages({ images: 12, prepare: (fakes) => {
+    fakes.events.pageSize = 5;
+    fakes.events.imageRequests.hold();
+  } });
+  await vi.waitFor(() => expect(view.fakes.events.pagesAsked).toEqual([null]));
+  await act(async () => {
+    view.fakes.events.imageRequests.release();
+    view.fakes.events.imageRequests.hold();
+  });
+  await screen.findByRole('list', { name: 'Images' });
+  await vi.waitFor(() => expect(view.fakes.events.pagesAsked).toEqual([null, 5]));
+  return view;
+}
+
 const cell = (id: number) => screen.getByRole('button', { name: new RegExp(`^Image ${id}(, in album)?$`) });
-const cells = () => within(screen.getByRole('list', { name: 'Images' })).queryAllByRole('button');
+const cells = () => within(screen.getByRole('list', { name: 'Images' })).queryAllByRole('button', { name: /^Image / });
 const title = () => screen.getByRole('heading', { level: 1 });
 
 async function longPress(user: UserEvent, clock: { advance(ms: number): Promise<void> }, target: HTMLElement) {
@@ -112,7 +128,7 @@ describe('EventImagesScreen', () => {
     expect(screen.getByRole('button', { name: 'Select' })).toHaveFocus();
   });
 
-  it('keeps every image when one deletion fails, and says why', async () => {
+  it('drops the images deleted when one deletion fails, and keeps the failed one selected with the reason', async () => {
     const user = userEvent.setup();
     const { fakes } = openImages({ prepare: (fakes) => fakes.events.failures.next('deleteImage', cloudFailure('Image is in a printed album')) });
     await user.click(await screen.findByRole('button', { name: 'Select' }));
@@ -121,9 +137,9 @@ describe('EventImagesScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await user.click(within(await screen.findByRole('dialog', { name: 'Delete Images' })).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Image is in a printed album');
-    expect(fakes.events.deleted).toHaveLength(2);
-    expect(cells()).toHaveLength(6);
-    expect(title()).toHaveTextContent('2 Selected');
+    expect(fakes.events.deleted.map((deletion) => deletion.imageId)).toEqual([1, 2]);
+    expect(cells().map((button) => button.getAttribute('aria-label'))).toEqual(['Image 1', 'Image 3', 'Image 4', 'Image 5', 'Image 6']);
+    expect(title()).toHaveTextContent('1 Selected');
   });
 
   it('disables Delete once the selection is empty again, and Escape leaves the selection before the page', async () => {
@@ -158,23 +174,46 @@ describe('EventImagesScreen', () => {
   });
 
   it('asks for the next page when scrolled near the end, and only while one is not already on its way', async () => {
-    const { fakes } = openImages({ images: 12, prepare: (fakes) => {
-      fakes.events.pageSize = 5;
-      fakes.events.imageRequests.hold();
-    } });
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null]));
-    // The first page answers; the second is held on its way.
-    await act(async () => {
-      fakes.events.imageRequests.release();
-      fakes.events.imageRequests.hold();
-    });
-    await screen.findByRole('list', { name: 'Images' });
-    await vi.waitFor(() => expect(fakes.events.pagesAsked).toEqual([null, 5]));
+    const { fakes } = await openWithSecondPageHeld();
     expect(screen.getByRole('progressbar', { name: 'Loading more images' })).toBeInTheDocument();
     const grid = screen.getByRole('list', { name: 'Images' }).parentElement!;
     fireEvent.scroll(grid);
     fireEvent.scroll(grid);
     expect(fakes.events.pagesAsked).toEqual([null, 5]);
+  });
+
+  it('keeps the images shown when a further page fails, and asks for it again only when told', async () => {
+    const user = userEvent.setup();
+    const { fakes } = await openWithSecondPageHeld();
+    // The second page fails.
+    fakes.events.failures.next('fetchEventImages', cloudFailure('Service unavailable'));
+    await act(async () => fakes.events.imageRequests.release());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(cells()).toHaveLength(5);
+    expect(screen.queryByText('No images found.')).not.toBeInTheDocument();
+    // Neither the filled screen nor a scroll asks again on its own.
+    fireEvent.scroll(screen.getByRole('list', { name: 'Images' }).parentElement!);
+    expect(fakes.events.pagesAsked).toEqual([null, 5]);
+    await user.click(screen.getByRole('button', { name: 'Select' }));
+    expect(title()).toHaveTextContent('0 Selected');
+    await user.click(screen.getByRole('button', { name: 'Clear selection' }));
+
+    await user.click(screen.getByRole('button', { name: 'Load more images' }));
+    await vi.waitFor(() => expect(cells()).toHaveLength(12));
+    expect(fakes.events.pagesAsked).toEqual([null, 5, 5, 10]);
+    expect(screen.queryByRole('button', { name: 'Load more images' })).not.toBeInTheDocument();
+  });
+
+  it('offers the refresh and no selection after a failed first load, and shows the images once it succeeds', async () => {
+    const user = userEvent.setup();
+    const { clock } = openImages({ prepare: (fakes) => fakes.events.failures.next('fetchEventImages', cloudFailure('Service unavailable')) });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(screen.getByText('No images found.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Select' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Refresh images' }));
+    await vi.waitFor(() => expect(cells()).toHaveLength(6));
+    expect(screen.getByRole('button', { name: 'Select' })).toBeInTheDocument();
+    await act(() => clock.advance(1000));
   });
 
   it.each<[string, JsonMap, string | null]>([

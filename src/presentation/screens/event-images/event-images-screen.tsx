@@ -3,6 +3,7 @@ import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import DoneAll from '@mui/icons-material/DoneAll';
+import Refresh from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
@@ -70,7 +71,10 @@ export function EventImagesScreen({ eventId, eventCode, onBack }: EventImagesScr
 interface Shown {
   images: readonly JsonMap[];
   firstLoad: boolean;
+  /** The first load failed: nothing is there to select, and only a refresh brings the images. */
+  failed: boolean;
   loadingMore: boolean;
+  morePageFailed: boolean;
   album: readonly JsonMap[];
   albumFilter: boolean;
   selecting: boolean;
@@ -80,7 +84,18 @@ interface Shown {
 
 function shownOf(state: EventImagesState): Shown {
   // Before the first load has begun, the screen is as good as loading it.
-  const nothing: Shown = { images: [], firstLoad: state instanceof EventImagesInitial, loadingMore: false, album: [], albumFilter: false, selecting: false, selectedIds: new Set(), deleting: false };
+  const nothing: Shown = {
+    images: [],
+    firstLoad: state instanceof EventImagesInitial,
+    failed: state instanceof EventImagesError,
+    loadingMore: false,
+    morePageFailed: false,
+    album: [],
+    albumFilter: false,
+    selecting: false,
+    selectedIds: new Set(),
+    deleting: false,
+  };
   if (state instanceof EventImagesLoading) return { ...nothing, images: state.images, firstLoad: state.firstLoad, loadingMore: !state.firstLoad };
   if (state instanceof EventImagesLoaded) {
     return {
@@ -91,6 +106,7 @@ function shownOf(state: EventImagesState): Shown {
       selecting: state.selectionMode,
       selectedIds: state.selectedIds,
       deleting: state.deleting,
+      morePageFailed: state.morePageFailed,
     };
   }
   return nothing;
@@ -116,12 +132,13 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
     const box = grid.current;
     return box !== null && box.scrollTop + box.clientHeight >= box.scrollHeight - fetchMoreZone;
   };
+  // After a failed page only the photographer asks again, or a cloud in trouble would be asked on and on.
   const onScroll = () => {
-    if (nearEnd()) bloc.add(new FetchMoreImages());
+    if (!shown.morePageFailed && nearEnd()) bloc.add(new FetchMoreImages());
   };
   // A page that does not fill the screen cannot be scrolled to its end: ask for the next one at once.
   useEffect(() => {
-    if (state instanceof EventImagesLoaded && !state.albumFilter && state.nextCursor !== null && nearEnd()) bloc.add(new FetchMoreImages());
+    if (state instanceof EventImagesLoaded && !state.albumFilter && !state.morePageFailed && state.nextCursor !== null && nearEnd()) bloc.add(new FetchMoreImages());
   }, [state, bloc]);
 
   // The bar's button that started or ended the selection goes with the mode (Back is another
@@ -174,8 +191,8 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
               </Box>
             </>
           )}
-          {showGrid && !shown.firstLoad && <LumRefreshButton label="Refresh images" refreshing={refreshing} onRefresh={refresh} />}
-          {!shown.selecting && !shown.firstLoad && (
+          {(showGrid || shown.failed) && !shown.firstLoad && <LumRefreshButton label="Refresh images" refreshing={refreshing} onRefresh={refresh} />}
+          {!shown.selecting && !shown.firstLoad && !shown.failed && (
             <Button ref={startSelection} variant="text" startIcon={<ChecklistOutlined />} onClick={() => bloc.add(new ToggleSelectionMode())} sx={{ ...AppTextStyles.labelLarge, color: AppColors.black }}>
               Select
             </Button>
@@ -225,6 +242,19 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
                 {shown.loadingMore && (
                   <Box component="li" sx={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                     <CircularProgress size={28} aria-label="Loading more images" sx={{ color: AppColors.black }} />
+                  </Box>
+                )}
+                {shown.morePageFailed && !shown.albumFilter && (
+                  <Box component="li" sx={{ aspectRatio: '1' }}>
+                    <Button
+                      variant="outlined"
+                      aria-label="Load more images"
+                      onClick={() => bloc.add(new FetchMoreImages())}
+                      sx={{ ...AppTextStyles.labelLarge, width: '100%', height: '100%', flexDirection: 'column', gap: 0.5, color: AppColors.black, borderColor: AppColors.borderGrey }}
+                    >
+                      <Refresh />
+                      Load more
+                    </Button>
                   </Box>
                 )}
               </Box>

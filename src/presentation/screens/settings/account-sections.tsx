@@ -38,9 +38,11 @@ export function LogoutSection({ email, onLogout }: { email: string | null; onLog
   const abilities = useConsoleAbilities();
   return (
     <Box component="section" aria-label="Account" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
-      <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
-        {email ?? 'loading...'}
-      </Typography>
+      {email !== '' && (
+        <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
+          {email ?? 'loading...'}
+        </Typography>
+      )}
       {abilities.control ? (
         <PrimaryButton onClick={() => setAsking(true)} color={AppColors.errorRed}>
           Logout

@@ -199,10 +199,19 @@ describe('SettingsScreen', () => {
     expect(fakes.journal.entries.filter((entry) => /Logout/.test(entry))).toEqual(['SettingsBloc LogoutRequested', 'AuthBloc AuthLogoutRequested']);
   });
 
-  it('shows a failed load in an error snack bar and an empty page', async () => {
-    openSettings((fakes) => fakes.settings.failures.next('fetchProfile', cloudFailure('Unauthorized access. Please login again.')));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Unauthorized access. Please login again.');
+  it('shows a failed load with Try again in place of the profile, and keeps help and logout', async () => {
+    const user = userEvent.setup();
+    openSettings((fakes) => fakes.settings.failures.next('fetchProfile', cloudFailure('Service unavailable')));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(screen.getByRole('region', { name: 'Settings could not be loaded' })).toHaveTextContent('Service unavailable');
     expect(screen.queryByRole('heading', { name: 'Business Details' })).not.toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Help & Support' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await loaded();
+    expect(screen.queryByRole('region', { name: 'Settings could not be loaded' })).not.toBeInTheDocument();
+    expect(section('Social Media Links')).toBeInTheDocument();
   });
 });

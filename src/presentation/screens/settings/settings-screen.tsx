@@ -9,6 +9,7 @@ import { ImagePickerToken } from '../../../platform/ports/image-picker';
 import { AppStatusBloc } from '../../blocs/app-status/app-status-bloc';
 import { AuthBloc } from '../../blocs/auth/auth-bloc';
 import { AuthLogoutRequested } from '../../blocs/auth/auth-event';
+import { AuthAuthenticated } from '../../blocs/auth/auth-state';
 import { SettingsBloc } from '../../blocs/settings/settings-bloc';
 import {
   LoadSettingsData,
@@ -24,6 +25,7 @@ import { useAppBlocs } from '../../providers/app-blocs-context';
 import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
 import { useLocator } from '../../providers/services-context';
 import { useScreenBloc } from '../../providers/use-screen-bloc';
+import { LumLoadFailure } from '../../widgets/shared/lum-load-failure';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
 import { visuallyHidden } from '../../widgets/shared/visually-hidden';
 import { LogoutSection, SiteBanner, SupportSection } from './account-sections';
@@ -53,6 +55,8 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
   const appStatus = appBlocs.get(AppStatusBloc);
   useBlocState(appStatus);
   const [form, setForm] = useState<SettingsForm>(emptySettingsForm);
+  /** Why the settings did not load, until they are asked for again. */
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const populated = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -67,6 +71,8 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
       populated.current = true;
       setForm(populateData(next.profile, next.socialMedia));
     }
+    if (next instanceof SettingsLoading) setLoadFailure(null);
+    if (next instanceof SettingsError && !populated.current) setLoadFailure(next.message);
     if (next instanceof SettingsError || next instanceof TransactionsError) showSnackbar(next.message, { tone: 'error' });
     if (next instanceof SettingsUpdateSuccess) showSnackbar(next.message, { tone: 'success' });
   });
@@ -81,19 +87,22 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
     }
   };
 
-  if (state instanceof SettingsInitial || state instanceof SettingsLoading) {
+  const loaded = state instanceof SettingsLoaded ? state : null;
+  if (loadFailure === null && (state instanceof SettingsInitial || state instanceof SettingsLoading)) {
     return (
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading settings" sx={{ color: AppColors.black }} />
       </Box>
     );
   }
-  if (!(state instanceof SettingsLoaded)) return null;
+  if (!loaded && loadFailure === null) return null;
 
   const buildSettings = locator.get(BuildSettingsToken);
   const supportMail = appStatus.lastStatus?.supportMail;
   const supportEmail = supportMail !== undefined && supportMail !== null && textOf(supportMail) !== '' ? textOf(supportMail) : buildSettings.supportEmail;
-  const email = state.profile.email;
+  // Without the profile, the account is named as the sign-in knows it, so that logout stays at hand.
+  const session = appBlocs.get(AuthBloc).state;
+  const email = loaded ? loaded.profile.email : session instanceof AuthAuthenticated ? (session.user.email ?? '') : '';
 
   return (
     <Box component="section" aria-label="Settings" sx={{ width: '100%', maxWidth: 1040, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 3 }}>
@@ -101,11 +110,17 @@ function _SettingsView({ bloc }: { bloc: SettingsBloc }) {
       <Box component="h1" sx={visuallyHidden}>
         Settings
       </Box>
-      <LogoSection settings={state} onUpload={() => void pickLogo()} onRemove={() => bloc.add(new RemoveBusinessLogo())} />
-      <SectionDivider />
-      <BusinessDetailsSection settings={state} form={form} onChange={change} onSave={() => bloc.add(new UpdateBusinessDetails(businessDetailsOf(form)))} />
-      <SectionDivider />
-      <SocialLinksSection settings={state} form={form} onChange={change} onSave={() => bloc.add(new UpdateSocialMediaLinks(socialLinksOf(form)))} />
+      {loaded ? (
+        <>
+          <LogoSection settings={loaded} onUpload={() => void pickLogo()} onRemove={() => bloc.add(new RemoveBusinessLogo())} />
+          <SectionDivider />
+          <BusinessDetailsSection settings={loaded} form={form} onChange={change} onSave={() => bloc.add(new UpdateBusinessDetails(businessDetailsOf(form)))} />
+          <SectionDivider />
+          <SocialLinksSection settings={loaded} form={form} onChange={change} onSave={() => bloc.add(new UpdateSocialMediaLinks(socialLinksOf(form)))} />
+        </>
+      ) : (
+        <LumLoadFailure title="Settings could not be loaded" message={loadFailure ?? ''} onRetry={() => bloc.add(new LoadSettingsData())} />
+      )}
       <SectionDivider />
       <SupportSection supportEmail={supportEmail} />
       <SectionDivider />
