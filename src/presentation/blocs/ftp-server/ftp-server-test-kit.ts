@@ -22,12 +22,16 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly refused = new Broadcast<string>();
   readonly accepted = new Broadcast<string>();
 
+  /** The record as the station holds it; another console may change it. */
+  stored = fakeFtpConfig;
+
   async getOrCreateConfig(): Promise<FtpConfig> {
     if (this.failConfig) throw this.failConfig;
-    return fakeFtpConfig;
+    return this.stored;
   }
   async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
     this.calls.push(`save ${saved.username} ${eventId}`);
+    this.stored = saved;
   }
   async startServer(started: FtpConfig): Promise<void> {
     this.calls.push(`start ${started.username}`);
