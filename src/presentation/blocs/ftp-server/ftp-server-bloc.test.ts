@@ -381,6 +381,14 @@ describe('FtpServerBloc in the user interface', () => {
     bloc.add(new FtpServerSyncBackgroundState({ isRunning: false }));
     await settle();
     expect(bloc.state).toMatchObject({ isRunning: false, config: { username: 'fromTabA' } });
+
+    // Signed out in another console: nothing to read, and no record is made.
+    repository.failConfig = null;
+    repository.stored = null;
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isRunning: true, config: { username: 'fromTabA' } });
+    expect(repository.stored).toBeNull();
     expect(repository.calls).toEqual([]);
   });
 });

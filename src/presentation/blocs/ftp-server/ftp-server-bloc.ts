@@ -331,9 +331,10 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     const before = this.state;
     if (!(before instanceof FtpServerReady) || this.controlsHost()) return;
     try {
-      const config = await this.getFtpConfig.call(before.eventId);
+      // Reading never makes a record: a console signed out elsewhere must not leave one behind.
+      const config = await this.repository.findConfig(before.eventId);
       const now = this.state;
-      if (this.closing || !(now instanceof FtpServerReady) || now.eventId !== before.eventId) return;
+      if (config === null || this.closing || !(now instanceof FtpServerReady) || now.eventId !== before.eventId) return;
       emit(now.copyWith({ config: now.config.copyWith({ username: config.username, password: config.password }) }));
     } catch (error) {
       log('FtpServerBloc', `The FTP login could not be read again: ${ApiErrorHandler.getMessage(error)}`);

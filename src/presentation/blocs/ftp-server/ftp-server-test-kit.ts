@@ -22,10 +22,14 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly refused = new Broadcast<string>();
   readonly accepted = new Broadcast<string>();
 
-  /** The record as the station holds it; another console may change it. */
-  stored = fakeFtpConfig;
+  /** The record as the station holds it (null once signed out); another console may change it. */
+  stored: FtpConfig | null = fakeFtpConfig;
 
   async getOrCreateConfig(): Promise<FtpConfig> {
+    if (this.failConfig) throw this.failConfig;
+    return this.stored ?? fakeFtpConfig;
+  }
+  async findConfig(): Promise<FtpConfig | null> {
     if (this.failConfig) throw this.failConfig;
     return this.stored;
   }
