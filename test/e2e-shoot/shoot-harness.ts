@@ -38,7 +38,7 @@ export const relayInterfaces = (address: string, name = 'wlan0'): InterfaceTable
   [name]: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
 });
 
-const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'upload_progress'];
+const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'upload_progress', 'shoot_refused'];
 
 /**
  * One station for a test: a data directory, a signed-in session on a local cloud, the event's FTP
@@ -61,7 +61,7 @@ export class ShootStation {
   }
 
   /**
-   * `otherEvents` get the same FTP record, so a second `start_shoot` can switch to them;
+   * `otherEvents` get the same FTP record, so a later shoot (or a refused second one) can name them;
    * `networkLossStopMs` shortens the time without a network after which a shoot ends by itself.
    */
   static async create(options: { interfaces?: InterfaceTable; eventId?: number; otherEvents?: number[]; networkLossStopMs?: number } = {}): Promise<ShootStation> {
@@ -104,7 +104,7 @@ export class ShootStation {
     this.launcher.invoke(method, args);
   }
 
-  startShoot(args: Partial<{ watchFolder: string | null; saveFolder: string | null; keepFiles: boolean; eventId: number }> = {}): void {
+  startShoot(args: Partial<{ watchFolder: string | null; saveFolder: string | null; keepFiles: boolean; eventId: number; startId: string }> = {}): void {
     this.send('start_shoot', { watchFolder: null, saveFolder: null, keepFiles: true, eventId: this.eventId, ...args });
   }
 

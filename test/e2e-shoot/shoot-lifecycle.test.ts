@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initializeBackgroundService } from '../../src/core/services/background-service';
@@ -98,18 +98,29 @@ describe('the shoot service lifecycle', () => {
     expect((await station.storedItems()).map((item) => item.status)).toEqual(['pending', 'pending']);
   }, bigFolderTestMs);
 
-  it('switches to the event of a second start_shoot and keeps serving cameras', async () => {
+  it('refuses a second start_shoot: the running shoot keeps its folders, Keep Files choice, event and camera', async () => {
     station = await ShootStation.create({ otherEvents: [2] });
+    const watchFolder = join(station.home, 'watch');
+    const saveFolder = join(station.home, 'kept');
+    for (const folder of [watchFolder, saveFolder]) await mkdir(folder, { recursive: true });
     await station.start();
-    station.startShoot();
+    station.startShoot({ watchFolder, saveFolder, keepFiles: true });
     await station.waitFor(() => station!.of('queue_updated').some((queue) => queue?.eventId === 1), 'the queue of event 1');
-    station.startShoot({ eventId: 2 });
-    await station.waitFor(() => station!.of('queue_updated').at(-1)?.eventId === 2, 'the queue of event 2');
+    const states = station.of('ftp_state_updated').length;
+    // Another console, whose questions were answered after this shoot began.
+    station.startShoot({ watchFolder: null, saveFolder: null, keepFiles: false, eventId: 2, startId: 'other-console' });
+    await station.waitFor(() => station!.of('shoot_refused').length === 1, 'the refusal');
+    expect(station.of('shoot_refused')).toEqual([{ startId: 'other-console' }]);
+    await station.waitFor(() => station!.of('ftp_state_updated').length > states, 'the running state for the refused console');
+    expect(station.of('ftp_state_updated').at(-1)).toMatchObject({ isRunning: true, eventId: 1, activeIps: ['127.0.0.2'] });
 
-    const [photo] = await makeJpegs(join(station.home, 'card'), 1);
-    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
-    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
-    expect((await station.cloud.call<{ eventId: number }[]>('GET', '/__dev/objects')).body.data.map((object) => object.eventId)).toEqual([2]);
+    const [camera] = await makeJpegs(join(station.home, 'card'), 1, 'CAM_');
+    expect(await station.sendFiles('127.0.0.2', [{ local: camera, remote: 'CAM_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await makeJpegs(watchFolder, 1, 'DSC_');
+    await station.waitFor(() => station!.items().filter((item) => item.status === 'success').length === 2, 'both uploads');
+    expect((await station.cloud.call<{ eventId: number }[]>('GET', '/__dev/objects')).body.data.map((object) => object.eventId)).toEqual([1, 1]);
+    // Kept, as the running shoot was asked to.
+    expect((await readdir(saveFolder)).sort()).toEqual(['CAM_0001.JPG', 'DSC_0001.JPG']);
   });
 
   it('keeps a shoot with a watch folder going without a network and uploads once the network returns', async () => {

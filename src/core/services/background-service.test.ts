@@ -25,7 +25,7 @@ import {
   UploadQueueStop,
   type UploadQueueEvent,
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
-import { FtpServerSyncBackgroundState, FtpServerToggle, type FtpServerEvent } from '../../presentation/blocs/ftp-server/ftp-server-event';
+import { FtpServerInitialize, FtpServerSyncBackgroundState, FtpServerToggle, type FtpServerEvent } from '../../presentation/blocs/ftp-server/ftp-server-event';
 import { initializeBackgroundService, ShootService, shootNotificationChannel, shootServiceConfiguration } from './background-service';
 
 /** The service's side of the host: records what the service sends, delivers what the test sends. */
@@ -190,16 +190,24 @@ describe('starting a shoot', () => {
     expect(initializations()).toHaveLength(1);
   });
 
-  it('re-initialises the queue exactly once with the values of a second start_shoot', async () => {
-    start();
+  it('refuses a second start_shoot while a shoot runs: the running one keeps its values, the asker hears it and gets the running state', async () => {
+    start({ watchFolder: '/photos/in', saveFolder: '/photos/done', keepFiles: true });
     await settle();
-    start({ eventId: 8, keepFiles: null, watchFolder: '/photos/in' });
+    const before = { ftp: ftpEvents.length, sent: service.sent.length };
+    start({ eventId: 8, keepFiles: false, saveFolder: null, watchFolder: '/photos/other', startId: 'console-b-1' });
     await settle();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(initializations().map(({ eventId, keepFiles, directories }) => ({ eventId, keepFiles, directories }))).toEqual([
-      { eventId: 7, keepFiles: false, directories: [] },
-      { eventId: 8, keepFiles: false, directories: ['/photos/in'] },
+
+    expect(initializations().map(({ eventId, keepFiles, directories, saveFolder }) => ({ eventId, keepFiles, directories, saveFolder }))).toEqual([
+      { eventId: 7, keepFiles: true, directories: ['/photos/in'], saveFolder: '/photos/done' },
     ]);
+    expect(ftpEvents.slice(before.ftp).filter((event) => event instanceof FtpServerInitialize)).toEqual([]);
+    const after = service.sent.slice(before.sent);
+    expect(after.slice(0, 2).map(({ method, args }) => [method, method === 'shoot_refused' ? args : { isRunning: args?.isRunning, eventId: args?.eventId }])).toEqual([
+      ['shoot_refused', { startId: 'console-b-1' }],
+      ['ftp_state_updated', { isRunning: true, eventId: 7 }],
+    ]);
+    expect(logLines.some((line) => line.includes('BackgroundService') && line.includes('the running shoot goes on'))).toBe(true);
   });
 
   it('forwards why the FTP server cannot start, keeps the queue working, and says so in the notification until the server runs', async () => {
@@ -247,10 +255,11 @@ describe('starting a shoot', () => {
     // Every received file still reaches the queue, which keeps its own filter.
     expect(queueEvents.filter((event) => event instanceof UploadQueueFileDetected)).toHaveLength(5);
 
+    // A refused second start leaves the running shoot's tally as it is.
     start();
     await settle();
     ftpRepository.received.emit('/data/received_images/IMG_0004.CR3');
-    expect(kept().at(-1)).toMatchObject({ count: 1, total: 1, firstOfType: true });
+    expect(kept().at(-1)).toMatchObject({ count: 3, total: 5, firstOfType: false });
   });
 
   it('forwards a lone queue change twice, 250 ms apart, with the JSON items, the next retry and without isProcessing', async () => {

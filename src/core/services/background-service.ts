@@ -19,7 +19,7 @@ import type {
 } from '../../platform/ports/service-host';
 import { FtpServerBloc } from '../../presentation/blocs/ftp-server/ftp-server-bloc';
 import { FtpServerInitialize, FtpServerToggle } from '../../presentation/blocs/ftp-server/ftp-server-event';
-import { FtpServerReady, type FtpServerState } from '../../presentation/blocs/ftp-server/ftp-server-state';
+import { FtpServerError, FtpServerReady, type FtpServerState } from '../../presentation/blocs/ftp-server/ftp-server-state';
 import { ftpStatePayload } from '../../presentation/blocs/ftp-server/ftp-state-payload';
 import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
 import {
@@ -148,6 +148,8 @@ export class ShootService {
   private networkLossTimer: Subscription | null = null;
   private networkLost = false;
   private receiveDirectory: string | null = null;
+  /** The shoot this service runs; one service runs one shoot. */
+  private session: ShootSession | null = null;
   private readonly diskSpace: DiskSpaceWatch;
 
   constructor(
@@ -194,6 +196,14 @@ export class ShootService {
 
   private startShoot(args: ServiceArgs): void {
     if (args === null) return;
+    // A second console's SHOOT would otherwise replace the running shoot's folders, Keep Files choice
+    // and camera session; the asker hears why and is shown the running shoot instead.
+    if (this.shootRuns()) {
+      log('BackgroundService', 'A start_shoot came while a shoot runs; the running shoot goes on.');
+      this.service.invoke('shoot_refused', { startId: textOrNull(args.startId) });
+      this.requestFtpState();
+      return;
+    }
     const session: ShootSession = {
       watchFolder: textOrNull(args.watchFolder),
       saveFolder: textOrNull(args.saveFolder),
@@ -201,6 +211,7 @@ export class ShootService {
       eventId: typeof args.eventId === 'number' && Number.isSafeInteger(args.eventId) ? args.eventId : null,
       queueStarted: false,
     };
+    this.session = session;
     this.ftpServerBloc.add(new FtpServerInitialize(session.eventId, true));
 
     void this.ftpSubscription?.cancel();
@@ -247,6 +258,11 @@ export class ShootService {
     this.troubles = { diskFull: this.troubles.diskFull };
     this.showNotification(shootNotification(this.troubles));
     this.diskSpace.start();
+  }
+
+  /** A start whose FTP machine failed to load shows no shoot to any console; starting again is a retry. */
+  private shootRuns(): boolean {
+    return this.session !== null && !this.stopping && !(this.ftpServerBloc.state instanceof FtpServerError);
   }
 
   /** The notification says what keeps photos from coming in, as long as it does. */

@@ -67,6 +67,14 @@ describe('FtpServerRepositoryImpl.getOrCreateConfig', () => {
     expect((await storedRows(database)).map((row) => row.eventId)).toEqual([0, 1, 2]);
   });
 
+  it('reads a record without making one: none for an event without it, the stored one after it was made', async () => {
+    const { repository, database } = await openRepository();
+    expect(await repository.findConfig(5)).toBeNull();
+    expect(await storedRows(database)).toEqual([]);
+    const made = await repository.getOrCreateConfig(5);
+    expect(await repository.findConfig(5)).toMatchObject({ username: made.username, password: made.password, port: 2121 });
+  });
+
   it('reports the current first address without writing it back', async () => {
     ips = [];
     const { repository, database } = await openRepository();

@@ -34,6 +34,10 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
     return config;
   }
 
+  findConfig(eventId?: number | null): Promise<FtpConfig | null> {
+    return this.localDatasource.loadConfig(eventKey(eventId));
+  }
+
   saveConfig(config: FtpConfig, eventId?: number | null): Promise<void> {
     return this.localDatasource.saveConfig(config, eventKey(eventId));
   }

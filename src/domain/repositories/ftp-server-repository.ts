@@ -12,6 +12,8 @@ import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 export interface FtpServerRepository {
   /** The event's stored record with the current first local address, made and saved on first use. */
   getOrCreateConfig(eventId?: number | null): Promise<FtpConfig>;
+  /** The event's stored record as it is, or null when there is none (signed out since); never makes one. */
+  findConfig(eventId?: number | null): Promise<FtpConfig | null>;
   /** Stores the record under the event, replacing the earlier one. */
   saveConfig(config: FtpConfig, eventId?: number | null): Promise<void>;
   /** Starts (or restarts) the host: the engine on port + 1000 and a relay per usable address. */

@@ -152,7 +152,14 @@ export class FakeServiceHost implements ServiceHost {
   }
   /** What a running service answers to `request_ftp_state`; nothing while null. */
   ftpState: ServiceArgs = null;
+  /** The `startId` of each `start_shoot`, which the journal leaves out (it is random). */
+  readonly startIds: unknown[] = [];
   invoke(method: string, args?: ServiceArgs) {
+    if (method === 'start_shoot' && args) {
+      const { startId, ...shown } = args;
+      this.startIds.push(startId);
+      args = shown;
+    }
     this.journal.add(`service ${method}${args ? ` ${JSON.stringify(args)}` : ''}`);
     if (method === 'stop_shoot' && this.running) this.stopping = this.stopAfterChecks;
     const answer = this.ftpState;

@@ -355,11 +355,41 @@ describe('FtpServerBloc in the user interface', () => {
   it('saves new credentials without starting a host of its own', async () => {
     await initialize(false);
     bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
-    const changed = config.copyWith({ username: 'newname' });
-    bloc.add(new FtpServerConfigChanged(changed));
+    bloc.add(new FtpServerConfigChanged({ username: 'newname' }));
     await settle();
     expect(repository.calls).toEqual(['save newname 7']);
-    expect((bloc.state as FtpServerReady).config).toBe(changed);
+    expect((bloc.state as FtpServerReady).config).toEqual(config.copyWith({ username: 'newname' }));
+  });
+
+  it('saves only the edited field, over the login another console saved meanwhile', async () => {
+    await initialize(false);
+    repository.stored = config.copyWith({ username: 'fromTabA' });
+    bloc.add(new FtpServerConfigChanged({ password: 'N3wPassw9' }));
+    await settle();
+    expect(repository.stored).toEqual(config.copyWith({ username: 'fromTabA', password: 'N3wPassw9' }));
+    expect((bloc.state as FtpServerReady).config).toEqual(repository.stored);
+  });
+
+  it('shows the login the station holds again with every report of the service, and keeps it when the read fails', async () => {
+    await initialize(false);
+    repository.stored = config.copyWith({ username: 'fromTabA', password: 'Other2345' });
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true, activeIps: ['192.168.1.5'] }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isRunning: true, config: { username: 'fromTabA', password: 'Other2345', port: config.port } });
+
+    repository.failConfig = new Error('database is locked');
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: false }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isRunning: false, config: { username: 'fromTabA' } });
+
+    // Signed out in another console: nothing to read, and no record is made.
+    repository.failConfig = null;
+    repository.stored = null;
+    bloc.add(new FtpServerSyncBackgroundState({ isRunning: true }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isRunning: true, config: { username: 'fromTabA' } });
+    expect(repository.stored).toBeNull();
+    expect(repository.calls).toEqual([]);
   });
 });
 
@@ -473,7 +503,7 @@ describe('FtpServerBloc refused logins', () => {
 
   it.each([
     { name: 'the server is switched off', change: () => bloc.add(new FtpServerToggle()) },
-    { name: 'new credentials are saved', change: () => bloc.add(new FtpServerConfigChanged(config.copyWith({ password: 'N3wPassw9' }))) },
+    { name: 'new credentials are saved', change: () => bloc.add(new FtpServerConfigChanged({ password: 'N3wPassw9' })) },
   ])('forgets the refusals when $name', async ({ change }) => {
     repository.ips = ['192.168.1.5'];
     await initialize(true);

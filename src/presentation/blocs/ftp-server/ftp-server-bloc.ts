@@ -190,14 +190,17 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) return;
     try {
-      await this.repository.saveConfig(event.config, ready.eventId);
+      // Another console may have changed the other field meanwhile: only the edited one is replaced.
+      const config = (await this.getFtpConfig.call(ready.eventId)).copyWith(event.changes);
+      await this.repository.saveConfig(config, ready.eventId);
       // Only a host of this process is restarted; the interface's mirror never starts one.
       if (ready.isRunning && this.controlsHost()) {
         await this.stopFtpServer.call();
-        await this.startHost(event.config);
+        await this.startHost(config);
       }
       // Refusals were for the credentials replaced now.
-      emit(ready.copyWith({ config: event.config, refusedLogins: [] }));
+      const now = this.state;
+      if (now instanceof FtpServerReady) emit(now.copyWith({ config, refusedLogins: [] }));
     } catch (error) {
       log('FtpServerBloc', `Saving the FTP settings failed: ${ApiErrorHandler.getMessage(error)}`);
     }
@@ -309,7 +312,7 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     emit(ready.copyWith({ refusedLogins: ready.refusedLogins.filter((known) => known.ipAddress !== event.ipAddress) }));
   }
 
-  private onSyncBackgroundState(event: FtpServerSyncBackgroundState, emit: (state: FtpServerState) => void): void {
+  private async onSyncBackgroundState(event: FtpServerSyncBackgroundState, emit: (state: FtpServerState) => void): Promise<void> {
     const ready = this.state;
     if (!(ready instanceof FtpServerReady)) {
       this.pendingSync = event.payload;
@@ -317,6 +320,25 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
     }
     // A value of the wrong type throws here and leaves the state as it was.
     emit(ready.copyWith(readFtpStatePayload(event.payload)));
+    await this.reloadLogin(emit);
+  }
+
+  /**
+   * Another console may have changed the login, or a shoot made a new one: the mirror shows what
+   * the station holds. A failed read leaves the login shown.
+   */
+  private async reloadLogin(emit: (state: FtpServerState) => void): Promise<void> {
+    const before = this.state;
+    if (!(before instanceof FtpServerReady) || this.controlsHost()) return;
+    try {
+      // Reading never makes a record: a console signed out elsewhere must not leave one behind.
+      const config = await this.repository.findConfig(before.eventId);
+      const now = this.state;
+      if (config === null || this.closing || !(now instanceof FtpServerReady) || now.eventId !== before.eventId) return;
+      emit(now.copyWith({ config: now.config.copyWith({ username: config.username, password: config.password }) }));
+    } catch (error) {
+      log('FtpServerBloc', `The FTP login could not be read again: ${ApiErrorHandler.getMessage(error)}`);
+    }
   }
 
   /** Starts the host unless the machine is closing; a start that ends after `close` is undone. */

@@ -1,4 +1,4 @@
-import type { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { FtpConfigChanges } from '../../../domain/entities/ftp-config';
 
 export abstract class FtpServerEvent {}
 
@@ -15,9 +15,12 @@ export class FtpServerInitialize extends FtpServerEvent {
 /** Switches a running server off, or a stopped one on. */
 export class FtpServerToggle extends FtpServerEvent {}
 
-/** New credentials from the server settings panel. */
+/** The login fields the server settings panel changed; the others stay as the station holds them. */
+export type FtpLoginChanges = Pick<FtpConfigChanges, 'username' | 'password'>;
+
+/** New credentials from the server settings panel: only the fields that were edited. */
 export class FtpServerConfigChanged extends FtpServerEvent {
-  constructor(readonly config: FtpConfig) {
+  constructor(readonly changes: FtpLoginChanges) {
     super();
   }
 }

@@ -22,12 +22,20 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly refused = new Broadcast<string>();
   readonly accepted = new Broadcast<string>();
 
+  /** The record as the station holds it (null once signed out); another console may change it. */
+  stored: FtpConfig | null = fakeFtpConfig;
+
   async getOrCreateConfig(): Promise<FtpConfig> {
     if (this.failConfig) throw this.failConfig;
-    return fakeFtpConfig;
+    return this.stored ?? fakeFtpConfig;
+  }
+  async findConfig(): Promise<FtpConfig | null> {
+    if (this.failConfig) throw this.failConfig;
+    return this.stored;
   }
   async saveConfig(saved: FtpConfig, eventId?: number | null): Promise<void> {
     this.calls.push(`save ${saved.username} ${eventId}`);
+    this.stored = saved;
   }
   async startServer(started: FtpConfig): Promise<void> {
     this.calls.push(`start ${started.username}`);

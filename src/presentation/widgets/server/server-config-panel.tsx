@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { type FocusEvent, useId, useRef, useState } from 'react';
 import { AppColors } from '../../../core/theme/app-colors';
-import { FtpServerConfigChanged } from '../../blocs/ftp-server/ftp-server-event';
+import { FtpServerConfigChanged, type FtpLoginChanges } from '../../blocs/ftp-server/ftp-server-event';
 import { FtpServerBloc } from '../../blocs/ftp-server/ftp-server-bloc';
 import { FtpServerError, FtpServerLoading, FtpServerReady } from '../../blocs/ftp-server/ftp-server-state';
 import { useAppBloc } from '../../providers/app-blocs-context';
@@ -58,8 +58,13 @@ export function ServerConfigPanel() {
     const current = ftpBloc.state;
     if (!(current instanceof FtpServerReady)) return;
     const [user, pass] = [username.trim(), password.trim()];
-    if (user === current.config.username && pass === current.config.password) return;
-    ftpBloc.add(new FtpServerConfigChanged(current.config.copyWith({ username: user, password: pass })));
+    // Only what was edited here: the other field may have been changed in another console.
+    const changes: FtpLoginChanges = {
+      ...(user !== current.config.username && { username: user }),
+      ...(pass !== current.config.password && { password: pass }),
+    };
+    if (Object.keys(changes).length === 0) return;
+    ftpBloc.add(new FtpServerConfigChanged(changes));
   };
 
   // Moving from one field to the other saves nothing yet.

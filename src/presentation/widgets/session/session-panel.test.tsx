@@ -246,6 +246,31 @@ describe('SHOOT starts', () => {
   });
 });
 
+describe('SHOOT while another console started a shoot meanwhile', () => {
+  it.each([
+    ['this console', true],
+    ['another console', false],
+  ])("refused for %s: says so only to the console that asked, and follows the running shoot", async (_who, ours) => {
+    const { user, clock, fakes } = await atHome();
+    fakes.serviceHost.running = true;
+    await shoot(user, clock, 'Keep Files', '/home/anna/Pictures/Kept');
+    await waitFor(() => expect(fakes.serviceHost.startIds).toHaveLength(1));
+    const [startId] = fakes.serviceHost.startIds;
+    expect(startId).toEqual(expect.stringMatching(/\S{6,}/));
+    act(() => {
+      fakes.serviceHost.deliver('shoot_refused', { startId: ours ? startId : 'someone-else' });
+      fakes.serviceHost.deliver('ftp_state_updated', { ...running, eventId: 101, serverError: null });
+    });
+    await act(() => clock.advance(600));
+    expect(await screen.findByRole('button', { name: 'STOP SHOOTING' })).toBeEnabled();
+    if (ours) {
+      expect(await screen.findByRole('alert')).toHaveTextContent('Another shoot is already running on this station, in another console or a terminal. Stop that shoot first, then start this one.');
+    } else {
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    }
+  });
+});
+
 describe("the running shoot's figures", () => {
   // Each figure is a group named by its label, the value under it.
   const figure = (name: string) => within(sessionPanel()).getByRole('group', { name }).textContent?.slice(name.length);

@@ -23,10 +23,11 @@ import { useFolderPicker } from '../folder-picker/use-folder-picker';
 import { verifyPermissions } from '../permissions/permission-checks';
 import { LumCard } from '../shared/lum-card';
 import { logFailure } from '../shared/log-failure';
+import { anotherShootMessage } from '../../../core/services/shoot-service-exit';
 import { errorMessage } from '../../../core/utils/error-message';
 import { LumStationOnlyNote } from '../shared/lum-station-only-note';
 import { useLumSnackbar } from '../shared/lum-snackbar';
-import { useForegroundReturn, useIsShown } from '../shared/screen-hooks';
+import { useForegroundReturn, useIsShown, useServiceMessage } from '../shared/screen-hooks';
 import { useDialogQuestion } from '../shared/use-dialog-question';
 import { folderRelation } from './folder-relation';
 import { KeepFilesDialog } from './keep-files-dialog';
@@ -41,6 +42,9 @@ const stopChecks = 11;
 const stopCheckPauseMs = 500;
 
 const credentialFits = (text: string) => text.length >= 5 && text.length <= 20;
+
+/** Tells this console's start from another console's in the service's answer; not a secret. */
+const newStartId = () => Array.from(crypto.getRandomValues(new Uint32Array(3)), (part) => part.toString(36)).join('-');
 
 
 /**
@@ -71,6 +75,15 @@ export function SessionPanel() {
   const stoppingNow = useRef(false);
   const [checkingService, setCheckingService] = useState(false);
   const running = isShootRunning(ftpState);
+  const sentStartId = useRef<string | null>(null);
+
+  // Another console's shoot began while this one asked its questions: the service kept that one,
+  // and its state (which follows) shows it here.
+  useServiceMessage('shoot_refused', (args) => {
+    if (sentStartId.current === null || args?.startId !== sentStartId.current) return;
+    sentStartId.current = null;
+    showSnackbar(anotherShootMessage, { tone: 'error', persistent: true });
+  });
 
   const refuse = (message: string, red = true) => showSnackbar(message, { tone: red ? 'error' : 'neutral' });
 
@@ -164,7 +177,9 @@ export function SessionPanel() {
       }
       const eventId = shootableEventId(eventsBloc.state);
       if (eventId === null) return refuse('Active event was unselected. Shooting aborted.');
-      serviceHost.invoke('start_shoot', { watchFolder: lookupFolderNow.current, saveFolder, keepFiles, eventId });
+      const startId = newStartId();
+      sentStartId.current = startId;
+      serviceHost.invoke('start_shoot', { watchFolder: lookupFolderNow.current, saveFolder, keepFiles, eventId, startId });
       await checkServiceStatus();
     } finally {
       if (isShown()) setStarting(false);
