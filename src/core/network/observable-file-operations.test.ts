@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,5 +94,32 @@ describe('ObservableFileOperations', () => {
     takeIn();
     await Promise.all(completions);
     expect(steps.slice(2)).toEqual(['second checks the first', 'announced DSC_0001.JPG']);
+  });
+
+  it('lets an upload completing at a name check what it replaces only once a photo renamed there has been taken in', async () => {
+    const steps: string[] = [];
+    let takeIn!: () => void;
+    const held = new Promise<void>((resolve) => (takeIn = resolve));
+    const ordered = new ObservableFileOperations(
+      new LocalFileOperations(root),
+      async (path) => {
+        steps.push(`announced ${path.split('/').at(-1)}`);
+        if (steps.length === 1) await held;
+      },
+      null,
+      async (target) => void steps.push(`upload checks ${await readFile(target, 'utf8')}`),
+    );
+    await writeFile(join(root, '.DSC_0001.JPG.tmp'), 'renamed photo');
+    const upload = await ordered.copy().openWrite('DSC_0001.JPG');
+    await upload.write([new TextEncoder().encode('stored photo')]);
+    const renaming = ordered.copy().rename('.DSC_0001.JPG.tmp', 'DSC_0001.JPG');
+    await vi.waitFor(() => expect(steps).toEqual(['announced DSC_0001.JPG']));
+    const completing = upload.complete();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(steps).toEqual(['announced DSC_0001.JPG']);
+    takeIn();
+    await Promise.all([renaming, completing]);
+    expect(steps).toEqual(['announced DSC_0001.JPG', 'upload checks renamed photo', 'announced DSC_0001.JPG']);
+    expect(await readFile(join(root, 'DSC_0001.JPG'), 'utf8')).toBe('stored photo');
   });
 });

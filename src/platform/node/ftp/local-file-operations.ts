@@ -12,6 +12,7 @@ import {
   type FtpFileUpload,
   type FtpRenameResult,
 } from '../../ports/ftp-file-operations';
+import { moveFileIfFree } from '../node-file-system';
 import { freeSpaceText } from './free-space';
 import { displayPath, resolveVirtualPath } from './virtual-path';
 import { errorMessage } from '../../../core/utils/error-message';
@@ -134,6 +135,10 @@ export class LocalFileOperations implements FtpFileOperations {
     await guard(() => rm(target.absolute, { recursive: true }));
   }
 
+  async absolutePath(path: string): Promise<string> {
+    return (await this.locate(path)).absolute;
+  }
+
   async rename(from: string, to: string): Promise<FtpRenameResult> {
     const source = await this.locate(from);
     const target = await this.locate(to);
@@ -142,7 +147,16 @@ export class LocalFileOperations implements FtpFileOperations {
     if (await lstat(target.absolute).then(() => true, () => false)) {
       throw new FtpFileError('exists', `${to} exists already`);
     }
-    await guard(() => rename(source.absolute, target.absolute));
+    // A file's move must not replace what another camera put at the name since the look above.
+    if (info.isFile()) {
+      if (!(await guard(() => moveFileIfFree(source.absolute, target.absolute)))) throw new FtpFileError('exists', `${to} exists already`);
+    } else {
+      await guard(() => rename(source.absolute, target.absolute));
+    }
+    if (this.options.syncOnComplete) {
+      await syncFolder(dirname(target.absolute));
+      if (dirname(source.absolute) !== dirname(target.absolute)) await syncFolder(dirname(source.absolute));
+    }
     return { path: target.absolute, isDirectory: info.isDirectory() };
   }
 
