@@ -357,6 +357,28 @@ describe.each([
     });
   });
 
+  it('makes the receive folder again when it is deleted during a shoot, and says so once', async () => {
+    const logged: string[] = [];
+    const restore = setLogSink((line) => logged.push(line));
+    try {
+      const [, , before, removed, after, folder] = await dialogue([
+        login,
+        { op: 'stor', path: 'IMG_1000.JPG', text: 'before' },
+        { op: 'remove_tree', path: root },
+        { op: 'stor', path: 'IMG_1001.JPG', text: 'after' },
+        cmd('MKD DCIM'),
+      ]);
+      expect([before, removed, after, folder]).toEqual(['226 Transfer complete', null, '226 Transfer complete', '257 "DCIM" created']);
+      await rm(root, { recursive: true });
+      const [, , later] = await dialogue([login, { op: 'stor', path: 'DCIM/IMG_1002.JPG', text: 'later' }]);
+      expect(later).toBe('226 Transfer complete');
+      expect((await readdir(root, { recursive: true })).sort()).toEqual(['DCIM', join('DCIM', 'IMG_1002.JPG')]);
+      expect(logged.filter((line) => line.includes('was missing'))).toEqual(Array(2).fill(`[FtpCore] The receive folder ${root} was missing (deleted during the shoot?): made it again`));
+    } finally {
+      restore();
+    }
+  });
+
   describe('the control connection', () => {
     it.each([
       ['a CR or LF inside a name cannot start a reply line', 'USER evil\n230 fake\r\n', '331 Password required for evil?230 fake'],

@@ -1,14 +1,14 @@
-import { openSync } from 'node:fs';
+import { mkdirSync, openSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFileOperations } from './local-file-operations';
 
-// What is opened, to see which folders are forced to the disk.
+// What is opened, to see which folders are forced to the disk; folders made, to plant a link instead.
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  return { ...fs, openSync: vi.fn(fs.openSync) };
+  return { ...fs, openSync: vi.fn(fs.openSync), mkdirSync: vi.fn(fs.mkdirSync) };
 });
 
 let root: string;
@@ -88,5 +88,26 @@ describe('LocalFileOperations renames', () => {
     const opened = vi.mocked(openSync).mock.calls.filter(([, flags]) => flags === 'r').map(([path]) => String(path));
     expect(opened).toEqual(folders.map((folder) => join(root, folder)));
     expect(await readFile(join(root, 'DCIM', 'IMG_0001.JPG'), 'utf8')).toBe('jpeg');
+  });
+});
+
+describe('LocalFileOperations when the receive folder is deleted', () => {
+  it.each([
+    ['a connection that had looked at it', true],
+    ['a new connection', false],
+  ])('refuses, for %s, a link planted where the folder is made again', async (_case, lookedBefore) => {
+    const receive = join(root, 'received_images');
+    const outside = join(root, 'outside');
+    await mkdir(receive);
+    await mkdir(outside);
+    const files = new LocalFileOperations(receive);
+    if (lookedBefore) await files.list('');
+    await rm(receive, { recursive: true });
+    vi.mocked(mkdirSync).mockImplementationOnce(() => {
+      symlinkSync(outside, receive);
+      return undefined;
+    });
+    await expect(files.openWrite('IMG_0001.JPG')).rejects.toMatchObject({ reason: 'refused' });
+    expect(await readdir(outside)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fdatasync, fsync, lstatSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fsync, lstatSync, mkdirSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -16,6 +16,7 @@ import { moveFileIfFree } from '../node-file-system';
 import { freeSpaceText } from './free-space';
 import { displayPath, resolveVirtualPath } from './virtual-path';
 import { errorMessage } from '../../../core/utils/error-message';
+import { log } from '../../../core/utils/logger';
 
 const READ_CHUNK = 256 * 1024;
 /** Bytes of a synced upload written before the disk is asked to catch up, beside the receiving. */
@@ -179,8 +180,24 @@ export class LocalFileOperations implements FtpFileOperations {
 
   /** The root's real path, looked up once per connection. */
   private realRoot(): string {
-    this.realRootPath ??= guardSync(() => realpathSync.native(this.root));
+    this.realRootPath ??= realPathOrNull(this.root) ?? this.recreateRoot();
     return this.realRootPath;
+  }
+
+  /**
+   * Someone deleted the receive folder during a shoot ("freeing space"): it is made again as at start,
+   * unless something else took its place meanwhile. Blocking, as the other path checks: it is rare.
+   */
+  private recreateRoot(): string {
+    const made = guardSync(() => mkdirSync(this.root, { recursive: true }));
+    const real = guardSync(() => realpathSync.native(this.root));
+    const expected = this.realRootPath ?? join(guardSync(() => realpathSync.native(dirname(this.root))), basename(this.root));
+    if (real !== expected) {
+      log('FtpCore', `The receive folder ${this.root} now leads to ${real}: nothing is received there`);
+      throw new FtpFileError('refused', 'The receive folder leads elsewhere');
+    }
+    if (made !== undefined) log('FtpCore', `The receive folder ${this.root} was missing (deleted during the shoot?): made it again`);
+    return real;
   }
 
   /** The absolute path a camera's path names, refused when it lies outside the root. */
@@ -199,7 +216,7 @@ export class LocalFileOperations implements FtpFileOperations {
     const realRoot = this.realRoot();
     let existing = absolute;
     for (;;) {
-      const real = realPathOrNull(existing);
+      const real = realPathOrNull(existing) ?? (existing === this.root ? this.recreateRoot() : null);
       if (real !== null) {
         if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
           throw new FtpFileError('refused', 'The path leads outside the root');

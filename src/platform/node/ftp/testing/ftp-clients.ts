@@ -15,6 +15,7 @@ export type FtpStep =
   | { op: 'reset_during_stor'; path: string; size: number }
   | { op: 'abort_retr'; path: string }
   | { op: 'raw'; bytes: string }
+  | { op: 'remove_tree'; path: string }
   | { op: 'quit' };
 
 /** Runs Python's ftplib through the steps; gives the greeting followed by one result per step. */

@@ -2,6 +2,7 @@
 import ftplib
 import io
 import json
+import shutil
 import socket
 import struct
 import sys
@@ -97,6 +98,10 @@ def main():
         elif kind == 'raw':
             ftp.sock.sendall(step['bytes'].encode('latin-1'))
             results.append(reply_of(ftp.getresp))
+        elif kind == 'remove_tree':
+            # Someone at the station deletes a folder between two commands of the camera.
+            shutil.rmtree(step['path'])
+            results.append(None)
         elif kind == 'quit':
             results.append(reply_of(ftp.quit))
     try:
