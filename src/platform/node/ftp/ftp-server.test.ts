@@ -274,6 +274,13 @@ describe.each([
       expect(after).toBe('200 NOOP command successful');
     });
 
+    it('aborts a running upload on the telnet-style ABOR of BSD ftp and lftp with 426 and then 226, keeping nothing', async () => {
+      const [, , aborted, after] = await dialogue([login, { op: 'telnet_abort_stor', path: 'IMG_0001.JPG', size: 1_000_000 }, cmd('NOOP')]);
+      expect(aborted).toEqual({ first: '426 Transfer aborted', last: '226 ABOR command successful', dataConnectionClosed: true });
+      expect(after).toBe('200 NOOP command successful');
+      expect(await readdir(root)).toEqual([]);
+    });
+
     it('holds the 150 of a transfer until its passive data connection is in, so that the camera is checked before it hears it', async () => {
       const socket = await openControl(host, port);
       const data: Socket[] = [];

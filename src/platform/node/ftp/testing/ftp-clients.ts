@@ -14,6 +14,7 @@ export type FtpStep =
   | { op: 'vanish_during_stor'; path: string; size: number }
   | { op: 'reset_during_stor'; path: string; size: number }
   | { op: 'abort_retr'; path: string }
+  | { op: 'telnet_abort_stor'; path: string; size: number }
   | { op: 'raw'; bytes: string }
   | { op: 'remove_tree'; path: string }
   | { op: 'quit' };

@@ -95,6 +95,22 @@ def main():
             first = reply_of(ftp.abort)
             data_socket.close()
             results.append({'first': first, 'last': reply_of(ftp.getresp)})
+        elif kind == 'telnet_abort_stor':
+            # ABOR as BSD ftp and lftp send it: IAC IP IAC as urgent data (the last IAC goes out of band), then DM.
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('STOR ' + step['path'])
+            data_socket.sendall(b'x' * step['size'])
+            ftp.sock.send(b'\xff\xf4\xff', socket.MSG_OOB)
+            ftp.sock.sendall(b'\xf2ABOR\r\n')
+            first = reply_of(ftp.getresp)
+            last = reply_of(ftp.getresp)
+            data_socket.settimeout(10)
+            try:
+                closed = data_socket.recv(16) == b''
+            except ConnectionResetError:
+                closed = True
+            data_socket.close()
+            results.append({'first': first, 'last': last, 'dataConnectionClosed': closed})
         elif kind == 'raw':
             ftp.sock.sendall(step['bytes'].encode('latin-1'))
             results.append(reply_of(ftp.getresp))
