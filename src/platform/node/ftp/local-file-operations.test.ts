@@ -53,6 +53,27 @@ describe('LocalFileOperations uploads', () => {
   });
 });
 
+describe('LocalFileOperations names', () => {
+  it.each([
+    ['the longest name the disk holds', 'x'.repeat(251) + '.JPG'],
+    ['a long name of two-byte letters', 'ф'.repeat(125) + '.JPG'],
+  ])('receives %s under a shorter temporary name that the clean-up at start finds', async (_case, name) => {
+    const files = new LocalFileOperations(root);
+    const upload = await files.openWrite(name);
+    await upload.write([new TextEncoder().encode('jpeg')]);
+    expect(await files.removeUnfinishedUploads()).toEqual([expect.stringMatching(/\.part$/)]);
+    const kept = await files.openWrite(name);
+    await kept.write([new TextEncoder().encode('jpeg')]);
+    await kept.complete();
+    expect(await readdir(root)).toEqual([name]);
+  });
+
+  it('refuses a name longer than the disk holds', async () => {
+    await expect(new LocalFileOperations(root).openWrite('x'.repeat(252) + '.JPG')).rejects.toThrow(/ENAMETOOLONG/);
+    expect(await readdir(root)).toEqual([]);
+  });
+});
+
 describe('LocalFileOperations renames', () => {
   it('lets only one of two cameras renaming onto one free name at once have it, and loses neither photo', async () => {
     await writeFile(join(root, '.DSC_0001.JPG.a'), 'photo of camera A');

@@ -30,6 +30,8 @@ const SYNC_STEP = 8 * 1024 * 1024;
  */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+/** The longest name most file systems hold, in bytes. */
+const NAME_LIMIT = 255;
 
 export interface LocalFileOperationsOptions {
   /** Forces each received file to the disk before it is put in place (a power cut then loses nothing acknowledged). */
@@ -110,7 +112,7 @@ export class LocalFileOperations implements FtpFileOperations {
     } else if (target.deepestExisting !== folder) {
       await guard(() => mkdir(folder, { recursive: true }), target.deepestExisting);
     }
-    const temporary = join(folder, `.${basename(target.absolute)}.${randomSuffix()}.part`);
+    const temporary = join(folder, temporaryName(basename(target.absolute)));
     const fd = await guard(() => createFile(temporary), folder);
     return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
@@ -389,6 +391,22 @@ function randomSuffix(): string {
   }
   randomUsed += 6;
   return randomStock.toString('hex', randomUsed - 6, randomUsed);
+}
+
+/** The hidden name a file is received under, its start cut short where the additions would not fit. */
+function temporaryName(name: string): string {
+  const suffix = `.${randomSuffix()}.part`;
+  const room = NAME_LIMIT - 1 - suffix.length;
+  if (Buffer.byteLength(name) <= room) return `.${name}${suffix}`;
+  let kept = '';
+  let bytes = 0;
+  // Whole characters, so that the name stays valid text.
+  for (const character of name) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > room) break;
+    kept += character;
+  }
+  return `.${kept}${suffix}`;
 }
 
 function createFile(path: string): Promise<number> {
