@@ -71,20 +71,7 @@ describe('ObservableFileOperations', () => {
   });
 
   it("lets a second upload of a name check what it replaces only once the first one's photo has been taken in, across copies", async () => {
-    const steps: string[] = [];
-    let takeIn!: () => void;
-    const held = new Promise<void>((resolve) => (takeIn = resolve));
-    const ordered = new ObservableFileOperations(
-      new LocalFileOperations(root),
-      async (path) => {
-        const step = `announced ${path.split('/').at(-1)}`;
-        const first = !steps.includes(step);
-        steps.push(step);
-        if (first && step === 'announced DSC_0001.JPG') await held;
-      },
-      null,
-      async () => void steps.push('second checks the first'),
-    );
+    const { steps, ordered, takeIn } = holdingFirstIntakeOfDsc0001(async () => 'second checks the first');
     const [first, second, other] = await Promise.all(['DSC_0001.JPG', 'DSC_0001.JPG', 'DSC_0002.JPG'].map((name) => ordered.copy().openWrite(name)));
     const completions = [first.complete(), second.complete(), other.complete()];
     // Another name is not held up by the first one's intake; the second of the name is.
@@ -97,18 +84,7 @@ describe('ObservableFileOperations', () => {
   });
 
   it('lets an upload completing at a name check what it replaces only once a photo renamed there has been taken in', async () => {
-    const steps: string[] = [];
-    let takeIn!: () => void;
-    const held = new Promise<void>((resolve) => (takeIn = resolve));
-    const ordered = new ObservableFileOperations(
-      new LocalFileOperations(root),
-      async (path) => {
-        steps.push(`announced ${path.split('/').at(-1)}`);
-        if (steps.length === 1) await held;
-      },
-      null,
-      async (target) => void steps.push(`upload checks ${await readFile(target, 'utf8')}`),
-    );
+    const { steps, ordered, takeIn } = holdingFirstIntakeOfDsc0001(async (target) => `upload checks ${await readFile(target, 'utf8')}`);
     await writeFile(join(root, '.DSC_0001.JPG.tmp'), 'renamed photo');
     const upload = await ordered.copy().openWrite('DSC_0001.JPG');
     await upload.write([new TextEncoder().encode('stored photo')]);
@@ -123,3 +99,22 @@ describe('ObservableFileOperations', () => {
     expect(await readFile(join(root, 'DSC_0001.JPG'), 'utf8')).toBe('stored photo');
   });
 });
+
+/** Files whose intake of the first DSC_0001.JPG waits for `takeIn`; `steps` has each announcement and each check before replacing. */
+function holdingFirstIntakeOfDsc0001(checkBeforeReplacing: (target: string) => Promise<string>) {
+  const steps: string[] = [];
+  let takeIn!: () => void;
+  const held = new Promise<void>((resolve) => (takeIn = resolve));
+  const ordered = new ObservableFileOperations(
+    new LocalFileOperations(root),
+    async (path) => {
+      const step = `announced ${path.split('/').at(-1)}`;
+      const first = !steps.includes(step);
+      steps.push(step);
+      if (first && step === 'announced DSC_0001.JPG') await held;
+    },
+    null,
+    async (target) => void steps.push(await checkBeforeReplacing(target)),
+  );
+  return { steps, ordered, takeIn };
+}

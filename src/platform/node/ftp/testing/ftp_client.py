@@ -23,6 +23,17 @@ def store(ftp, path, data):
         return ftp.getresp()
 
 
+def closed_by_server(data_socket):
+    """Whether the server ends the data connection within ten seconds; the socket is closed after."""
+    data_socket.settimeout(10)
+    try:
+        return data_socket.recv(16) == b''
+    except ConnectionResetError:
+        return True
+    finally:
+        data_socket.close()
+
+
 def parse_227(reply):
     numbers = reply[reply.index('(') + 1:reply.index(')')].split(',')
     return '.'.join(numbers[:4]), int(numbers[4]) * 256 + int(numbers[5])
@@ -72,13 +83,7 @@ def main():
             data_socket = ftp.transfercmd('STOR ' + step['path'])
             data_socket.sendall(b'x' * step['size'])
             ftp.sock.shutdown(socket.SHUT_RDWR)
-            data_socket.settimeout(10)
-            try:
-                dropped = data_socket.recv(16) == b''
-            except ConnectionResetError:
-                dropped = True
-            data_socket.close()
-            results.append({'dataConnectionDropped': dropped})
+            results.append({'dataConnectionDropped': closed_by_server(data_socket)})
             break
         elif kind == 'reset_during_stor':
             # The camera's data connection is reset, not closed, after part of the photo.
@@ -104,13 +109,7 @@ def main():
             ftp.sock.sendall(b'\xf2ABOR\r\n')
             first = reply_of(ftp.getresp)
             last = reply_of(ftp.getresp)
-            data_socket.settimeout(10)
-            try:
-                closed = data_socket.recv(16) == b''
-            except ConnectionResetError:
-                closed = True
-            data_socket.close()
-            results.append({'first': first, 'last': last, 'dataConnectionClosed': closed})
+            results.append({'first': first, 'last': last, 'dataConnectionClosed': closed_by_server(data_socket)})
         elif kind == 'raw':
             ftp.sock.sendall(step['bytes'].encode('latin-1'))
             results.append(reply_of(ftp.getresp))
