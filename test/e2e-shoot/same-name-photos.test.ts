@@ -52,6 +52,32 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(photos);
   });
 
+  it('from two cameras renaming their photos onto the same names at the same moment: one has each name, every acknowledged photo reaches the event', { timeout: 60_000 }, async () => {
+    const s = await shooting({ keepFiles: true });
+    const count = 20;
+    const folders = { a: join(s.home, 'camera-a'), b: join(s.home, 'camera-b') };
+    await makeJpegs(folders.a, count, 'DSC_');
+    await mkdir(folders.b);
+    for (let index = 1; index <= count; index++) await writeFile(join(folders.b, `DSC_${String(index).padStart(4, '0')}.JPG`), jpegWithRandomScan(30_011 + index * 991));
+    const { stdout } = await run('python3', [twoCamerasTogether, '127.0.0.2', String(s.ftp.port), s.ftp.username, s.ftp.password, folders.a, folders.b, String(count), 'rename']);
+    const replies = JSON.parse(stdout) as { a: string[]; b: string[] };
+
+    // Before, both heard 250 and the first photo renamed was replaced by the second.
+    const name = (index: number) => `DSC_${String(index + 1).padStart(4, '0')}.JPG`;
+    const winners = replies.a.map((reply, index) => {
+      expect([reply, replies.b[index]].sort()).toEqual(['250 Requested file action completed successfully', '550 Failed to rename']);
+      return reply.startsWith('250') ? 'a' : 'b';
+    });
+    const acknowledged = await Promise.all(winners.map((camera, index) => sha256(join(folders[camera], name(index)))));
+    await s.waitFor(() => s.items().length === count && s.items().every((item) => item.status === 'success'), 'every renamed photo uploaded');
+    expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(acknowledged.sort());
+    // The refused camera's photo stays under its temporary name, for it to send again.
+    for (const [index, camera] of winners.entries()) {
+      const refused = camera === 'a' ? 'b' : 'a';
+      expect(await sha256(join(s.home, 'received_images', `.${name(index)}.${refused}`))).toBe(await sha256(join(folders[refused], name(index))));
+    }
+  });
+
   it.each([
     ['another photo (a second camera that names its photos alike)', false],
     ['the same photo again (a camera that missed its acknowledgement)', true],

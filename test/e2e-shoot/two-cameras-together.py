@@ -1,14 +1,25 @@
 """Two cameras (one login, addresses of their own) send photos of the same names at the same moment:
 both open their transfer, then both send their bytes and close their data connections together.
-Arguments: host port user password folder-a folder-b count; prints each camera's final replies as JSON."""
+With "rename" last, each camera stores its photo under a temporary name of its own first, and both
+rename their photos onto the photo's name together.
+Arguments: host port user password folder-a folder-b count [rename]; prints each camera's final replies as JSON."""
 import ftplib
+import io
 import json
 import sys
 import threading
 
 host, port, user, password, folder_a, folder_b, count = sys.argv[1], int(sys.argv[2]), sys.argv[3], sys.argv[4], sys.argv[5], sys.argv[6], int(sys.argv[7])
+renaming = sys.argv[8:] == ["rename"]
 together = threading.Barrier(2)
 replies = {"a": [], "b": []}
+
+
+def reply_of(command):
+    try:
+        return command()
+    except ftplib.error_perm as error:
+        return str(error)
 
 
 def camera(tag, source, folder):
@@ -20,6 +31,13 @@ def camera(tag, source, folder):
         name = "DSC_%04d.JPG" % index
         with open(f"{folder}/{name}", "rb") as photo:
             data = photo.read()
+        if renaming:
+            temporary = ".%s.%s" % (name, tag)
+            ftp.storbinary("STOR " + temporary, io.BytesIO(data))
+            ftp.sendcmd("RNFR " + temporary)
+            together.wait()
+            replies[tag].append(reply_of(lambda: ftp.sendcmd("RNTO " + name)))
+            continue
         connection = ftp.transfercmd("STOR " + name)
         together.wait()
         connection.sendall(data)

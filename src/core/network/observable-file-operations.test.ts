@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,20 +71,7 @@ describe('ObservableFileOperations', () => {
   });
 
   it("lets a second upload of a name check what it replaces only once the first one's photo has been taken in, across copies", async () => {
-    const steps: string[] = [];
-    let takeIn!: () => void;
-    const held = new Promise<void>((resolve) => (takeIn = resolve));
-    const ordered = new ObservableFileOperations(
-      new LocalFileOperations(root),
-      async (path) => {
-        const step = `announced ${path.split('/').at(-1)}`;
-        const first = !steps.includes(step);
-        steps.push(step);
-        if (first && step === 'announced DSC_0001.JPG') await held;
-      },
-      null,
-      async () => void steps.push('second checks the first'),
-    );
+    const { steps, ordered, takeIn } = holdingFirstIntakeOfDsc0001(async () => 'second checks the first');
     const [first, second, other] = await Promise.all(['DSC_0001.JPG', 'DSC_0001.JPG', 'DSC_0002.JPG'].map((name) => ordered.copy().openWrite(name)));
     const completions = [first.complete(), second.complete(), other.complete()];
     // Another name is not held up by the first one's intake; the second of the name is.
@@ -95,4 +82,39 @@ describe('ObservableFileOperations', () => {
     await Promise.all(completions);
     expect(steps.slice(2)).toEqual(['second checks the first', 'announced DSC_0001.JPG']);
   });
+
+  it('lets an upload completing at a name check what it replaces only once a photo renamed there has been taken in', async () => {
+    const { steps, ordered, takeIn } = holdingFirstIntakeOfDsc0001(async (target) => `upload checks ${await readFile(target, 'utf8')}`);
+    await writeFile(join(root, '.DSC_0001.JPG.tmp'), 'renamed photo');
+    const upload = await ordered.copy().openWrite('DSC_0001.JPG');
+    await upload.write([new TextEncoder().encode('stored photo')]);
+    const renaming = ordered.copy().rename('.DSC_0001.JPG.tmp', 'DSC_0001.JPG');
+    await vi.waitFor(() => expect(steps).toEqual(['announced DSC_0001.JPG']));
+    const completing = upload.complete();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(steps).toEqual(['announced DSC_0001.JPG']);
+    takeIn();
+    await Promise.all([renaming, completing]);
+    expect(steps).toEqual(['announced DSC_0001.JPG', 'upload checks renamed photo', 'announced DSC_0001.JPG']);
+    expect(await readFile(join(root, 'DSC_0001.JPG'), 'utf8')).toBe('stored photo');
+  });
 });
+
+/** Files whose intake of the first DSC_0001.JPG waits for `takeIn`; `steps` has each announcement and each check before replacing. */
+function holdingFirstIntakeOfDsc0001(checkBeforeReplacing: (target: string) => Promise<string>) {
+  const steps: string[] = [];
+  let takeIn!: () => void;
+  const held = new Promise<void>((resolve) => (takeIn = resolve));
+  const ordered = new ObservableFileOperations(
+    new LocalFileOperations(root),
+    async (path) => {
+      const step = `announced ${path.split('/').at(-1)}`;
+      const first = !steps.includes(step);
+      steps.push(step);
+      if (first && step === 'announced DSC_0001.JPG') await held;
+    },
+    null,
+    async (target) => void steps.push(await checkBeforeReplacing(target)),
+  );
+  return { steps, ordered, takeIn };
+}

@@ -15,7 +15,7 @@ export class ObservableFileOperations implements FtpFileOperations {
     private readonly connection: FtpConnection | null = null,
     // Asked before a received file replaces one at its path; never fails.
     private readonly beforeReplacing?: BeforeReplacing,
-    // Shared by every copy: the uploads completing at each path, one after the other.
+    // Shared by every copy: the uploads and renames completing at each path, one after the other.
     private readonly completions = new Map<string, Promise<unknown>>(),
   ) {}
 
@@ -73,10 +73,17 @@ export class ObservableFileOperations implements FtpFileOperations {
     return this.base.removeDirectory(path);
   }
 
+  absolutePath(path: string): Promise<string> {
+    return this.base.absolutePath(path);
+  }
+
+  // Takes its turn with the uploads and renames completing at the same path, for the same reason.
   async rename(from: string, to: string): Promise<FtpRenameResult> {
-    const renamed = await this.base.rename(from, to);
-    if (!renamed.isDirectory) await this.announce(renamed.path);
-    return renamed;
+    return inTurn(this.completions, await this.base.absolutePath(to), async () => {
+      const renamed = await this.base.rename(from, to);
+      if (!renamed.isDirectory) await this.announce(renamed.path);
+      return renamed;
+    });
   }
 
   removeUnfinishedUploads(): Promise<string[]> {

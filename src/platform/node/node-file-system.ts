@@ -78,20 +78,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A hard link cannot replace anything, so the name is taken only when free; then the old name goes. */
-  async moveIfFree(from: string, to: string): Promise<boolean> {
-    try {
-      await link(from, to);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
-      if (!withoutHardLinks.has(code ?? '')) throw error;
-      // FAT and exFAT cards have no hard links: a look first, with the small gap that leaves.
-      if (await this.exists(to)) return false;
-      await rename(from, to);
-      return true;
-    }
-    await unlink(from);
-    return true;
+  moveIfFree(from: string, to: string): Promise<boolean> {
+    return moveFileIfFree(from, to);
   }
 
   async addName(from: string, to: string): Promise<boolean> {
@@ -131,6 +119,26 @@ export class NodeFileSystem implements FileSystem {
 }
 
 const withoutHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Moves a file to `to` unless something is there (gives false then), without the gap between a look
+ * and a rename: a hard link fails on an existing name. Both paths are on one file system.
+ */
+export async function moveFileIfFree(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (!withoutHardLinks.has(code ?? '')) throw error;
+    // FAT and exFAT cards have no hard links: a look first, with the small gap that leaves.
+    if (await stat(to).then(() => true, () => false)) return false;
+    await rename(from, to);
+    return true;
+  }
+  await unlink(from);
+  return true;
+}
 
 async function syncPath(path: string): Promise<void> {
   const handle = await open(path, 'r');

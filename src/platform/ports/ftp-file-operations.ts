@@ -86,7 +86,9 @@ export interface FtpFileOperations {
   makeDirectory(path: string): Promise<string>;
   /** Removes a directory with its contents; never the root. */
   removeDirectory(path: string): Promise<void>;
-  /** Refuses an existing target. */
+  /** The absolute path that a camera's path names (as `FtpFileUpload.target`); refused outside the root. */
+  absolutePath(path: string): Promise<string>;
+  /** Refuses an existing target, also one that appears while the rename is under way. */
   rename(from: string, to: string): Promise<FtpRenameResult>;
   /**
    * Removes, anywhere below the root, the temporary files of uploads that never finished (left by a

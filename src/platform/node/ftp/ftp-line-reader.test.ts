@@ -20,6 +20,12 @@ describe('FtpLineReader', () => {
     expect(push(new FtpLineReader(), '\xff\xf4\xff\xf2ABOR\r\n')).toEqual(['ABOR']);
   });
 
+  // BSD ftp and lftp send IAC IP IAC as urgent data: the last IAC goes out of band, the DM stays in line.
+  it('takes a telnet-style ABOR whose IAC before the data mark went out of band', () => {
+    expect(push(new FtpLineReader(), '\xff\xf4\xf2ABOR\r\n')).toEqual(['ABOR']);
+    expect(push(new FtpLineReader(), '\xff\xf4\xf2ABOR\r')).toEqual(['ABOR']);
+  });
+
   it('refuses to hold more than its limit without a line end', () => {
     const reader = new FtpLineReader(16);
     expect(push(reader, 'A'.repeat(16))).toEqual([]);

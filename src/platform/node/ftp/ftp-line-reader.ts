@@ -11,6 +11,7 @@ const LF = 0x0a;
 const IAC = 0xff;
 /** Telnet commands a client may put before an urgent command: interrupt process and data mark. */
 const TELNET_COMMANDS = new Set([0xf4, 0xf2]);
+const DATA_MARK = 0xf2;
 
 /**
  * Splits the control stream into command lines ended by CR LF, holding a partial line until the rest
@@ -54,8 +55,13 @@ function indexOfCrLf(data: Buffer): number {
   }
 }
 
+/** Also a data mark on its own: its IAC, sent as the urgent byte, was taken out of the stream. */
 function stripTelnetCommands(line: Buffer): Buffer {
   let start = 0;
-  while (start + 1 < line.length && line[start] === IAC && TELNET_COMMANDS.has(line[start + 1])) start += 2;
+  for (;;) {
+    if (start + 1 < line.length && line[start] === IAC && TELNET_COMMANDS.has(line[start + 1])) start += 2;
+    else if (line[start] === DATA_MARK) start += 1;
+    else break;
+  }
   return start === 0 ? line : line.subarray(start);
 }

@@ -274,6 +274,13 @@ describe.each([
       expect(after).toBe('200 NOOP command successful');
     });
 
+    it('aborts a running upload on the telnet-style ABOR of BSD ftp and lftp with 426 and then 226, keeping nothing', async () => {
+      const [, , aborted, after] = await dialogue([login, { op: 'telnet_abort_stor', path: 'IMG_0001.JPG', size: 1_000_000 }, cmd('NOOP')]);
+      expect(aborted).toEqual({ first: '426 Transfer aborted', last: '226 ABOR command successful', dataConnectionClosed: true });
+      expect(after).toBe('200 NOOP command successful');
+      expect(await readdir(root)).toEqual([]);
+    });
+
     it('holds the 150 of a transfer until its passive data connection is in, so that the camera is checked before it hears it', async () => {
       const socket = await openControl(host, port);
       const data: Socket[] = [];
@@ -355,6 +362,28 @@ describe.each([
       expect(await readdir(join(base, 'received_images-other'))).toEqual([]);
       expect((await readdir(base)).sort()).toEqual(['outside', 'received_images', 'received_images-other']);
     });
+  });
+
+  it('makes the receive folder again when it is deleted during a shoot, and says so once', async () => {
+    const logged: string[] = [];
+    const restore = setLogSink((line) => logged.push(line));
+    try {
+      const [, , before, removed, after, folder] = await dialogue([
+        login,
+        { op: 'stor', path: 'IMG_1000.JPG', text: 'before' },
+        { op: 'remove_tree', path: root },
+        { op: 'stor', path: 'IMG_1001.JPG', text: 'after' },
+        cmd('MKD DCIM'),
+      ]);
+      expect([before, removed, after, folder]).toEqual(['226 Transfer complete', null, '226 Transfer complete', '257 "DCIM" created']);
+      await rm(root, { recursive: true });
+      const [, , later] = await dialogue([login, { op: 'stor', path: 'DCIM/IMG_1002.JPG', text: 'later' }]);
+      expect(later).toBe('226 Transfer complete');
+      expect((await readdir(root, { recursive: true })).sort()).toEqual(['DCIM', join('DCIM', 'IMG_1002.JPG')]);
+      expect(logged.filter((line) => line.includes('was missing'))).toEqual(Array(2).fill(`[FtpCore] The receive folder ${root} was missing (deleted during the shoot?): made it again`));
+    } finally {
+      restore();
+    }
   });
 
   describe('the control connection', () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fdatasync, fsync, lstatSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fsync, lstatSync, mkdirSync, open as openFile, openSync, realpathSync, renameSync, unlinkSync, writev } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -12,9 +12,11 @@ import {
   type FtpFileUpload,
   type FtpRenameResult,
 } from '../../ports/ftp-file-operations';
+import { moveFileIfFree } from '../node-file-system';
 import { freeSpaceText } from './free-space';
 import { displayPath, resolveVirtualPath } from './virtual-path';
 import { errorMessage } from '../../../core/utils/error-message';
+import { log } from '../../../core/utils/logger';
 
 const READ_CHUNK = 256 * 1024;
 /** Bytes of a synced upload written before the disk is asked to catch up, beside the receiving. */
@@ -28,6 +30,8 @@ const SYNC_STEP = 8 * 1024 * 1024;
  */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+/** The longest name most file systems hold, in bytes. */
+const NAME_LIMIT = 255;
 
 export interface LocalFileOperationsOptions {
   /** Forces each received file to the disk before it is put in place (a power cut then loses nothing acknowledged). */
@@ -108,7 +112,7 @@ export class LocalFileOperations implements FtpFileOperations {
     } else if (target.deepestExisting !== folder) {
       await guard(() => mkdir(folder, { recursive: true }), target.deepestExisting);
     }
-    const temporary = join(folder, `.${basename(target.absolute)}.${randomSuffix()}.part`);
+    const temporary = join(folder, temporaryName(basename(target.absolute)));
     const fd = await guard(() => createFile(temporary), folder);
     return new LocalUpload(fd, temporary, target.absolute, this.options.syncOnComplete ?? false);
   }
@@ -134,6 +138,10 @@ export class LocalFileOperations implements FtpFileOperations {
     await guard(() => rm(target.absolute, { recursive: true }));
   }
 
+  async absolutePath(path: string): Promise<string> {
+    return (await this.locate(path)).absolute;
+  }
+
   async rename(from: string, to: string): Promise<FtpRenameResult> {
     const source = await this.locate(from);
     const target = await this.locate(to);
@@ -142,7 +150,16 @@ export class LocalFileOperations implements FtpFileOperations {
     if (await lstat(target.absolute).then(() => true, () => false)) {
       throw new FtpFileError('exists', `${to} exists already`);
     }
-    await guard(() => rename(source.absolute, target.absolute));
+    // A file's move must not replace what another camera put at the name since the look above.
+    if (info.isFile()) {
+      if (!(await guard(() => moveFileIfFree(source.absolute, target.absolute)))) throw new FtpFileError('exists', `${to} exists already`);
+    } else {
+      await guard(() => rename(source.absolute, target.absolute));
+    }
+    if (this.options.syncOnComplete) {
+      await syncFolder(dirname(target.absolute));
+      if (dirname(source.absolute) !== dirname(target.absolute)) await syncFolder(dirname(source.absolute));
+    }
     return { path: target.absolute, isDirectory: info.isDirectory() };
   }
 
@@ -165,8 +182,24 @@ export class LocalFileOperations implements FtpFileOperations {
 
   /** The root's real path, looked up once per connection. */
   private realRoot(): string {
-    this.realRootPath ??= guardSync(() => realpathSync.native(this.root));
+    this.realRootPath ??= realPathOrNull(this.root) ?? this.recreateRoot();
     return this.realRootPath;
+  }
+
+  /**
+   * Someone deleted the receive folder during a shoot ("freeing space"): it is made again as at start,
+   * unless something else took its place meanwhile. Blocking, as the other path checks: it is rare.
+   */
+  private recreateRoot(): string {
+    const made = guardSync(() => mkdirSync(this.root, { recursive: true }));
+    const real = guardSync(() => realpathSync.native(this.root));
+    const expected = this.realRootPath ?? join(guardSync(() => realpathSync.native(dirname(this.root))), basename(this.root));
+    if (real !== expected) {
+      log('FtpCore', `The receive folder ${this.root} now leads to ${real}: nothing is received there`);
+      throw new FtpFileError('refused', 'The receive folder leads elsewhere');
+    }
+    if (made !== undefined) log('FtpCore', `The receive folder ${this.root} was missing (deleted during the shoot?): made it again`);
+    return real;
   }
 
   /** The absolute path a camera's path names, refused when it lies outside the root. */
@@ -185,7 +218,7 @@ export class LocalFileOperations implements FtpFileOperations {
     const realRoot = this.realRoot();
     let existing = absolute;
     for (;;) {
-      const real = realPathOrNull(existing);
+      const real = realPathOrNull(existing) ?? (existing === this.root ? this.recreateRoot() : null);
       if (real !== null) {
         if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
           throw new FtpFileError('refused', 'The path leads outside the root');
@@ -358,6 +391,22 @@ function randomSuffix(): string {
   }
   randomUsed += 6;
   return randomStock.toString('hex', randomUsed - 6, randomUsed);
+}
+
+/** The hidden name a file is received under, its start cut short where the additions would not fit. */
+function temporaryName(name: string): string {
+  const suffix = `.${randomSuffix()}.part`;
+  const room = NAME_LIMIT - 1 - suffix.length;
+  if (Buffer.byteLength(name) <= room) return `.${name}${suffix}`;
+  let kept = '';
+  let bytes = 0;
+  // Whole characters, so that the name stays valid text.
+  for (const character of name) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > room) break;
+    kept += character;
+  }
+  return `.${kept}${suffix}`;
 }
 
 function createFile(path: string): Promise<number> {

@@ -14,7 +14,9 @@ export type FtpStep =
   | { op: 'vanish_during_stor'; path: string; size: number }
   | { op: 'reset_during_stor'; path: string; size: number }
   | { op: 'abort_retr'; path: string }
+  | { op: 'telnet_abort_stor'; path: string; size: number }
   | { op: 'raw'; bytes: string }
+  | { op: 'remove_tree'; path: string }
   | { op: 'quit' };
 
 /** Runs Python's ftplib through the steps; gives the greeting followed by one result per step. */

@@ -2,6 +2,7 @@
 import ftplib
 import io
 import json
+import shutil
 import socket
 import struct
 import sys
@@ -20,6 +21,17 @@ def store(ftp, path, data):
     except OSError:
         # The server broke the data connection off; its reply on the control connection says why.
         return ftp.getresp()
+
+
+def closed_by_server(data_socket):
+    """Whether the server ends the data connection within ten seconds; the socket is closed after."""
+    data_socket.settimeout(10)
+    try:
+        return data_socket.recv(16) == b''
+    except ConnectionResetError:
+        return True
+    finally:
+        data_socket.close()
 
 
 def parse_227(reply):
@@ -71,13 +83,7 @@ def main():
             data_socket = ftp.transfercmd('STOR ' + step['path'])
             data_socket.sendall(b'x' * step['size'])
             ftp.sock.shutdown(socket.SHUT_RDWR)
-            data_socket.settimeout(10)
-            try:
-                dropped = data_socket.recv(16) == b''
-            except ConnectionResetError:
-                dropped = True
-            data_socket.close()
-            results.append({'dataConnectionDropped': dropped})
+            results.append({'dataConnectionDropped': closed_by_server(data_socket)})
             break
         elif kind == 'reset_during_stor':
             # The camera's data connection is reset, not closed, after part of the photo.
@@ -94,9 +100,23 @@ def main():
             first = reply_of(ftp.abort)
             data_socket.close()
             results.append({'first': first, 'last': reply_of(ftp.getresp)})
+        elif kind == 'telnet_abort_stor':
+            # ABOR as BSD ftp and lftp send it: IAC IP IAC as urgent data (the last IAC goes out of band), then DM.
+            ftp.voidcmd('TYPE I')
+            data_socket = ftp.transfercmd('STOR ' + step['path'])
+            data_socket.sendall(b'x' * step['size'])
+            ftp.sock.send(b'\xff\xf4\xff', socket.MSG_OOB)
+            ftp.sock.sendall(b'\xf2ABOR\r\n')
+            first = reply_of(ftp.getresp)
+            last = reply_of(ftp.getresp)
+            results.append({'first': first, 'last': last, 'dataConnectionClosed': closed_by_server(data_socket)})
         elif kind == 'raw':
             ftp.sock.sendall(step['bytes'].encode('latin-1'))
             results.append(reply_of(ftp.getresp))
+        elif kind == 'remove_tree':
+            # Someone at the station deletes a folder between two commands of the camera.
+            shutil.rmtree(step['path'])
+            results.append(None)
         elif kind == 'quit':
             results.append(reply_of(ftp.quit))
     try:
