@@ -1,12 +1,15 @@
 // 5,000 image files dropped into the watched folder: time until all are pending in the database, the
 // engine's peak memory, and how long a camera's photo that arrives meanwhile waits for its row (its
-// 226 waits for that). The database runs on its own thread, as in the shoot service. The device stays
+// 226 waits for that), and the process's CPU time meanwhile. The database runs on its own thread and
+// the shoot's figures follow every state of the queue, as in the shoot service. The device stays
 // offline, so nothing is uploaded.
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initDb } from '../../src/core/db/database-helper';
 import { ConnectivityService } from '../../src/core/network/connectivity-service';
+import { ShootStats } from '../../src/core/services/shoot-stats';
+import { systemClock } from '../../src/core/utils/clock';
 import { Broadcast } from '../../src/core/utils/broadcast';
 import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
 import type { UploadItem } from '../../src/domain/entities/upload-item';
@@ -61,6 +64,10 @@ try {
     finishStoredUpload: async () => null,
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
+  const stats = new ShootStats(systemClock, { stat: async () => null });
+  const following = bloc.subscribe((state) => {
+    if (state instanceof UploadQueueLoaded) stats.noteQueue(state.items);
+  });
   bloc.add(new UploadQueueInitialize({ directories: [watched], saveFolder: null, keepFiles: true, eventId: 1, ftpDirectory: camera }));
   while (!(bloc.state instanceof UploadQueueLoaded)) await sleep(10);
   await sleep(1500); // the watcher's first listing is done
@@ -90,6 +97,7 @@ try {
     }
   })();
 
+  const cpuAtStart = process.cpuUsage();
   const dropStarted = Date.now();
   // Dropped as a card reader or a copy tool does it: every file appears at once, complete.
   for (const name of names) await rename(join(staging, name), join(watched, name));
@@ -101,17 +109,20 @@ try {
     pending = Number(row.n);
   }
   const done = Date.now();
+  const cpu = process.cpuUsage(cpuAtStart);
   cameraShooting = false;
   await shooting;
   clearInterval(sampler);
 
   console.log(`${files} files of ${photo.length} bytes moved into the watched folder in ${dropped - dropStarted} ms`);
   console.log(`all ${files} pending in the database ${done - dropped} ms after the last file arrived (watcher polls 1 s after each listing)`);
+  console.log(`CPU time of the process from the first file until all were pending: ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms`);
   console.log(`memory: rss ${mb(baseline.rss)} MB before, peak ${mb(peakRss)} MB (+${mb(peakRss - baseline.rss)}); heap ${mb(baseline.heapUsed)} MB before, peak ${mb(peakHeap)} MB (+${mb(peakHeap - baseline.heapUsed)})`);
   const sorted = [...cameraWaits].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))].toFixed(1);
   console.log(`a camera's photo meanwhile (${sorted.length} photos, one every 100 ms): report to durable row p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`);
   console.log(`state: ${(bloc.state as UploadQueueLoaded).queuedCount} pending items (load average ${loadAverage()})`);
+  await following.cancel();
   await bloc.close();
   await database.close();
   await databases.close();

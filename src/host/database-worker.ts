@@ -17,6 +17,9 @@ export type WorkerReply =
   | { readonly id: number; readonly result: unknown }
   | { readonly id: number; readonly error: string; readonly code?: string; readonly unknownHandle?: boolean; readonly refused?: boolean };
 
+/** The replies of one message: a group commit's writes are answered together, in one wake-up of the caller. */
+export type WorkerReplies = readonly WorkerReply[];
+
 /** A write of one caller: the statements of a batch, or the one statement of an `execute` that changes rows. */
 type WriteRequest = (WorkerRequest & { readonly op: 'batch' }) | (WorkerRequest & { readonly op: 'execute' });
 
@@ -44,7 +47,7 @@ class DatabaseThread {
   private readonly waiting: WorkerRequest[] = [];
   private running = false;
 
-  constructor(private readonly answer: (reply: WorkerReply) => void) {}
+  constructor(private readonly send: (replies: WorkerReplies) => void) {}
 
   take(request: WorkerRequest): void {
     this.waiting.push(request);
@@ -67,8 +70,8 @@ class DatabaseThread {
       }
       const request = this.waiting.shift() as WorkerRequest;
       await this.handle(request).then(
-        (result) => this.answer({ id: request.id, result }),
-        (error: unknown) => this.answer(failure(request.id, error)),
+        (result) => this.send([{ id: request.id, result }]),
+        (error: unknown) => this.send([failure(request.id, error)]),
       );
     }
     this.running = false;
@@ -77,15 +80,17 @@ class DatabaseThread {
   private writeGroup(group: readonly WriteRequest[]): void {
     const database = this.open.get(group[0].handle);
     if (!database) {
-      for (const request of group) this.answer(failure(request.id, new UnknownHandle()));
+      this.send(group.map((request) => failure(request.id, new UnknownHandle())));
       return;
     }
     const outcomes = database.writeTogether(group.map(statementsOf));
-    group.forEach((request, index) => {
-      const outcome = outcomes[index];
-      if ('error' in outcome) this.answer(failure(request.id, outcome.error));
-      else this.answer({ id: request.id, result: request.op === 'batch' ? null : { changes: outcome.changes } });
-    });
+    this.send(
+      group.map((request, index): WorkerReply => {
+        const outcome = outcomes[index];
+        if ('error' in outcome) return failure(request.id, outcome.error);
+        return { id: request.id, result: request.op === 'batch' ? null : { changes: outcome.changes } };
+      }),
+    );
   }
 
   private async handle(request: WorkerRequest): Promise<unknown> {
@@ -137,6 +142,6 @@ class UnknownHandle extends Error {
 
 if (parentPort) {
   const port = parentPort;
-  const thread = new DatabaseThread((reply) => port.postMessage(reply));
+  const thread = new DatabaseThread((replies) => port.postMessage(replies));
   port.on('message', (request: WorkerRequest) => thread.take(request));
 }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '../platform/ports/database';
-import { knownSchemas, type WorkerReply, type WorkerRequest } from './database-worker';
+import { knownSchemas, type WorkerReplies, type WorkerReply, type WorkerRequest } from './database-worker';
 import { siblingModule } from './entry-modules';
 
 type Operation = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -62,13 +62,15 @@ export class DatabaseWorker {
   private running(): Worker {
     if (this.worker) return this.worker;
     const worker = startWorker();
-    worker.on('message', (reply: WorkerReply) => {
-      const call = this.pending.get(reply.id);
-      if (!call) return;
-      this.pending.delete(reply.id);
+    worker.on('message', (replies: WorkerReplies) => {
+      for (const reply of replies) {
+        const call = this.pending.get(reply.id);
+        if (!call) continue;
+        this.pending.delete(reply.id);
+        if ('error' in reply) call.reject(replyError(reply));
+        else call.resolve(reply.result);
+      }
       if (this.pending.size === 0) worker.unref();
-      if ('error' in reply) call.reject(replyError(reply));
-      else call.resolve(reply.result);
     });
     const lost = (error: Error) => {
       if (this.worker !== worker) return;

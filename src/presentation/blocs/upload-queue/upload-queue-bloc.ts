@@ -105,6 +105,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * them here as it would in the state.
    */
   private readonly itemsBeingStored = new Map<string, { item: UploadItem; stored: Promise<void> }>();
+  /** New items whose rows are durable, about to join the state together. */
+  private readonly arrivals: { item: UploadItem; path: string }[] = [];
   /**
    * Reports whose new row could not be written (a full disk, a locked database), by normalised path:
    * the sweep tries them again, since no listing brings back a watch-folder photo once reported.
@@ -466,12 +468,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     });
     const path = this.normalize(event.filePath);
     const stored = this.repository.addItem(item, path).then(
-      () => {
-        this.itemsBeingStored.delete(path);
-        const current = this.loaded;
-        if (current) emit(current.copyWith({ items: [item, ...current.items] }));
-        this.add(new UploadQueueProcessNext());
-      },
+      () => this.arrive(item, path, emit),
       (error: unknown) => {
         this.itemsBeingStored.delete(path);
         this.unstoredReports.set(path, event);
@@ -480,6 +477,23 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     );
     this.itemsBeingStored.set(path, { item, stored });
     return { stored };
+  }
+
+  /**
+   * The rows made durable together (a group commit, a card's files) join the state in one step, at
+   * the end of the turn that answered them: a card of thousands is not thousands of states, each
+   * copied and looked through by every listener. Until then each stays among the items being stored.
+   */
+  private arrive(item: UploadItem, path: string, emit: Emit): void {
+    this.arrivals.push({ item, path });
+    if (this.arrivals.length > 1) return;
+    queueMicrotask(() => {
+      const arrived = this.arrivals.splice(0);
+      for (const { path: storedPath } of arrived) this.itemsBeingStored.delete(storedPath);
+      const current = this.loaded;
+      if (current) emit(current.copyWith({ items: [...arrived.map((arrival) => arrival.item).reverse(), ...current.items] }));
+      this.add(new UploadQueueProcessNext());
+    });
   }
 
   /**
