@@ -153,6 +153,10 @@ async function main(): Promise<number> {
     });
   });
 
+  const stopShoot = () => {
+    launcher.invoke('stop_shoot');
+    setTimeout(() => void launcher.close(), stopWaitMs).unref();
+  };
   process.on('SIGINT', () => {
     switch (stopSignals.next()) {
       case 'repeat':
@@ -163,9 +167,13 @@ async function main(): Promise<number> {
         return;
       case 'stop':
         say('Stopping the shoot… (Ctrl+C again to stop at once)');
-        launcher.invoke('stop_shoot');
-        setTimeout(() => void launcher.close(), stopWaitMs).unref();
+        stopShoot();
     }
+  });
+  // The terminal window closed: the shoot stops as at the first Ctrl+C, with nobody left to read it.
+  process.on('SIGHUP', () => {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    if (stopSignals.next() === 'stop') stopShoot();
   });
 
   try {

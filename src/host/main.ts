@@ -133,6 +133,11 @@ async function main(): Promise<void> {
     stop(host.stop());
   });
   process.on('SIGTERM', () => stop(host.stop()));
+  // The terminal window closed: the station stops as it does for Ctrl+C, with nobody left to read it.
+  process.on('SIGHUP', () => {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    stop(host.stop());
+  });
   void host.exitRequest.then(() => stop(host.closeAtRequest()));
 }
 

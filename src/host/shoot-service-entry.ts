@@ -50,8 +50,10 @@ export async function runShootService(platform: ServicePlatform, options: ShootS
     setTimeout(() => process.exit(0), stopFallbackMs).unref();
   };
   process.on('SIGTERM', stopOnRequest);
-  // Ctrl+C in a terminal reaches the whole process group; the host decides and sends stop_shoot.
+  // Ctrl+C in a terminal, and the terminal closing, reach the whole process group; the host decides
+  // and sends stop_shoot.
   process.on('SIGINT', () => undefined);
+  process.on('SIGHUP', () => undefined);
   process.on('disconnect', stopOnRequest);
 
   // The queue's commits (each flushed to the disk) run on a thread of their own, grouped, so that

@@ -16,6 +16,8 @@ export interface ShootCommand {
   readonly exited: Promise<number | null>;
   /** Waits until `count` lines match. */
   waitForLine(pattern: RegExp, count?: number): Promise<void>;
+  /** The terminal window closed: SIGHUP to the command's whole process group, its shoot service too. */
+  hangUp(): void;
   /** Kills the command if it still runs, and waits for its end. */
   end(): Promise<void>;
 }
@@ -27,6 +29,8 @@ export function runShoot(station: ShootStation, args: string[], env: Record<stri
     cwd: root,
     env: { ...process.env, LUMORA_HOME: station.home, LUMORA_CLOUD_URL: station.cloud.url, LUMORA_FTP_INTERFACES: 'lo', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives it.
+    detached: true,
   });
   const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
   child.stdout?.on('data', collect);
@@ -42,6 +46,9 @@ export function runShoot(station: ShootStation, args: string[], env: Record<stri
         if (Date.now() > deadline || child.exitCode !== null) throw new Error(`No line matching ${pattern}:\n${output.join('\n')}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+    },
+    hangUp() {
+      process.kill(-child.pid!, 'SIGHUP');
     },
     async end() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -53,6 +53,15 @@ describe('npm run shoot', () => {
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
   });
 
+  it.skipIf(!hasNetworkLink)('stops the shoot cleanly when its terminal window closes', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    shoot.hangUp();
+    expect(await shoot.exited).toBe(0);
+    expect(shoot.output.some((text) => /Shoot ended\./.test(text))).toBe(true);
+  });
+
   // A camera logs in through the relay on loopback; the shoot runs only while the machine has a network link.
   it.skipIf(!hasNetworkLink)('says which camera was refused for a wrong username or password', async () => {
     station = await ShootStation.create();

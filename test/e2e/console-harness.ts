@@ -31,6 +31,8 @@ export interface ConsoleHost {
   readonly exited: Promise<number | null>;
   /** Ctrl+C; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** The terminal window closed: SIGHUP to the host's whole process group, its shoot service too. */
+  hangUp(): Promise<number | null>;
 }
 
 export interface ConsoleHostOptions {
@@ -53,6 +55,8 @@ export async function startConsoleHost(options: ConsoleHostOptions): Promise<Con
   const child = spawn(command, commandArgs, {
     env: { ...inherited, ...options.env, ...cloud, LUMORA_HOME: options.home, LUMORA_PORT: String(options.port ?? 0) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives it.
+    detached: true,
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -80,12 +84,13 @@ export async function startConsoleHost(options: ConsoleHostOptions): Promise<Con
     output,
     exited,
     stop: () => stopChild(child, exited),
+    hangUp: () => stopChild(child, exited, () => process.kill(-child.pid!, 'SIGHUP')),
   };
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<number | null>): Promise<number | null> {
+async function stopChild(child: ChildProcess, exited: Promise<number | null>, signal = () => child.kill('SIGINT')): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-  child.kill('SIGINT');
+  signal();
   const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
   const code = await exited;
   clearTimeout(late);

@@ -25,7 +25,10 @@ afterEach(async () => {
 });
 
 describe('the station process, as npm start runs it', () => {
-  it('keeps a shoot running without a page, and on Ctrl+C stops the shoot cleanly before it exits', async () => {
+  it.each([
+    ['Ctrl+C', (station: ConsoleHost) => station.stop()],
+    ['the terminal window closing', (station: ConsoleHost) => station.hangUp()],
+  ])('keeps a shoot running without a page, and on %s stops the shoot cleanly before it exits', async (_how, end) => {
     folder = await mkdtemp(join(tmpdir(), 'lumora-process-'));
     cloud = await startTestCloud();
     const home = join(folder, 'data');
@@ -59,7 +62,7 @@ describe('the station process, as npm start runs it', () => {
     };
     expect(await ftpState()).toMatchObject({ isRunning: true, activeIps: ['127.0.0.1'] });
 
-    expect(await host.stop()).toBe(0);
+    expect(await end(host)).toBe(0);
     expect(await second.waitForEvent('service.exit')).toEqual([{ code: 0, signal: null, requested: true }]);
     expect(host.output).toContain('Lumora Studio Active: Watching folders and uploading files.');
     // The host asked the shoot to stop, and the service stopped its FTP host before the end.

@@ -1,5 +1,5 @@
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -54,6 +54,26 @@ describe('SqliteDatabase', () => {
       { writer: 'child', n: count },
       { writer: 'parent', n: count },
     ]);
+  });
+
+  it("keeps the folder and the files, camera passwords and all, to the station's user, also those an older station made for everyone", async () => {
+    const older = join(directory, 'older');
+    await mkdir(older, { mode: 0o755 });
+    await writeFile(join(older, databaseFileName), '', { mode: 0o644 });
+    await chmod(join(older, databaseFileName), 0o644);
+    const reopened = await initDb(new SqliteDatabaseOpener(), older);
+    await reopened.execute('INSERT INTO event_ftp_configs VALUES (?, ?, ?, ?, ?)', [1, 'cam', 'secret', 2121, '—']);
+    const fresh = join(directory, 'fresh');
+    const made = await initDb(new SqliteDatabaseOpener(), fresh);
+    const modes = async (folder: string) =>
+      Promise.all([folder, join(folder, databaseFileName), join(folder, `${databaseFileName}-wal`)].map(async (path) => (await stat(path)).mode & 0o777));
+    try {
+      expect(await modes(older)).toEqual([0o700, 0o600, 0o600]);
+      expect(await modes(fresh)).toEqual([0o700, 0o600, 0o600]);
+    } finally {
+      await reopened.close();
+      await made.close();
+    }
   });
 
   it('commits a batch whole or not at all', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, DatabaseOpener, DatabaseSchema, ExecuteResult, SqlRow, SqlStatement, SqlValue } from '../ports/database';
@@ -130,8 +130,9 @@ export class SqliteDatabaseOpener implements DatabaseOpener {
 
   /** The same, with what only this implementation has (`readOnlyQuery`). */
   async openConnection(directory: string, fileName: string, schema: DatabaseSchema): Promise<SqliteDatabase> {
-    mkdirSync(directory, { recursive: true });
-    const connection = new BetterSqlite3(join(directory, fileName), { timeout: this.options.busyTimeoutMs ?? defaultBusyTimeoutMs });
+    const path = join(directory, fileName);
+    keepToOwner(directory, path);
+    const connection = new BetterSqlite3(path, { timeout: this.options.busyTimeoutMs ?? defaultBusyTimeoutMs });
     try {
       connection.pragma('journal_mode = WAL');
       connection.pragma('synchronous = FULL');
@@ -141,6 +142,24 @@ export class SqliteDatabaseOpener implements DatabaseOpener {
     } catch (error) {
       connection.close();
       throw error;
+    }
+  }
+}
+
+/**
+ * The station's databases hold the cameras' passwords: the folder and the files are the station
+ * user's alone, also where an older station made them readable by everyone. SQLite gives its journal
+ * files the database file's mode, so the file is made before SQLite opens it.
+ */
+function keepToOwner(directory: string, path: string): void {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  chmodSync(directory, 0o700);
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // A journal file that is not there yet takes the database file's mode when made.
     }
   }
 }
