@@ -22,6 +22,16 @@ describe('the terminal report of a shoot', () => {
     expect(report.summary()).toBe('queued 0, uploading 1, done 1, errors 1');
   });
 
+  it('says once that uploads wait for a network, also at the first report, and once that it is back', () => {
+    const report = new ShootReport(2121);
+    const offline = 'OFFLINE — uploads paused: no network connection to the cloud. Photos are received and queued, and uploaded once there is one.';
+    expect(report.queueState({ items: [], isOnline: false })).toEqual([offline]);
+    expect(report.queueState({ items: [item('A', 'pending')], isOnline: false })).toEqual(['A.JPG: queued']);
+    expect(report.queueState({ items: [item('A', 'uploading')], isOnline: true })).toEqual(['The network is back: uploads go on.', 'A.JPG: uploading']);
+    expect(report.queueState({ items: [item('A', 'success')], isOnline: true })).toEqual(['A.JPG: done']);
+    expect(report.queueState({ items: [item('A', 'success')], isOnline: false })).toEqual([offline]);
+  });
+
   it.each([
     [{ bytesPerSecond: 2_500_000, photosPerMinute: 14.5, bytesToUpload: 30_000_000, secondsToEmpty: 12 }, 'this shoot: received 12, uploaded 9, 2.5 MB/s, 14.5 photos/min, under a minute left'],
     [{ bytesPerSecond: 150_000, photosPerMinute: 1, bytesToUpload: 400_000_000, secondsToEmpty: 2667 }, 'this shoot: received 12, uploaded 9, 150 KB/s, 1 photos/min, about 44 min left'],
@@ -104,7 +114,7 @@ describe('the terminal report of a shoot', () => {
     { name: 'a broken JPEG', reason: 'Corrupt or incomplete JPEG.', isOnline: true, note: '(not tried again by itself)' },
   ])('says whether and when $name is tried again', ({ reason, isOnline, note }) => {
     const report = new ShootReport(2121);
-    report.queueState({ items: [item('A', 'uploading')] });
+    report.queueState({ items: [item('A', 'uploading')], isOnline });
     expect(report.queueState({ items: [item('A', 'failed', reason)], isOnline, nextRetryAt: '2024-05-01T14:04:27.000' })).toEqual([`A.JPG: failed: ${reason} ${note}`]);
   });
 

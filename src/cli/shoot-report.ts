@@ -39,6 +39,8 @@ export class ShootReport {
   counts: QueueCounts | null = null;
   private keptTotal = 0;
   private stats: ShootStatsPayload | null = null;
+  /** Whether the queue last reported a network; null before its first report. */
+  private online: boolean | null = null;
   /** Per camera address: the photos it sent in this shoot and when the last came. */
   private cameraPhotos = new Map<string, { count: number; lastAt: string | null }>();
 
@@ -106,9 +108,9 @@ export class ShootReport {
 
     const known = this.items;
     this.items = current;
-    if (known === null) return [];
+    const lines = this.networkLines(args.isOnline);
+    if (known === null) return lines;
     const retry = retryNote(args);
-    const lines: string[] = [];
     for (const [id, view] of current) {
       const before = known.get(id);
       if (before && before.status === view.status && before.reason === view.reason) continue;
@@ -116,6 +118,15 @@ export class ShootReport {
       lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'} ${retry(view.reason)}` : `${view.name}: ${word}`);
     }
     return lines;
+  }
+
+  /** Said once when the queue has no network, and once when it is back: uploads wait meanwhile, silently otherwise. */
+  private networkLines(isOnline: unknown): string[] {
+    if (typeof isOnline !== 'boolean' || isOnline === this.online) return [];
+    const before = this.online;
+    this.online = isOnline;
+    if (!isOnline) return ['OFFLINE — uploads paused: no network connection to the cloud. Photos are received and queued, and uploaded once there is one.'];
+    return before === false ? ['The network is back: uploads go on.'] : [];
   }
 
   /** A line for an `upload_progress` payload. */

@@ -271,7 +271,8 @@ describe('starting a shoot', () => {
     await vi.advanceTimersByTimeAsync(250);
     const [first, second] = service.sent.filter((message) => message.method === 'queue_updated');
     expect(second.at - first.at).toBe(250);
-    expect(second.args).toEqual(first.args);
+    // The figures may have moved on meanwhile (the failed photo's size has been read).
+    expect({ ...second.args, shootStats: null }).toEqual({ ...first.args, shootStats: null });
     expect(first.args).toEqual({
       items: [
         {
@@ -290,8 +291,9 @@ describe('starting a shoot', () => {
       eventId: 7,
       isOnline: true,
       nextRetryAt: formatDateTimeText(new Date(startedAt + 60_000)),
-      // What the shoot found is not counted as received in it; a failed item waits for its retry.
-      shootStats: { photosReceived: 0, photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 },
+      // What the shoot found is not counted as received in it; a failed item waiting for its retry is
+      // still to be sent, its size not read yet.
+      shootStats: { photosReceived: 0, photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: null, secondsToEmpty: null },
     });
   });
 

@@ -238,10 +238,7 @@ export class ShootService {
     this.stats = stats;
     const throttle = new StateThrottle<UploadQueueState>(this.clock, queueThrottleMs, (state) => this.forwardQueueState(state));
     this.queueThrottle = throttle;
-    this.queueSubscription = this.uploadQueueBloc.subscribe((state) => {
-      if (state instanceof UploadQueueLoaded) stats.noteQueue(state.items);
-      throttle.push(state);
-    });
+    this.queueSubscription = this.uploadQueueBloc.subscribe((state) => throttle.push(state));
     this.statsTimer = this.clock.periodic(statsRefreshMs, () => this.refreshStats());
 
     void this.progressSubscription?.cancel();
@@ -339,6 +336,8 @@ export class ShootService {
 
   private forwardQueueState(state: UploadQueueState): void {
     if (!(state instanceof UploadQueueLoaded)) return;
+    // Looked through as often as it is sent, not at every state: a long shoot's list is thousands long.
+    this.stats?.noteQueue(state.items);
     const nextRetryAt = this.uploadQueueBloc.nextRetryAt;
     const shootStats = this.stats?.snapshot() ?? null;
     this.sentStats = JSON.stringify(shootStats);

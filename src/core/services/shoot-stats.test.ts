@@ -7,7 +7,16 @@ import { ShootStats } from './shoot-stats';
 const MB = 1_000_000;
 
 const item = (id: string, status: UploadStatus) =>
-  new UploadItem({ id, filePath: `/data/received_images/${id}.JPG`, fileName: `${id}.JPG`, detectedAt: new Date(2024, 4, 1), status, source: 'ftp' });
+  new UploadItem({
+    id,
+    filePath: `/data/received_images/${id}.JPG`,
+    fileName: `${id}.JPG`,
+    detectedAt: new Date(2024, 4, 1),
+    status,
+    source: 'ftp',
+    // A failure of its own name is one the timer leaves for the photographer.
+    failureReason: status === 'failed' ? (id.startsWith('broken') ? 'Corrupt or incomplete JPEG.' : 'Service Unavailable') : null,
+  });
 
 /** One moment of a shoot: the queue as it stands (id → status), and bytes that went out (id → bytes of its attempt so far). */
 interface Step {
@@ -105,11 +114,18 @@ describe('the figures of a shoot', () => {
       expected: { photosReceived: 2, photosUploaded: 0, bytesPerSecond: 3 * MB, photosPerMinute: 0, bytesToUpload: null, secondsToEmpty: null },
     },
     {
-      name: 'a photo that is gone from the disk, and a failed one waiting for its retry',
-      steps: [{ at: 0, queue: {} }, { at: 0, queue: { a: 'pending', b: 'failed' } }],
+      name: 'a photo that is gone from the disk, and a broken one the timer does not retry',
+      steps: [{ at: 0, queue: {} }, { at: 0, queue: { a: 'pending', broken: 'failed' } }],
       readAt: 1000,
       sizes: { a: null },
       expected: { photosReceived: 2, photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 0, secondsToEmpty: 0 },
+    },
+    {
+      // The cloud went away: the queue is not empty, and how long it takes cannot be told.
+      name: 'failed photos waiting for the minute retry, nothing going out',
+      steps: [{ at: 0, queue: {} }, { at: 0, queue: { a: 'failed', b: 'failed' } }],
+      readAt: 1000,
+      expected: { photosReceived: 2, photosUploaded: 0, bytesPerSecond: null, photosPerMinute: null, bytesToUpload: 20 * MB, secondsToEmpty: null },
     },
     {
       name: 'a retry that sends the file again from its first byte',
