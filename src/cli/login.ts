@@ -6,7 +6,7 @@ import { AuthRepositoryImpl } from '../data/repositories/auth-repository-impl';
 import { EventsRepositoryImpl } from '../data/repositories/events-repository-impl';
 import { readBuildSettings } from '../platform/node/build-settings';
 import { FileSecureStorage } from '../platform/node/file-secure-storage';
-import { secureStorePath } from '../platform/node/app-directories';
+import { secureStorePath, usableDataDirectory } from '../platform/node/app-directories';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import { errorMessage } from '../core/utils/error-message';
 
@@ -24,6 +24,8 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  // The session is stored there: a directory it cannot write is said before a code is asked for.
+  await usableDataDirectory();
   const settings = readBuildSettings();
   const transport = new UndiciHttpTransport();
   const prompt = createInterface({ input: process.stdin, output: process.stdout });

@@ -18,6 +18,7 @@ import type { ServiceExit } from '../platform/ports/service-host';
 import { ShootReport } from './shoot-report';
 import { StopSignals } from './stop-signals';
 import { errorMessage } from '../core/utils/error-message';
+import { DataDirectoryError, usableDataDirectory } from '../platform/node/app-directories';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
 const signInHint = 'Sign in first: npm run login -- --email you@example.com';
@@ -113,6 +114,9 @@ const say = (line: string) => console.log(`[${stamp()}] ${line}`);
 
 async function main(): Promise<number> {
   const options = await readOptions();
+  await usableDataDirectory().catch((error: unknown) => {
+    throw error instanceof DataDirectoryError ? new RefusedShoot(error.message) : error;
+  });
   const platform = createNodePlatform();
   // Said before the camera settings are printed: the shoot service would start nothing.
   if (!shootServiceLockIsFree(platform.databasesDirectory)) throw new RefusedShoot(anotherShootMessage);

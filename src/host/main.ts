@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { DEMO_EMAIL } from '../../dev-cloud/seed';
 import { startDevCloud, type DevCloud } from '../../dev-cloud/server';
 import { errorMessage } from '../core/utils/error-message';
-import { dataDirectory } from '../platform/node/app-directories';
+import { DataDirectoryError, dataDirectory, usableDataDirectory } from '../platform/node/app-directories';
 import { defaultCloudUrl } from '../platform/node/build-settings';
 import { openInBrowser } from './open-browser';
 import { StationHost } from './station-host';
@@ -80,6 +80,9 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  await usableDataDirectory().catch((error: unknown) => {
+    throw error instanceof DataDirectoryError ? new StartError(error.message) : error;
+  });
   const port = consolePort(process.env.LUMORA_PORT);
   const lan = { enabled: values.lan === true, addresses: lanAddresses(values['lan-address']) };
   const configured = process.env.LUMORA_CLOUD_URL?.trim();

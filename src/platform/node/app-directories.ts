@@ -1,3 +1,5 @@
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,3 +15,24 @@ export const receivedImagesDirectory = (env: NodeJS.ProcessEnv = process.env) =>
 export const secureStorePath = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'secure-store.json');
 /** Previews of queued photos, made once each (see preview/photo-previews.ts). */
 export const previewsDirectory = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'previews');
+
+/** The data directory cannot be made, read or written. */
+export class DataDirectoryError extends Error {}
+
+/**
+ * The data directory, made if missing; one that cannot be read and written is refused at once with
+ * what to do, rather than with the system's error from deep inside the start.
+ */
+export async function usableDataDirectory(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const directory = dataDirectory(env);
+  try {
+    await mkdir(directory, { recursive: true });
+    await access(directory, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new DataDirectoryError(
+      `The data directory ${directory} cannot be read and written (${reason}). Allow it for the user who runs the station, or choose another with LUMORA_HOME.`,
+    );
+  }
+  return directory;
+}
