@@ -25,7 +25,7 @@ describe("the folder picker's requests", () => {
     const start = (watchFolder: string | null, saveFolder: string | null) =>
       page.call('service.send', { method: 'start_shoot', args: { watchFolder, saveFolder, keepFiles: saveFolder !== null, eventId: 1 } });
     expect(await start(camera, null)).toMatchObject({
-      error: { kind: 'refused', message: `The folder ${camera} was not chosen in this console; choose it with the folder picker first.` },
+      error: { kind: 'refused', message: `The station no longer accepts the folder ${camera}: choose it again with the folder picker.` },
     });
     expect(await page.call('folders.choose', { path: camera })).toMatchObject({ result: camera });
     expect(await start(camera, null)).toMatchObject({ result: null });
