@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStation, type RawPage, type TestStation } from './station-test-kit';
@@ -44,6 +44,50 @@ describe("the folder picker's requests", () => {
     expect(await page.call('folders.choose', { path: join(station.home, 'nowhere') })).toMatchObject({
       error: { kind: 'failed', message: `There is no folder ${join(station.home, 'nowhere')}.` },
     });
+    page.close();
+  });
+});
+
+describe("the station's permissions", () => {
+  const configuration = {
+    autoStart: false,
+    autoStartOnBoot: false,
+    isForegroundMode: true,
+    foregroundServiceType: 'dataSync',
+    notificationChannelId: 'LUM_NOTIFICATION_ID_22789011',
+    foregroundServiceNotificationId: 22789011,
+    initialNotificationTitle: 'Lumora Studio',
+    initialNotificationContent: 'Service Initializing...',
+  };
+  // The folder becomes a way into a file: it can be neither read nor written, whoever runs the tests.
+  const makeUnusable = async (folder: string) => {
+    await rm(folder, { recursive: true });
+    await symlink(join(station.home, 'a-file', 'inside'), folder);
+  };
+
+  it("count the running shoot's folders, not one chosen before that can no longer be used", async () => {
+    await writeFile(join(station.home, 'a-file'), 'not a folder');
+    const [card, laptop] = [join(station.home, 'card'), join(station.home, 'laptop')];
+    await Promise.all([mkdir(card), mkdir(laptop)]);
+    const page = await station.connect();
+    const storage = async () => (await page.call('permissions.status', { kind: 'manageExternalStorage' })).result;
+    for (const folder of [card, laptop]) await page.call('folders.choose', { path: folder });
+    await page.call('service.configure', { configuration });
+    expect(await page.call('service.start')).toMatchObject({ result: true });
+    await page.waitForEvent('service.message');
+    expect(await page.call('service.send', { method: 'start_shoot', args: { watchFolder: laptop, saveFolder: null, keepFiles: false, eventId: null } })).toMatchObject({ result: null });
+
+    await makeUnusable(card);
+    expect(await storage()).toBe('granted');
+    // Forgotten: it must go through the picker again.
+    expect(await page.call('service.send', { method: 'start_shoot', args: { watchFolder: card, saveFolder: null } })).toMatchObject({ error: { kind: 'refused' } });
+
+    // The shoot's own folder: refused while the shoot runs, and no more once it is stopped.
+    await makeUnusable(laptop);
+    expect(await storage()).toBe('denied');
+    await page.call('service.send', { method: 'stop_shoot', args: null });
+    expect(await storage()).toBe('granted');
+    await page.waitForEvent('service.exit');
     page.close();
   });
 });
