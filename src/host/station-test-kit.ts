@@ -102,6 +102,8 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
           },
         ),
         clock,
+        // As the page asks: its own address, with its key.
+        keyRefused: async () => (await getPage(station.port, `/?token=${currentKey}`)).status === 401,
       });
       let currentKey = station.key;
       client.listen('bridge.token').subscribe(({ token }) => (currentKey = token));

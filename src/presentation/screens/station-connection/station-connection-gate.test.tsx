@@ -52,4 +52,17 @@ describe('StationConnectionGate', () => {
     expect(screen.getByRole('heading', { name: 'This device is no longer paired' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
   });
+
+  it('shows only that the address must be opened anew once the station refuses its key', () => {
+    const connection = new SteppedConnection();
+    render(
+      <StationConnectionGate connection={connection}>
+        <button type="button">SIGN IN</button>
+      </StationConnectionGate>,
+    );
+    connection.move('keyRefused');
+    expect(screen.getByRole('heading', { name: 'This address no longer opens the console' })).toBeVisible();
+    expect(screen.getByText("The address lacks the station's access key, or it is an old one: open the address npm start printed.")).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
+  });
 });
