@@ -36,7 +36,7 @@ export interface StationParts {
   readonly http: HttpTransport;
   readonly fileSystem: FileSystem;
   readonly folderBrowser: FolderBrowser;
-  /** Whether the folder picker handed this folder out (a shoot may watch or fill only those). */
+  /** The folders the picker handed out (a shoot may watch or fill only those), and the running shoot's. */
   readonly chosenFolders: ChosenFolders;
   readonly networkInterfaces: NetworkInterfaces;
   readonly connectivity: Connectivity;
