@@ -1,7 +1,7 @@
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStation, type RawPage, type TestStation } from './station-test-kit';
+import { serviceConfiguration, startTestStation, type RawPage, type TestStation } from './station-test-kit';
 
 let station: TestStation;
 
@@ -49,16 +49,6 @@ describe("the folder picker's requests", () => {
 });
 
 describe("the station's permissions", () => {
-  const configuration = {
-    autoStart: false,
-    autoStartOnBoot: false,
-    isForegroundMode: true,
-    foregroundServiceType: 'dataSync',
-    notificationChannelId: 'LUM_NOTIFICATION_ID_22789011',
-    foregroundServiceNotificationId: 22789011,
-    initialNotificationTitle: 'Lumora Studio',
-    initialNotificationContent: 'Service Initializing...',
-  };
   // The folder becomes a way into a file: it can be neither read nor written, whoever runs the tests.
   const makeUnusable = async (folder: string) => {
     await rm(folder, { recursive: true });
@@ -72,7 +62,7 @@ describe("the station's permissions", () => {
     const page = await station.connect();
     const storage = async () => (await page.call('permissions.status', { kind: 'manageExternalStorage' })).result;
     for (const folder of [card, laptop]) await page.call('folders.choose', { path: folder });
-    await page.call('service.configure', { configuration });
+    await page.call('service.configure', { configuration: serviceConfiguration });
     expect(await page.call('service.start')).toMatchObject({ result: true });
     await page.waitForEvent('service.message');
     expect(await page.call('service.send', { method: 'start_shoot', args: { watchFolder: laptop, saveFolder: null, keepFiles: false, eventId: null } })).toMatchObject({ result: null });
