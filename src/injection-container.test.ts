@@ -143,6 +143,7 @@ const pageOnly = (): Omit<PagePlatform, keyof ServicePlatform | 'context'> => {
       startService: async () => true,
       isRunning: async () => false,
       invoke: () => undefined,
+      send: async () => undefined,
       on: () => none,
       onNotification: () => none,
       onExit: () => none,

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { oldKeyMessage } from '../platform/ports/host-connection';
 import type { ConsoleKeys, KeyMatch } from './console-keys';
 
 /** The one path of the bridge's WebSocket. */
@@ -36,7 +37,7 @@ export interface RequestLine {
 export const refusals = {
   host: { status: 421, reason: 'This station answers only at its own address; open the address npm start printed.' },
   origin: { status: 403, reason: 'Only the console page itself may connect to the station.' },
-  key: { status: 401, reason: "The address lacks the station's access key, or it is an old one: open the address npm start printed." },
+  key: { status: 401, reason: oldKeyMessage },
   path: { status: 404, reason: 'There is nothing here.' },
   method: { status: 405, reason: 'The console only serves its page.' },
 } as const satisfies Record<string, Refusal>;

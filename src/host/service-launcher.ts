@@ -143,6 +143,11 @@ export class ServiceLauncher implements ServiceHost, NotificationSystem {
     }
   }
 
+  /** The host refuses nothing it sends itself. */
+  async send(method: string, args: ServiceArgs = null): Promise<void> {
+    this.invoke(method, args);
+  }
+
   on(method: string): Subscribable<ServiceArgs> {
     return {
       subscribe: (listener) =>

@@ -1,7 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStation, type RawPage, type TestStation } from './station-test-kit';
+import { serviceConfiguration, startTestStation, type RawPage, type TestStation } from './station-test-kit';
 
 let station: TestStation;
 
@@ -25,7 +25,7 @@ describe("the folder picker's requests", () => {
     const start = (watchFolder: string | null, saveFolder: string | null) =>
       page.call('service.send', { method: 'start_shoot', args: { watchFolder, saveFolder, keepFiles: saveFolder !== null, eventId: 1 } });
     expect(await start(camera, null)).toMatchObject({
-      error: { kind: 'refused', message: `The folder ${camera} was not chosen in this console; choose it with the folder picker first.` },
+      error: { kind: 'refused', message: `The station no longer accepts the folder ${camera}: choose it again with the folder picker.` },
     });
     expect(await page.call('folders.choose', { path: camera })).toMatchObject({ result: camera });
     expect(await start(camera, null)).toMatchObject({ result: null });
@@ -44,6 +44,40 @@ describe("the folder picker's requests", () => {
     expect(await page.call('folders.choose', { path: join(station.home, 'nowhere') })).toMatchObject({
       error: { kind: 'failed', message: `There is no folder ${join(station.home, 'nowhere')}.` },
     });
+    page.close();
+  });
+});
+
+describe("the station's permissions", () => {
+  // The folder becomes a way into a file: it can be neither read nor written, whoever runs the tests.
+  const makeUnusable = async (folder: string) => {
+    await rm(folder, { recursive: true });
+    await symlink(join(station.home, 'a-file', 'inside'), folder);
+  };
+
+  it("count the running shoot's folders, not one chosen before that can no longer be used", async () => {
+    await writeFile(join(station.home, 'a-file'), 'not a folder');
+    const [card, laptop] = [join(station.home, 'card'), join(station.home, 'laptop')];
+    await Promise.all([mkdir(card), mkdir(laptop)]);
+    const page = await station.connect();
+    const storage = async () => (await page.call('permissions.status', { kind: 'manageExternalStorage' })).result;
+    for (const folder of [card, laptop]) await page.call('folders.choose', { path: folder });
+    await page.call('service.configure', { configuration: serviceConfiguration });
+    expect(await page.call('service.start')).toMatchObject({ result: true });
+    await page.waitForEvent('service.message');
+    expect(await page.call('service.send', { method: 'start_shoot', args: { watchFolder: laptop, saveFolder: null, keepFiles: false, eventId: null } })).toMatchObject({ result: null });
+
+    await makeUnusable(card);
+    expect(await storage()).toBe('granted');
+    // Forgotten: it must go through the picker again.
+    expect(await page.call('service.send', { method: 'start_shoot', args: { watchFolder: card, saveFolder: null } })).toMatchObject({ error: { kind: 'refused' } });
+
+    // The shoot's own folder: refused while the shoot runs, and no more once it is stopped.
+    await makeUnusable(laptop);
+    expect(await storage()).toBe('denied');
+    await page.call('service.send', { method: 'stop_shoot', args: null });
+    expect(await storage()).toBe('granted');
+    await page.waitForEvent('service.exit');
     page.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../platform/bridge/bridge-protocol';
-import { getPage, startTestStation, testPage, upgradeStatus, type TestStation } from './station-test-kit';
+import { getPage, serviceConfiguration, startTestStation, testPage, upgradeStatus, type TestStation } from './station-test-kit';
 
 let station: TestStation;
 
@@ -78,18 +78,7 @@ describe('the bridge', () => {
 
   it('pushes every event to every page and relays the real shoot service', async () => {
     const [first, second] = [await station.connect(), await station.connect()];
-    expect(await first.call('service.configure', {
-      configuration: {
-        autoStart: false,
-        autoStartOnBoot: false,
-        isForegroundMode: true,
-        foregroundServiceType: 'dataSync',
-        notificationChannelId: 'LUM_NOTIFICATION_ID_22789011',
-        foregroundServiceNotificationId: 22789011,
-        initialNotificationTitle: 'Lumora Studio',
-        initialNotificationContent: 'Service Initializing...',
-      },
-    })).toMatchObject({ result: null });
+    expect(await first.call('service.configure', { configuration: serviceConfiguration })).toMatchObject({ result: null });
     expect(await first.call('service.start')).toMatchObject({ result: true });
     for (const page of [first, second]) {
       expect(await page.waitForEvent('service.message')).toEqual([{ method: 'service_ready', args: null }]);

@@ -115,7 +115,7 @@ export class StationHost {
       http,
       fileSystem: new NodeFileSystem(),
       folderBrowser: new NodeFolderBrowser(chosenFolders),
-      isChosenFolder: (path) => chosenFolders.has(path),
+      chosenFolders,
       networkInterfaces: nodeNetworkInterfaces,
       connectivity,
       launcher,
@@ -136,6 +136,7 @@ export class StationHost {
       launcher.onOutput().subscribe((line) => say(`  service: ${line}`)),
       launcher.onNotification().subscribe(({ title, content }) => say(`${title}: ${content}`)),
       launcher.onExit().subscribe((exit) => {
+        chosenFolders.shootEnded();
         if (exit.code === anotherShootExitCode) say(anotherShootMessage);
         else if (!exit.requested) say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
       }),

@@ -51,6 +51,18 @@ export interface RawPage {
   close(): void;
 }
 
+/** The shoot service's configuration as the console sends it. */
+export const serviceConfiguration = {
+  autoStart: false,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  foregroundServiceType: 'dataSync',
+  notificationChannelId: 'LUM_NOTIFICATION_ID_22789011',
+  foregroundServiceNotificationId: 22789011,
+  initialNotificationTitle: 'Lumora Studio',
+  initialNotificationContent: 'Service Initializing...',
+};
+
 export interface TestStationOptions {
   readonly cloudUrl?: string;
   /** The console on these venue addresses (127.0.0.2 and up stand in for one), open from the start or not. */
@@ -102,6 +114,8 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
           },
         ),
         clock,
+        // As the page asks: its own address, with its key.
+        keyRefused: async () => (await getPage(station.port, `/?token=${currentKey}`)).status === 401,
       });
       let currentKey = station.key;
       client.listen('bridge.token').subscribe(({ token }) => (currentKey = token));

@@ -137,6 +137,26 @@ describe('the console in a real browser, from a fresh station', () => {
     await mainNavigation().waitFor();
   });
 
+  it('says to open the address npm start printed once the page has missed a whole run of the host', async () => {
+    // The laptop's browser is cut off while the station restarts twice: the page's key is two runs old.
+    const { page: away } = await station.newPage();
+    await away.goto(station.host.url);
+    await away.getByRole('navigation', { name: 'Main' }).waitFor();
+    await away.context().setOffline(true);
+    await station.restartHost();
+    await away.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor();
+    await station.restartHost();
+    await away.context().setOffline(false);
+    await away.getByRole('heading', { name: 'This address no longer opens the console' }).waitFor({ timeout: 20_000 });
+    expect(await away.getByText("The address lacks the station's access key, or it is an old one: open the address npm start printed.").isVisible()).toBe(true);
+    expect(await away.getByRole('status').count()).toBe(0);
+    await screenshots(away, 'address-too-old');
+    await away.context().close();
+    // The other page may have missed the short middle run too: it opens the address printed last.
+    await page.goto(station.host.url);
+    await mainNavigation().waitFor();
+  });
+
   it('closes the station on DECLINE: the host stops and every page says the station has closed', async () => {
     const other = await (await station.newPage()).page;
     await other.goto(station.host.url);

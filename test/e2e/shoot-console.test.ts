@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,5 +210,26 @@ describe('a shoot in the console', () => {
     await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('img', { name: 'Cameras can connect' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+  });
+
+  it('says in red why it cannot start when the restarted station no longer accepts the lookup folder, and SHOOT is there again', async () => {
+    // The card reader is unplugged while the station restarts, so the folder cannot be chosen again
+    // for the page; it is back by the time the photographer presses SHOOT.
+    const lookup = join(station.home, '..', 'exports');
+    await page.getByRole('region', { name: 'LOOKUP FOLDER' }).getByText(lookup).waitFor();
+    await rename(lookup, `${lookup}-away`);
+    await station.restartHost();
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor();
+    // The page tells the station its folders again once the connection is back.
+    await page.waitForTimeout(1000);
+    await rename(`${lookup}-away`, lookup);
+
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Delete After Upload' }).click();
+    await page.getByRole('alert').getByText(`The shoot could not be started: The station no longer accepts the folder ${lookup}: choose it again with the folder picker.`).waitFor();
+    await screenshots(page, 'shoot-folder-refused');
+    expect(await page.getByRole('button', { name: 'SHOOT', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'STOP SHOOTING' }).count()).toBe(0);
   });
 });

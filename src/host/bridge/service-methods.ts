@@ -1,5 +1,6 @@
 import { BridgeError } from '../../platform/bridge/bridge-protocol';
 import type { ServiceArgs, ServiceConfiguration } from '../../platform/ports/service-host';
+import type { ChosenFolders } from '../../platform/node/chosen-folders';
 import type { ServiceLauncher } from '../service-launcher';
 import type { MethodTable } from './method-table';
 import type { Params } from './params';
@@ -20,23 +21,25 @@ function configuration(params: Params): ServiceConfiguration {
 
 /**
  * A shoot reads the photos of its watch folder and writes kept ones into its save folder: only
- * folders that the picker handed out (and so checked) may be named.
+ * folders that the picker handed out (and so checked) may be named. Returns the folders named.
  */
-function checkShootFolders(method: string, args: ServiceArgs, isChosenFolder: (path: string) => boolean): void {
-  if (method !== 'start_shoot' || args === null) return;
+function checkShootFolders(args: ServiceArgs, chosenFolders: ChosenFolders): string[] {
+  const folders: string[] = [];
   for (const key of ['watchFolder', 'saveFolder']) {
-    const folder = args[key];
+    const folder = args?.[key];
     if (folder === undefined || folder === null) continue;
-    if (typeof folder !== 'string' || !isChosenFolder(folder)) {
-      throw new BridgeError('refused', `The folder ${String(folder)} was not chosen in this console; choose it with the folder picker first.`);
+    if (typeof folder !== 'string' || !chosenFolders.has(folder)) {
+      throw new BridgeError('refused', `The station no longer accepts the folder ${String(folder)}: choose it again with the folder picker.`);
     }
+    folders.push(folder);
   }
+  return folders;
 }
 
 /** The shoot service as the page drives it: the host's launcher runs it, whether pages come or go. */
 export function serviceMethods(
   launcher: ServiceLauncher,
-  isChosenFolder: (path: string) => boolean,
+  chosenFolders: ChosenFolders,
 ): Pick<MethodTable, 'service.configure' | 'service.start' | 'service.isRunning' | 'service.send' | 'notifications.initialize' | 'notifications.createChannel'> {
   return {
     'service.configure': async (params) => {
@@ -48,7 +51,12 @@ export function serviceMethods(
     'service.send': async (params) => {
       const method = params.text('method');
       const args = params.objectOrNull('args');
-      checkShootFolders(method, args, isChosenFolder);
+      if (method === 'start_shoot' && args !== null) {
+        const folders = checkShootFolders(args, chosenFolders);
+        // A service that does not run reads nothing, and starts no shoot.
+        if (await launcher.isRunning()) chosenFolders.shootStarted(folders);
+      }
+      if (method === 'stop_shoot') chosenFolders.shootEnded();
       launcher.invoke(method, args);
       return null;
     },

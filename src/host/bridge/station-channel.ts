@@ -10,6 +10,7 @@ import type { NetworkInterfaces } from '../../platform/ports/network-interfaces'
 import type { Permissions } from '../../platform/ports/permissions';
 import type { SecureStorage } from '../../platform/ports/secure-storage';
 import type { Subscribable, Subscription } from '../../core/utils/subscription';
+import type { ChosenFolders } from '../../platform/node/chosen-folders';
 import type { LanConsole } from '../lan/lan-console';
 import type { ServiceLauncher } from '../service-launcher';
 import type { DatabaseWorker } from '../worker-database';
@@ -35,8 +36,8 @@ export interface StationParts {
   readonly http: HttpTransport;
   readonly fileSystem: FileSystem;
   readonly folderBrowser: FolderBrowser;
-  /** Whether the folder picker handed this folder out (a shoot may watch or fill only those). */
-  readonly isChosenFolder: (path: string) => boolean;
+  /** The folders the picker handed out (a shoot may watch or fill only those), and the running shoot's. */
+  readonly chosenFolders: ChosenFolders;
   readonly networkInterfaces: NetworkInterfaces;
   readonly connectivity: Connectivity;
   readonly launcher: ServiceLauncher;
@@ -69,7 +70,7 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
       ...fileMethods(parts.fileSystem),
       ...folderMethods(parts.folderBrowser),
       ...networkMethods(parts.networkInterfaces, parts.connectivity),
-      ...serviceMethods(parts.launcher, parts.isChosenFolder),
+      ...serviceMethods(parts.launcher, parts.chosenFolders),
       ...permissionMethods(parts.permissions),
       ...lanMethods(parts.lan),
       'app.exit': async () => {

@@ -73,6 +73,29 @@ describe('the page end of the bridge', () => {
     await expect(station.connect({ key: keyBefore })).rejects.toThrow('refused with 401');
   });
 
+  it('ends for good, saying the address must be opened anew, when the running station refuses a key two runs old', async () => {
+    const client = station.client(clock);
+    await client.call('station.settings', null);
+    // The page misses a whole run of the host: two restarts while it waits to try again.
+    await station.restart();
+    await until(() => client.state === 'reconnecting', 'the page to notice');
+    await station.restart();
+    const waiting = expect(client.call('station.settings', null)).rejects.toMatchObject({
+      kind: 'closed',
+      message: "The address lacks the station's access key, or it is an old one: open the address npm start printed.",
+    });
+    // A few attempts fail as if the station were away; then the page asks why.
+    for (const delay of [250, 500, 1000]) {
+      await clock.advance(delay);
+      await until(() => clock.pendingTimers === 1, 'the next attempt to fail');
+      expect(client.state).toBe('reconnecting');
+    }
+    await clock.advance(2000);
+    await until(() => client.state === 'keyRefused', 'the page to find out why');
+    await waiting;
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('fails a call that was on its way when the connection dropped, and tries again later each time', async () => {
     const client = station.client(clock);
     await client.call('station.settings', null);

@@ -1,7 +1,7 @@
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Clock } from '../../core/utils/clock';
 import type { Subscribable, Subscription } from '../../core/utils/subscription';
-import type { HostConnection, HostConnectionState } from '../ports/host-connection';
+import { oldKeyMessage, type HostConnection, type HostConnectionState } from '../ports/host-connection';
 import { BridgeError, frameBytes, maxFrameBytes, parseHostFrame, tooLargeMessage } from './bridge-protocol';
 import type { StationChannel, StationEvents, StationMethods } from './station-bridge';
 
@@ -26,6 +26,11 @@ export interface BridgeClientOptions {
   readonly clock: Clock;
   /** Waits before each new attempt; the last one repeats. */
   readonly retryDelaysMs?: readonly number[];
+  /**
+   * Whether the station answers but refuses this page's key. A refused connection looks like an
+   * unreachable station, so this is asked once a few attempts in a row have failed.
+   */
+  readonly keyRefused?: () => Promise<boolean>;
 }
 
 interface Call {
@@ -35,6 +40,8 @@ interface Call {
 }
 
 const defaultRetryDelaysMs = [250, 500, 1000, 2000];
+/** Failed attempts in a row after which the page asks whether its key is refused. */
+const attemptsBeforeKeyCheck = 4;
 
 /**
  * The page's end of the bridge: calls answered by id, pushed events by name, over one connection
@@ -169,16 +176,25 @@ export class BridgeClient implements StationChannel, HostConnection {
     this.attempt++;
     this.retry = this.options.clock.timeout(delay, () => {
       this.retry = null;
-      if (!this.ended) this.open();
+      void this.openUnlessKeyRefused();
     });
   }
 
-  /** The connection has ended for good: the station closed, or it no longer knows this device. */
-  private get ended(): boolean {
-    return this.currentState === 'closed' || this.currentState === 'unpaired';
+  private async openUnlessKeyRefused(): Promise<void> {
+    const keyRefused = this.options.keyRefused;
+    if (keyRefused && this.attempt >= attemptsBeforeKeyCheck && (await keyRefused().catch(() => false))) {
+      this.finish('keyRefused');
+      return;
+    }
+    if (!this.ended) this.open();
   }
 
-  private finish(state: 'closed' | 'unpaired' = 'closed'): void {
+  /** The connection has ended for good: the station closed, no longer knows this device, or refuses this page's key. */
+  private get ended(): boolean {
+    return this.currentState === 'closed' || this.currentState === 'unpaired' || this.currentState === 'keyRefused';
+  }
+
+  private finish(state: 'closed' | 'unpaired' | 'keyRefused' = 'closed'): void {
     if (this.ended) return;
     this.setState(state);
     void this.retry?.cancel();
@@ -214,5 +230,6 @@ export class BridgeClient implements StationChannel, HostConnection {
 
 function endedError(state: HostConnectionState): BridgeError {
   if (state === 'unpaired') return new BridgeError('closed', 'The station no longer knows this device. Pair it again from the station’s console.');
+  if (state === 'keyRefused') return new BridgeError('closed', oldKeyMessage);
   return new BridgeError('closed', 'The station has closed. Start it again with npm start and open its new address.');
 }

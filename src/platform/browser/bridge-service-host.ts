@@ -50,7 +50,11 @@ export class BridgeServiceHost implements ServiceHost, NotificationSystem {
 
   invoke(method: string, args: ServiceArgs = null): void {
     // Sending never waits; a message lost with the connection is like one the service never read.
-    this.channel.call('service.send', { method, args }).catch(() => undefined);
+    this.send(method, args).catch(() => undefined);
+  }
+
+  async send(method: string, args: ServiceArgs = null): Promise<void> {
+    await this.channel.call('service.send', { method, args });
   }
 
   on(method: string): Subscribable<ServiceArgs> {

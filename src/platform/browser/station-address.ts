@@ -17,6 +17,9 @@ export function connectToStation(): BridgeClient {
       (url) => new WebSocket(url),
     ),
     clock: systemClock,
+    // The page's own address carries the same key: the station, if up, answers it 401 when it no
+    // longer takes the key. A paired device's page has no key to be refused.
+    keyRefused: key ? () => fetch(window.location.href, { method: 'HEAD', cache: 'no-store' }).then((answer) => answer.status === 401) : undefined,
   });
   client.listen('bridge.token').subscribe(({ token }) => {
     key = token;

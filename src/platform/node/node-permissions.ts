@@ -5,9 +5,11 @@ import { ChosenFolders } from './chosen-folders';
 
 /**
  * The desktop's runtime permissions: nothing to ask a user for, so each is granted when the data
- * directory (where photos, the queue and the session live) and the folders chosen in the console
- * can be read and written, and denied otherwise, which sends the screens down their refusal paths.
- * A chosen folder that has since gone is no longer a reason to refuse.
+ * directory (where photos, the queue and the session live) and the running shoot's folders can be
+ * read and written, and denied otherwise, which sends the screens down their refusal paths (a
+ * console stops that shoot). A folder chosen earlier that the shoot does not use is no reason to
+ * stop it: once found unusable it is forgotten, and must be chosen again. A chosen folder that has
+ * since gone is no longer a reason to refuse.
  */
 export class NodePermissions implements Permissions {
   readonly sdkLevel = desktopSdkLevel;
@@ -48,6 +50,9 @@ export class NodePermissions implements Permissions {
       unusable.push(this.dataDirectory);
     }
     for (const folder of this.chosenFolders.all()) {
+      if (!(await readableAndWritable(folder))) this.chosenFolders.forget(folder);
+    }
+    for (const folder of this.chosenFolders.inUse()) {
       if (!(await readableAndWritable(folder))) unusable.push(folder);
     }
     return unusable;

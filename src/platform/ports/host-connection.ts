@@ -4,9 +4,14 @@ import type { Subscribable } from '../../core/utils/subscription';
 /**
  * The page's line to the station's host. `reconnecting` while the host cannot be reached (it
  * restarts, or was stopped); `closed` once the station has closed at the user's request, for good;
- * `unpaired`, for good too, once the station has revoked the device this page runs on.
+ * `unpaired`, for good too, once the station has revoked the device this page runs on; `keyRefused`,
+ * for good, once the station runs but no longer takes the key of this page's address (the page
+ * missed a whole run of the host).
  */
-export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed' | 'unpaired';
+export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed' | 'unpaired' | 'keyRefused';
+
+/** The host's answer to an address whose key it no longer takes. */
+export const oldKeyMessage = "The address lacks the station's access key, or it is an old one: open the address npm start printed.";
 
 export interface HostConnection {
   readonly state: HostConnectionState;

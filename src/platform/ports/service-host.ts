@@ -43,6 +43,8 @@ export interface ServiceHost {
   isRunning(): Promise<boolean>;
   /** Sends a message to the service; never waits for it to arrive. */
   invoke(method: string, args?: ServiceArgs): void;
+  /** Sends a message to the service; rejects with the station's reason when it refuses to pass it on. */
+  send(method: string, args?: ServiceArgs): Promise<void>;
   /** The payloads of the service's messages with this name. */
   on(method: string): Subscribable<ServiceArgs>;
   /** The service's notification whenever it changes. */

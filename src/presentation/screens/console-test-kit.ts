@@ -165,6 +165,17 @@ export class FakeServiceHost implements ServiceHost {
     const answer = this.ftpState;
     if (method === 'request_ftp_state' && this.running && answer) queueMicrotask(() => this.deliver('ftp_state_updated', answer));
   }
+  /** The station's reason for refusing the next `send`, which then reaches no service. */
+  refusal: string | null = null;
+  async send(method: string, args?: ServiceArgs) {
+    const refusal = this.refusal;
+    this.refusal = null;
+    if (refusal !== null) {
+      this.journal.add(`service ${method} refused`);
+      throw new Error(refusal);
+    }
+    this.invoke(method, args);
+  }
   /** A message of the service to the console. */
   deliver(method: string, args: ServiceArgs): void {
     this.messages.get(method)?.emit(args);

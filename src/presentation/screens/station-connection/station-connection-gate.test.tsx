@@ -41,15 +41,19 @@ describe('StationConnectionGate', () => {
     expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
   });
 
-  it('shows only that the device is no longer paired once the station has revoked it', () => {
+  it.each<[HostConnectionState, string, string]>([
+    ['unpaired', 'This device is no longer paired', 'The station has revoked this device.'],
+    ['keyRefused', 'This address no longer opens the console', "The address lacks the station's access key, or it is an old one: open the address npm start printed."],
+  ])('shows only that it has ended for good once %s', (state, heading, text) => {
     const connection = new SteppedConnection();
     render(
       <StationConnectionGate connection={connection}>
         <button type="button">SIGN IN</button>
       </StationConnectionGate>,
     );
-    connection.move('unpaired');
-    expect(screen.getByRole('heading', { name: 'This device is no longer paired' })).toBeVisible();
+    connection.move(state);
+    expect(screen.getByRole('heading', { name: heading })).toBeVisible();
+    expect(screen.getByText(text, { exact: false })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'SIGN IN' })).toBeNull();
   });
 });

@@ -9,11 +9,13 @@ import type { HostConnection } from '../../../platform/ports/host-connection';
 import { LumThemeFrame } from '../../widgets/shared/lum-theme-frame';
 import { StationClosedScreen } from '../station-closed/station-closed-screen';
 import { DeviceUnpairedScreen } from './device-unpaired-screen';
+import { KeyRefusedScreen } from './key-refused-screen';
 
 /**
  * The console as long as its station is there: while the host cannot be reached the console stays
  * as it was under a notice (what it asks meanwhile waits), and once the station has closed (from
- * any page), or has revoked the device this console runs on, only that is shown.
+ * any page), has revoked the device this console runs on, or no longer takes this page's address,
+ * only that is shown.
  */
 export function StationConnectionGate({ connection, children }: { connection: HostConnection; children: ReactNode }) {
   const subscribe = useCallback(
@@ -25,8 +27,8 @@ export function StationConnectionGate({ connection, children }: { connection: Ho
   );
   const state = useSyncExternalStore(subscribe, () => connection.state);
 
-  if (state === 'closed' || state === 'unpaired') {
-    return <LumThemeFrame>{state === 'closed' ? <StationClosedScreen /> : <DeviceUnpairedScreen />}</LumThemeFrame>;
+  if (state === 'closed' || state === 'unpaired' || state === 'keyRefused') {
+    return <LumThemeFrame>{state === 'closed' ? <StationClosedScreen /> : state === 'unpaired' ? <DeviceUnpairedScreen /> : <KeyRefusedScreen />}</LumThemeFrame>;
   }
   return (
     <>

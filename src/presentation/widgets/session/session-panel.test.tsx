@@ -226,6 +226,19 @@ describe('SHOOT starts', () => {
     expect(shootButton()).toBeEnabled();
   });
 
+  it('not, and says why in red, when the station no longer accepts the lookup folder; SHOOT is there again', async () => {
+    const { user, clock, fakes } = await atHome();
+    await chooseLookupFolder(user, '/media/CARD');
+    const refusal = 'The station no longer accepts the folder /media/CARD: choose it again with the folder picker.';
+    fakes.serviceHost.refusal = refusal;
+    await shoot(user, clock, 'Delete After Upload');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(`The shoot could not be started: ${refusal}`);
+    expect(getComputedStyle(alert).backgroundColor).toBe(red);
+    expect(sent(fakes, 'start_shoot')).toEqual(['service start_shoot refused']);
+    expect(shootButton()).toBeEnabled();
+  });
+
   it('anyway when a new service does not say it is ready within 3 seconds', async () => {
     const { user, clock, fakes } = await atHome();
     fakes.serviceHost.answersReady = false;

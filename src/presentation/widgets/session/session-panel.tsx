@@ -179,7 +179,9 @@ export function SessionPanel() {
       if (eventId === null) return refuse('Active event was unselected. Shooting aborted.');
       const startId = newStartId();
       sentStartId.current = startId;
-      serviceHost.invoke('start_shoot', { watchFolder: lookupFolderNow.current, saveFolder, keepFiles, eventId, startId });
+      // The station refuses a folder it no longer accepts (forgotten by a restart, or unusable since):
+      // the photographer hears why, and SHOOT is theirs again.
+      await serviceHost.send('start_shoot', { watchFolder: lookupFolderNow.current, saveFolder, keepFiles, eventId, startId });
       await checkServiceStatus();
     } finally {
       if (isShown()) setStarting(false);
