@@ -6,20 +6,19 @@ Arguments: host port user password folder-a folder-b count [rename]; prints each
 import ftplib
 import io
 import json
+import os
 import sys
 import threading
+
+# The cameras' replies are read as the other FTP test client reads them; no bytecode in the sources.
+sys.dont_write_bytecode = True
+sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "../../src/platform/node/ftp/testing"))
+from ftp_client import reply_of  # noqa: E402
 
 host, port, user, password, folder_a, folder_b, count = sys.argv[1], int(sys.argv[2]), sys.argv[3], sys.argv[4], sys.argv[5], sys.argv[6], int(sys.argv[7])
 renaming = sys.argv[8:] == ["rename"]
 together = threading.Barrier(2)
 replies = {"a": [], "b": []}
-
-
-def reply_of(command):
-    try:
-        return command()
-    except ftplib.error_perm as error:
-        return str(error)
 
 
 def camera(tag, source, folder):

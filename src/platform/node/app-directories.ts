@@ -16,6 +16,12 @@ export const secureStorePath = (env: NodeJS.ProcessEnv = process.env) => join(da
 /** Previews of queued photos, made once each (see preview/photo-previews.ts). */
 export const previewsDirectory = (env: NodeJS.ProcessEnv = process.env) => join(dataDirectory(env), 'previews');
 
+/** Makes the folder if missing; rejects when it cannot be made, read or written. */
+export async function makeUsableFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  await access(folder, constants.R_OK | constants.W_OK);
+}
+
 /** The data directory cannot be made, read or written. */
 export class DataDirectoryError extends Error {}
 
@@ -26,8 +32,7 @@ export class DataDirectoryError extends Error {}
 export async function usableDataDirectory(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const directory = dataDirectory(env);
   try {
-    await mkdir(directory, { recursive: true });
-    await access(directory, constants.R_OK | constants.W_OK);
+    await makeUsableFolder(directory);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new DataDirectoryError(

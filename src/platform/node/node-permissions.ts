@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { desktopSdkLevel, type PermissionKind, type PermissionStatus, type Permissions } from '../ports/permissions';
+import { makeUsableFolder } from './app-directories';
 import { ChosenFolders } from './chosen-folders';
 
 /**
@@ -43,17 +44,15 @@ export class NodePermissions implements Permissions {
 
   private async unusableFolders(): Promise<string[]> {
     const unusable: string[] = [];
-    try {
-      await mkdir(this.dataDirectory, { recursive: true });
-      await access(this.dataDirectory, constants.R_OK | constants.W_OK);
-    } catch {
-      unusable.push(this.dataDirectory);
-    }
+    if (!(await makeUsableFolder(this.dataDirectory).then(() => true, () => false))) unusable.push(this.dataDirectory);
+    // Each folder is looked at once, though the running shoot's are chosen ones too.
+    const looks = new Map<string, Promise<boolean>>();
+    const usable = (folder: string) => looks.get(folder) ?? looks.set(folder, readableAndWritable(folder)).get(folder)!;
     for (const folder of this.chosenFolders.all()) {
-      if (!(await readableAndWritable(folder))) this.chosenFolders.forget(folder);
+      if (!(await usable(folder))) this.chosenFolders.forget(folder);
     }
     for (const folder of this.chosenFolders.inUse()) {
-      if (!(await readableAndWritable(folder))) unusable.push(folder);
+      if (!(await usable(folder))) unusable.push(folder);
     }
     return unusable;
   }
