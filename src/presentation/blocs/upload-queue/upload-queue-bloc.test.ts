@@ -1069,6 +1069,41 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
   });
 
+  it('sends each photo once when the waiting upload could start while the queue decides whether to set its photo aside', async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    const deciding = deferred<void>();
+    const goOn = deferred<void>();
+    // Held at its look whether the store has the photo at the name, the last before it moves it.
+    const findStored = repository.findStoredUpload;
+    repository.findStoredUpload = async (itemId) => {
+      repository.findStoredUpload = findStored;
+      deciding.resolve();
+      await goOn.promise;
+      return findStored(itemId);
+    };
+    const sending = cameraSends(second, 'the photo at the name');
+    await deciding.promise;
+    // The network comes back just then (two cameras at once: the other one's photo ended a wait).
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    goOn.resolve();
+    await sending;
+
+    // Before, the upload started took the first photo, the camera's photo got an item of its own, and the first went twice.
+    await vi.waitFor(() => expect(repository.uploads.has(repository.started[0])).toBe(true));
+    repository.finish(repository.started[0]);
+    await finishEveryUpload(2);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(loaded().queuedCount + loaded().uploadingCount).toBe(0));
+    expect(repository.started).toHaveLength(2);
+    expect(sentMarks()).toEqual([1, 2]);
+  });
+
   it('keeps a second photo of the name that waits for the upload when a third one comes', async () => {
     const third = Buffer.from(jpegBytes({ scanData: new Uint8Array(103).fill(3) }));
     await initialize({ keepFiles: false });

@@ -133,6 +133,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private readonly uploadedFolderPhotos = new Map<string, FileIdentity>();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
+  /**
+   * Names that a camera's photo is about to take, by normalised path, with how many such photos: no
+   * upload starts there until each is settled, or one could take the photo at the name while it is
+   * being moved aside, and that photo would go twice.
+   */
+  private readonly namesBeingTaken = new Map<string, number>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -213,8 +219,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    */
   async setAsideUnsentPhoto(path: string, incoming: string): Promise<string | null> {
     if (!this.loaded || !isImage(path)) return null;
+    const normalized = this.normalize(path);
+    this.namesBeingTaken.set(normalized, (this.namesBeingTaken.get(normalized) ?? 0) + 1);
     try {
-      const normalized = this.normalize(path);
       await this.itemsBeingStored.get(normalized)?.stored;
       const state = this.loaded;
       if (!state) return null;
@@ -249,6 +256,13 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     } catch (error) {
       this.onError(error);
       return null;
+    } finally {
+      const taking = (this.namesBeingTaken.get(normalized) ?? 1) - 1;
+      if (taking > 0) this.namesBeingTaken.set(normalized, taking);
+      else {
+        this.namesBeingTaken.delete(normalized);
+        this.add(new UploadQueueProcessNext());
+      }
     }
   }
 
@@ -541,7 +555,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const state = this.loaded;
     if (!this.initialized || this.stopped || !state || !state.isOnline) return;
     if (this.activeUploadIds.size >= maxConcurrentUploads) return;
-    const next = state.items.find((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id));
+    const next = state.items.find((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id) && !this.namesBeingTaken.has(this.normalize(item.filePath)));
     if (!next) return;
     this.activeUploadIds.add(next.id);
     emit(state.copyWith({ isProcessing: true }));
