@@ -1104,6 +1104,32 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(sentMarks()).toEqual([1, 2]);
   });
 
+  it('sends the photo set aside and the one that took its name once each, and reports nothing missing, when that one is uploaded before its report comes', async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toMatch(/IMG_0001_\w+\.JPG$/);
+    await rename(incoming, atName());
+    // The report is late (a loaded disk syncing the folder): both uploads run and end before it.
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+    for (const name of repository.started) {
+      await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
+      repository.finish(name);
+    }
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    await bloc.takeCompletedTransfer(atName());
+
+    // Before, the sent photo was deleted at once and its report queued it again: "File not found on disk.", in red.
+    await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+    await clock.advance(5000);
+    expect(loaded().items.map((item) => item.status)).toEqual(['success', 'success']);
+    expect(sentMarks()).toEqual([1, 2]);
+  });
+
   it('keeps a second photo of the name that waits for the upload when a third one comes', async () => {
     const third = Buffer.from(jpegBytes({ scanData: new Uint8Array(103).fill(3) }));
     await initialize({ keepFiles: false });

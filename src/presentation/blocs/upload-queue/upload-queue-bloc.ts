@@ -139,6 +139,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * being moved aside, and that photo would go twice.
    */
   private readonly namesBeingTaken = new Map<string, number>();
+  /**
+   * Names a camera's photo has taken whose report has not come yet, by normalised path. The name's
+   * item may upload that photo first; it then leaves the file for the report, which finds it sent,
+   * rather than delete it and have the report queue a photo that is no longer there.
+   */
+  private readonly reportsAwaited = new Set<string>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -221,6 +227,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     if (!this.loaded || !isImage(path)) return null;
     const normalized = this.normalize(path);
     this.namesBeingTaken.set(normalized, (this.namesBeingTaken.get(normalized) ?? 0) + 1);
+    this.reportsAwaited.add(normalized);
     try {
       await this.itemsBeingStored.get(normalized)?.stored;
       const state = this.loaded;
@@ -450,10 +457,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * waits for it here).
    */
   private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
+    const path = this.normalize(event.filePath);
+    this.reportsAwaited.delete(path);
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
     if (!state) return null;
-    const path = this.normalize(event.filePath);
     // The photo sent again while its first row is written is that pending item's: it waits for that row.
     const beingStored = this.itemsBeingStored.get(path);
     if (beingStored) return { stored: beingStored.stored };
@@ -787,8 +795,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const target = this.savedCopyOf(item);
     if (this.keepFiles && target === null) return;
     try {
-      // A newer photo at the name, whose transfer waits for this upload, stays where it is.
-      const aside = this.transfersAfterUpload.has(item.id) ? null : await this.takeUploadedAside(item, sent);
+      // A newer photo at the name, whose transfer waits for this upload, stays where it is, and so
+      // does a photo whose report has not come yet.
+      const leftForReport = this.transfersAfterUpload.has(item.id) || this.reportsAwaited.has(this.normalize(item.filePath));
+      const aside = leftForReport ? null : await this.takeUploadedAside(item, sent);
       const uploaded = aside ?? pin;
       if (uploaded === null) return;
       if (target !== null) {
