@@ -139,22 +139,18 @@ describe('the console in a real browser, from a fresh station', () => {
 
   it('says to open the address npm start printed once the page has missed a whole run of the host', async () => {
     // The laptop's browser is cut off while the station restarts twice: the page's key is two runs old.
-    // Offline emulation leaves WebSockets alone, so the page's connections are cut by a route.
+    // Offline emulation leaves WebSockets alone, and a mocked WebSocket opens before it can be closed:
+    // the browser's network itself refuses every request of the page, its WebSockets' too.
     const { page: away } = await station.newPage();
-    let cutOff = false;
-    await away.routeWebSocket(
-      () => true,
-      (socket) => (cutOff ? socket.close() : socket.connectToServer()),
-    );
     await away.goto(station.host.url);
     await away.getByRole('navigation', { name: 'Main' }).waitFor();
-    cutOff = true;
-    await away.context().setOffline(true);
+    const network = await away.context().newCDPSession(away);
+    await network.send('Network.enable');
+    await network.send('Network.setBlockedURLs', { urls: ['*'] });
     await station.restartHost();
     await away.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor();
     await station.restartHost();
-    await away.context().setOffline(false);
-    cutOff = false;
+    await network.send('Network.setBlockedURLs', { urls: [] });
     await away.getByRole('heading', { name: 'This address no longer opens the console' }).waitFor({ timeout: 20_000 });
     expect(await away.getByText("The address lacks the station's access key, or it is an old one: open the address npm start printed.").isVisible()).toBe(true);
     expect(await away.getByRole('status').count()).toBe(0);
