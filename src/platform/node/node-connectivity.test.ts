@@ -18,6 +18,10 @@ describe('classifyInterfaces', () => {
     [{ wwan0: [ipv4('100.64.0.2')] }, ['mobile']],
     [{ docker0: [ipv4('172.17.0.1')], wg0: [ipv4('10.9.0.1')] }, ['vpn', 'other']],
     [{ mystery7: [ipv4('10.1.1.1')] }, ['other']],
+    // A mini PC whose wired uplink is a bridge or a bond; the containers' bridges beside it are no way out.
+    [{ br0: [ipv4('192.168.1.20')], 'br-3f2a': [ipv4('172.18.0.1')], virbr0: [ipv4('192.168.122.1')] }, ['ethernet', 'other']],
+    [{ bond0: [ipv4('192.168.1.21')] }, ['ethernet']],
+    [{ bridge0: [ipv4('169.254.3.1')] }, ['other']],
   ])('classifies %o as %o', (interfaces, kinds) => {
     expect(classifyInterfaces(interfaces)).toEqual(kinds);
   });

@@ -9,13 +9,14 @@ export type InterfaceReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 const pollIntervalMs = 1000;
 
 // Interface names as Linux, macOS and Windows give them. Container and virtual-machine bridges
-// have addresses too, but they are no way out of the venue, so they count as "other".
+// have addresses too, but they are no way out of the venue, so they count as "other". A Linux
+// host's own bridge or bond (br0, bond0, team0) carries its wired uplink: Ethernet.
 const kindsByName: [RegExp, ConnectionKind][] = [
   [/^(wl|wlan|wifi|wi-fi|ath|ra\d|ap\d|swlan)/i, 'wifi'],
   [/^(wwan|ww|rmnet|ccmni|pdp|usb|rndis)/i, 'mobile'],
   [/^(tun|tap|wg|utun|ipsec|ppp|tailscale|zt|nordlynx|proton|vpn)/i, 'vpn'],
   [/^(docker|br-|virbr|veth|vmnet|vboxnet|lxcbr|lxdbr|cni|flannel|podman|bridge)/i, 'other'],
-  [/^(eth|en|em|local area connection)/i, 'ethernet'],
+  [/^(eth|en|em|br\d|bond|team|local area connection)/i, 'ethernet'],
 ];
 
 const kindOrder: ConnectionKind[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'other'];
