@@ -23,6 +23,7 @@ import {
   UploadQueueClearFailed,
   UploadQueueConnectionChanged,
   UploadQueueFileDetected,
+  UploadQueueFilesFound,
   UploadQueueInitialize,
   UploadQueueLoadFromDb,
   UploadQueueRemoveItem,
@@ -762,7 +763,9 @@ describe('UploadQueueBloc reused file names', () => {
     await initialize({ keepFiles, saveFolder: intoSaveFolder ? saved : null });
     await settled('IMG_0001.JPG', 'uploading');
     const second = jpegBytes({ scanData: new Uint8Array([7, 7, 7]) });
-    const path = await photo(ftpFolder, 'IMG_0001.JPG', second);
+    // As the FTP host puts a photo in place: written aside, then renamed onto the name.
+    const path = join(ftpFolder, 'IMG_0001.JPG');
+    await rename(await photo(ftpFolder, '.incoming.part', second), path);
     bloc.add(new UploadQueueFileDetected(path, 'ftp', true));
     await clock.advance(5000);
     expect(loaded().items).toHaveLength(1);
@@ -1130,8 +1133,92 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(sentMarks()).toEqual([1, 2]);
   });
 
+  const third = Buffer.from(jpegBytes({ scanData: new Uint8Array(103).fill(3) }));
+  /** Ends every upload until none is left (sweeps and resumes driven by the clock). */
+  const drain = async () => {
+    for (let round = 0; round < 12; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      for (const name of [...repository.uploads.keys()]) repository.finish(name);
+      await clock.advance(5000);
+    }
+  };
+
+  it("sends the photo the name's item took over once, when its report comes while that upload runs and a third photo of the name follows", async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    // Camera 2: the first photo is set aside, the name's item goes on with camera 2's photo.
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toMatch(/IMG_0001_\w+\.JPG$/);
+    await rename(incoming, atName());
+    // The name's upload starts before camera 2's report is handled (the decision is over, namesBeingTaken empty).
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+    await bloc.takeCompletedTransfer(atName());
+    // Camera 3, same name, while that upload runs.
+    const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
+    // Before, camera 2's report waited as if it were a photo after the upload, and camera 3's photo set camera 2's aside: sent twice.
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming3)).toBeNull();
+    await rename(incoming3, atName());
+    await bloc.takeCompletedTransfer(atName());
+    await drain();
+    expect(sentMarks()).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the photo that waited for the upload when a third photo of the name comes while its report waits in line again', async () => {
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    // Camera 2 while the upload runs: its photo waits at the name for the upload's end.
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
+    await rename(incoming, atName());
+    await bloc.takeCompletedTransfer(atName());
+    // The reports' line is busy (another camera's photo of another name, its lookup slow on a loaded disk).
+    const held = deferred<void>();
+    const findKnown = repository.findKnownFiles;
+    repository.findKnownFiles = async (paths) => {
+      await held.promise;
+      return findKnown(paths);
+    };
+    bloc.add(new UploadQueueFilesFound([await photo(ftpFolder, 'OTHER_0001.JPG', Buffer.from(jpegBytes({ scanData: new Uint8Array(109).fill(9) })))], 'ftp', true));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    // Camera 3, same name, now.
+    const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
+    // Before, only the ended upload's item was at the name, so camera 3's photo replaced camera 2's: lost.
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming3)).toMatch(/IMG_0001_\w+\.JPG$/);
+    await rename(incoming3, atName());
+    bloc.add(new UploadQueueFileDetected(atName(), 'ftp', true));
+    repository.findKnownFiles = findKnown;
+    held.resolve();
+    await drain();
+    expect(sentMarks()).toEqual([1, 2, 3, 9]);
+  });
+
+  it('sends a photo set aside once when a killed attempt left a second name of it', async () => {
+    connectivity.kinds = ['none'];
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    const item = loaded().items[0];
+    // The service was killed during this item's attempt: its second name (a hard link) is left.
+    await link(atName(), join(ftpFolder, `.IMG_0001.JPG.${item.id}.sending`));
+    // After the restart, camera 2 sends a photo of the same name before the item is tried again.
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toMatch(/IMG_0001_\w+\.JPG$/);
+    await rename(incoming, atName());
+    await bloc.takeCompletedTransfer(atName());
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
+    await clock.advance(5000);
+    await drain();
+    // Before, the item's next attempt took the left second name for a photo of its own: the first went twice.
+    expect(sentMarks()).toEqual([1, 2]);
+  });
+
   it('keeps a second photo of the name that waits for the upload when a third one comes', async () => {
-    const third = Buffer.from(jpegBytes({ scanData: new Uint8Array(103).fill(3) }));
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));

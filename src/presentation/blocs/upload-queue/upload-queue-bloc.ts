@@ -64,6 +64,8 @@ type Emit = (state: UploadQueueState) => void;
 
 /** What tells one photo at a path from the next one sent under the same name. */
 type FileIdentity = Pick<FileStat, 'size' | 'modifiedAt'>;
+/** A photo's place and where it came from, as an item or a camera's report gives them. */
+type PhotoName = Pick<UploadItem, 'filePath' | 'fileName' | 'source'>;
 
 /**
  * The upload queue: finds image files, stores them as pending items, checks that each is complete
@@ -145,6 +147,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * rather than delete it and have the report queue a photo that is no longer there.
    */
   private readonly reportsAwaited = new Set<string>();
+  /**
+   * Names whose photo's report waited for an upload that has ended and is back in line, by
+   * normalised path: until that report is handled, no item has the photo at the name.
+   */
+  private readonly reportsBackInLine = new Set<string>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -242,13 +249,21 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
         await Promise.all(inFlight.map((item) => this.pinFor(item)));
         return await this.setAsideWaitingPhoto(inFlight, path, incoming);
       }
+      // The upload has just ended, and the photo that waited for it has no item yet.
+      if (this.reportsBackInLine.has(normalized) || here.some((item) => this.transfersAfterUpload.has(item.id))) {
+        return await this.setAsideWaitingPhoto(here, path, incoming);
+      }
       if (here.some((item) => item.status === 'uploading')) return null;
       const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
       if (unsent.length === 0 || (await this.storeHoldsFileAt(path, unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const [first] = unsent;
       const tag = this.newId().slice(-8);
       // The item here goes on with the camera's new photo at the path; the photo set aside is a new one.
-      if (first.eventId === state.eventId) return await this.queueUnderNameOfItsOwn(first, path, tag);
+      if (first.eventId === state.eventId) {
+        const spare = await this.queueUnderNameOfItsOwn(first, path, tag);
+        if (spare !== null) await this.dropLeftPin(first, spare);
+        return spare;
+      }
       const spare = spareOf(first, tag);
       // The photo keeps its event: its item is made anew at its new place, written before the move so
       // that no sweep meanwhile takes the file for this event.
@@ -275,14 +290,34 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
   /**
    * A photo that a camera sent under the name of one being uploaded waits at that name for the
-   * upload's end; a third photo of the name must not wipe it out: it moves aside and is queued there.
+   * upload's end, and after it until its report is handled again; a third photo of the name must not
+   * wipe it out: it moves aside and is queued there.
    */
-  private async setAsideWaitingPhoto(inFlight: readonly UploadItem[], path: string, incoming: string): Promise<string | null> {
-    const waiting = inFlight.find((item) => this.transfersAfterUpload.has(item.id));
-    if (!waiting || (await sameBytes(this.fileSystem, path, incoming))) return null;
-    const spare = await this.queueUnderNameOfItsOwn(waiting, path, this.newId().slice(-8));
-    if (spare !== null) this.transfersAfterUpload.delete(waiting.id);
+  private async setAsideWaitingPhoto(items: readonly UploadItem[], path: string, incoming: string): Promise<string | null> {
+    const waiting = items.filter((item) => this.transfersAfterUpload.has(item.id));
+    if (waiting.length === 0 && !this.reportsBackInLine.has(this.normalize(path))) return null;
+    if (await sameBytes(this.fileSystem, path, incoming)) return null;
+    const spare = await this.queueUnderNameOfItsOwn({ filePath: path, fileName: lastPathComponent(path), source: 'ftp' }, path, this.newId().slice(-8));
+    if (spare !== null) for (const item of waiting) this.transfersAfterUpload.delete(item.id);
     return spare;
+  }
+
+  /**
+   * A second name that a killed attempt left for the item holds the photo just set aside: left, the
+   * item's next attempt would take it for another photo and send it again.
+   */
+  private async dropLeftPin(item: UploadItem, movedTo: string): Promise<void> {
+    const left = pinOf(item);
+    if (await this.holdsSameFile(left, movedTo)) await this.fileSystem.delete(left);
+  }
+
+  /**
+   * Whether two names hold one file (an upload's second name and the name it was made from): the
+   * same length and time, and the same bytes, so that a photo sent since is never taken for it.
+   */
+  private async holdsSameFile(first: string, second: string): Promise<boolean> {
+    const [one, other] = await Promise.all([this.fileSystem.stat(first), this.fileSystem.stat(second)]);
+    return one !== null && other !== null && sameFile(one, other) && (await sameBytes(this.fileSystem, first, second));
   }
 
   /**
@@ -459,6 +494,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
     const path = this.normalize(event.filePath);
     this.reportsAwaited.delete(path);
+    this.reportsBackInLine.delete(path);
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
     if (!state) return null;
@@ -527,7 +563,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     // An upload that sends its photo from a second name, even one still checking the file, leaves the
     // new photo at the name for after it.
     const pinned = samePath.find((item) => this.pins.has(item.id));
-    if (pinned && (await this.pins.get(pinned.id)) !== null) {
+    const pin = pinned ? await this.pins.get(pinned.id) : null;
+    if (pinned && pin) {
+      // That upload sends this very photo: it took the name before its report came.
+      if (await this.holdsSameFile(pin, event.filePath)) return;
       if (this.activeUploadIds.has(pinned.id)) this.transfersAfterUpload.set(pinned.id, event);
       else this.add(event); // It ended meanwhile: looked at again with its outcome.
       return;
@@ -855,7 +894,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   /** Moves the file beside the item's, its name tagged, and queues it as a photo of its own; gives where, or null when that name is taken. */
-  private async queueUnderNameOfItsOwn(item: UploadItem, from: string, tag: string): Promise<string | null> {
+  private async queueUnderNameOfItsOwn(item: PhotoName, from: string, tag: string): Promise<string | null> {
     const spare = spareOf(item, tag);
     const fromCamera = item.source === 'ftp';
     if (!(await this.fileSystem.moveIfFree(from, spare))) return null;
@@ -875,6 +914,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const waiting = this.transfersAfterUpload.get(event.item.id);
     if (waiting) {
       this.transfersAfterUpload.delete(event.item.id);
+      this.reportsBackInLine.add(this.normalize(waiting.filePath));
       this.add(waiting);
     }
   }
@@ -1061,7 +1101,7 @@ function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
 }
 
 /** Where a photo of the item's name, tagged, goes beside its file: a photo of its own. */
-function spareOf(item: UploadItem, tag: string): string {
+function spareOf(item: PhotoName, tag: string): string {
   return siblingPath(item.filePath, withTag(item.fileName, tag));
 }
 
