@@ -94,7 +94,8 @@ describe("a paired device's cloud requests, through a real station", () => {
         method,
         url: `${station.cloud.url}${path}`,
         headers: bearer === null ? {} : { Authorization: `Bearer ${bearer}` },
-        timeouts,
+        // Generous: the suites share the machine, and only the answer is looked at.
+        timeouts: { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 },
         ...(body === undefined ? {} : { body: { kind: 'json', value: body } }),
       },
     });
