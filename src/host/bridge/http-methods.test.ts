@@ -77,23 +77,23 @@ describe("a paired device's cloud requests, through a real station", () => {
   });
 
   /** A newly paired device, with control or without. */
-  async function pairedDevice(name: string, allowControl: boolean): Promise<{ page: RawPage; id: string }> {
+  async function pairedDevice(name: string, allowControl: boolean): Promise<RawPage> {
     const cookie = await pairDevice(stationPage, name);
     const { devices } = (await stationPage.call('lan.state')).result as LanAccessState;
     const { id } = devices.find((entry) => entry.name === name)!;
     if (allowControl) await stationPage.call('lan.allowControl', { deviceId: id, allowControl });
     const page = await connectDevice(station, venueIp, cookie);
     opened.push(page);
-    return { page, id };
+    return page;
   }
 
   /** A request as the console's client sends it, signed with what the page read from the store. */
-  const send = (page: RawPage, method: string, path: string, bearer: string | null, body?: unknown) =>
+  const send = (page: RawPage, method: string, path: string, bearer: string, body?: unknown) =>
     page.call('http.send', {
       request: {
         method,
         url: `${station.cloud.url}${path}`,
-        headers: bearer === null ? {} : { Authorization: `Bearer ${bearer}` },
+        headers: { Authorization: `Bearer ${bearer}` },
         // Generous: the suites share the machine, and only the answer is looked at.
         timeouts: { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 },
         ...(body === undefined ? {} : { body: { kind: 'json', value: body } }),
@@ -102,7 +102,7 @@ describe("a paired device's cloud requests, through a real station", () => {
   const status = (reply: Record<string, unknown>) => (reply.result as { status: number } | undefined)?.status;
 
   it("gives a device a stand-in for the token, and signs the device's reads with the station's token", async () => {
-    const { page: viewer } = await pairedDevice('Viewer', false);
+    const viewer = await pairedDevice('Viewer', false);
     expect(await stationPage.call('storage.read', { key: SecureStorageKeys.authToken })).toMatchObject({ result: token });
     const standIn = ((await viewer.call('storage.read', { key: SecureStorageKeys.authToken })).result as string | null)!;
     expect(standIn).toBe(stationHeldToken);
@@ -122,8 +122,8 @@ describe("a paired device's cloud requests, through a real station", () => {
   });
 
   it("refuses a viewer's changes to the account, and lets a device with control make them through the station", async () => {
-    const { page: viewer } = await pairedDevice('Second viewer', false);
-    const { page: controller } = await pairedDevice('Assistant', true);
+    const viewer = await pairedDevice('Second viewer', false);
+    const controller = await pairedDevice('Assistant', true);
     const removal = { eventId: 1, imageId: 999_999 };
     for (const [method, path, body] of [['DELETE', '/imageface/delete', removal], ['PUT', '/users/details', { businessName: 'Taken over' }], ['DELETE', '/users/logo', undefined]] as const) {
       expect(await send(viewer, method, path, stationHeldToken, body)).toMatchObject({ error: { kind: 'refused', message: expect.stringMatching(/^This device follows the shoot/) } });
@@ -133,7 +133,7 @@ describe("a paired device's cloud requests, through a real station", () => {
   });
 
   it('sends a device’s request unsigned once the station is signed out, and tells the device so', async () => {
-    const { page: viewer } = await pairedDevice('Late viewer', false);
+    const viewer = await pairedDevice('Late viewer', false);
     await stationPage.call('storage.delete', { key: SecureStorageKeys.authToken });
     expect(await viewer.call('storage.read', { key: SecureStorageKeys.authToken })).toMatchObject({ result: null });
     expect(status(await send(viewer, 'GET', '/users/me', stationHeldToken))).toBe(401);
