@@ -24,8 +24,8 @@ const dialog = () => stationPage.getByRole('dialog', { name: 'Phones and tablets
 
 type Reply = { result?: unknown; error?: { kind: string } } | 'refused';
 
-/** Calls the bridge from inside a page, on a WebSocket of its own, as a page's script could. */
-function callFromPage(page: Page, method: string, params: unknown): Promise<Reply> {
+/** Calls the bridge from inside a page, on a WebSocket of its own, as a page's script could (the station's own with its key). */
+function callFromPage(page: Page, method: string, params: unknown, query = ''): Promise<Reply> {
   return page.evaluate(
     ({ url, frame }) =>
       new Promise<unknown>((resolve) => {
@@ -41,7 +41,7 @@ function callFromPage(page: Page, method: string, params: unknown): Promise<Repl
         socket.onerror = () => resolve('refused');
         socket.onclose = () => resolve('refused');
       }),
-    { url: `ws://${new URL(page.url()).host}/bridge`, frame: JSON.stringify({ id: 1, method, params }) },
+    { url: `ws://${new URL(page.url()).host}/bridge${query}`, frame: JSON.stringify({ id: 1, method, params }) },
   ) as Promise<Reply>;
 }
 
@@ -124,6 +124,31 @@ describe('the console on a phone or tablet of the venue network', () => {
     await expect.poll(() => control.isChecked()).toBe(false);
     await shootButton.waitFor({ state: 'detached' });
     expect(await callFromPage(devicePage, 'fs.exists', { path: '/' })).toMatchObject({ error: { kind: 'refused' } });
+  });
+
+  it("shows a device that only follows the shoot the account's events, images and profile, with a session it never holds", async () => {
+    const read = async (page: Page, query?: string) => (await callFromPage(page, 'storage.read', { key: 'auth_token' }, query)) as { result: string };
+    const { result: token } = await read(stationPage, `?token=${station.host.key}`);
+    expect(token).toBeTruthy();
+    const { result: seen } = await read(devicePage);
+    expect(seen).toBeTruthy();
+    expect(seen).not.toContain(token);
+
+    const navigation = devicePage.getByRole('navigation', { name: 'Main' });
+    await navigation.getByRole('button', { name: 'All Events' }).click();
+    const event = devicePage.getByRole('article', { name: 'Studio Portrait Day' });
+    await event.getByRole('button', { name: 'Images' }).click();
+    const images = devicePage.getByRole('dialog', { name: 'Event Images' });
+    await expect.poll(() => images.getByRole('list', { name: 'Images' }).getByRole('listitem').count()).toBe(12);
+    await screenshots(devicePage, 'paired-device-images');
+    await images.getByRole('button', { name: 'Back' }).click();
+    await navigation.getByRole('button', { name: 'Settings' }).click();
+    await devicePage.getByText(DEMO_EMAIL).waitFor();
+
+    // What changes the account stays with the station and the devices it allows control.
+    const removal = { method: 'DELETE', url: `${station.cloud.url}/imageface/delete`, headers: {}, timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 1000 }, body: { kind: 'json', value: { eventId: 1, imageId: 1 } } };
+    expect(await callFromPage(devicePage, 'http.send', { request: removal })).toMatchObject({ error: { kind: 'refused' } });
+    await navigation.getByRole('button', { name: 'Home' }).click();
   });
 
   it('closes the console of a device the station revokes, at once and for good', async () => {

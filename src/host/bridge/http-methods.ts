@@ -1,8 +1,10 @@
 import { BridgeError } from '../../platform/bridge/bridge-protocol';
 import type { HttpBody, HttpMethod, HttpRequest, HttpTransport } from '../../platform/ports/http-transport';
+import type { SecureStorage } from '../../platform/ports/secure-storage';
 import type { BridgePeer } from './bridge-peer';
 import type { MethodTable } from './method-table';
 import type { Params } from './params';
+import { withStationToken } from './station-held-token';
 
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE'];
 
@@ -56,10 +58,17 @@ export function readHttpRequest(params: Params, peer: BridgePeer, cloudOrigin: s
   };
 }
 
-/** The page's HTTP requests, sent by the host; a transport failure keeps its kind on the way back. */
-export function httpMethods(transport: HttpTransport, cloudBaseUrl: string): Pick<MethodTable, 'http.send'> {
+/**
+ * The page's HTTP requests, sent by the host; a transport failure keeps its kind on the way back.
+ * A device's requests are signed here, with the token only the station holds.
+ */
+export function httpMethods(transport: HttpTransport, storage: SecureStorage, cloudBaseUrl: string): Pick<MethodTable, 'http.send'> {
   const cloudOrigin = new URL(cloudBaseUrl).origin;
   return {
-    'http.send': async (params, peer) => transport.send(readHttpRequest(params, peer, cloudOrigin)),
+    'http.send': async (params, peer, role) => {
+      const request = readHttpRequest(params, peer, cloudOrigin);
+      if (role === 'station') return transport.send(request);
+      return transport.send({ ...request, headers: await withStationToken(request.headers, storage) });
+    },
   };
 }

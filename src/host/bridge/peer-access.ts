@@ -23,9 +23,16 @@ function serviceMessage(params: Params): Need {
   return followingMessages.includes(params.text('method')) ? 'anyone' : 'control';
 }
 
+// The one read of the cloud that goes as a POST: the public search of an event's images.
+const imageSearchPath = '/public/search/images';
+
+/** What a console sends the cloud while it only follows the shoot: reads, never a change to the account. */
 function httpRequest(params: Params): Need {
   const request = params.object('request');
-  return request.has('body') && request.object('body').text('kind') !== 'json' ? 'control' : 'anyone';
+  const method = request.text('method');
+  if (method === 'GET' && !request.has('body')) return 'anyone';
+  const search = method === 'POST' && new URL(request.text('url')).pathname.endsWith(imageSearchPath);
+  return search && request.object('body').text('kind') === 'json' ? 'anyone' : 'control';
 }
 
 function databaseWrites(statements: (params: Params) => Params[]) {

@@ -66,7 +66,7 @@ export class StationChannel implements ServerChannel<StationMethods, StationEven
       'station.settings': async () => parts.settings,
       ...storageMethods(parts.storage),
       ...databaseMethods(parts.databases, parts.settings.databasesDirectory),
-      ...httpMethods(parts.http, parts.settings.buildSettings.cloudBaseUrl),
+      ...httpMethods(parts.http, parts.storage, parts.settings.buildSettings.cloudBaseUrl),
       ...fileMethods(parts.fileSystem),
       ...folderMethods(parts.folderBrowser),
       ...networkMethods(parts.networkInterfaces, parts.connectivity),
