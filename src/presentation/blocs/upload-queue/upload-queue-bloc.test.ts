@@ -1274,6 +1274,32 @@ describe('UploadQueueBloc stopped while an uploaded photo is copied into the sav
   });
 });
 
+describe('UploadQueueBloc dealing with an uploaded photo of a long name', () => {
+  // The hidden names beside a photo add an item id and an ending: near the limit they must be cut to fit.
+  it.each([
+    ['209 bytes', 'W'.repeat(205) + '.JPG'],
+    ['the longest name the disk holds', 'W'.repeat(251) + '.JPG'],
+    ['two-byte letters', 'ф'.repeat(125) + '.JPG'],
+  ])('deletes it, or keeps it in the save folder, with a name of %s', async (_case, name) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    for (const keepFiles of [false, true]) {
+      await bloc.close();
+      bloc = makeBloc();
+      await initialize({ keepFiles, saveFolder: keepFiles ? saved : null });
+      const path = await photo(ftpFolder, name);
+      await detect(path, true);
+      await vi.waitFor(() => expect(repository.started.filter((started) => started === name)).toHaveLength(keepFiles ? 2 : 1));
+      repository.finish(name);
+      await vi.waitFor(() => expect(statuses()[name]).toBe('success'));
+      expect(await readdir(ftpFolder)).toEqual([]);
+      expect(await readdir(saved)).toEqual(keepFiles ? [name] : []);
+      // Its name is free for the next photo of the camera's.
+      await datasource.deleteItem(loaded().items[0].id);
+    }
+  });
+});
+
 describe('UploadQueueBloc after a restart with an object the store already holds', () => {
   const sent = (extra: { fileSize?: number; fileModifiedAt?: Date } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
 

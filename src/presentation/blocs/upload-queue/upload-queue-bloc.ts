@@ -3,6 +3,7 @@ import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { systemClock, type Clock } from '../../../core/utils/clock';
 import { errorMessage } from '../../../core/utils/error-message';
+import { hiddenName } from '../../../core/utils/hidden-name';
 import { log } from '../../../core/utils/logger';
 import type { Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
@@ -1045,15 +1046,15 @@ export function isImage(path: string): boolean {
   return !isHidden(path) && acceptedExtensions.includes(lowerCaseExtension(path));
 }
 
-// Hidden names beside a photo, with endings that the queue never takes.
+// Hidden names beside a photo, with endings that the queue never takes; a long name is cut to fit.
 /** Where an uploaded photo is taken aside before it is deleted or kept. */
 function uploadedAsideOf(item: UploadItem): string {
-  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
+  return siblingPath(item.filePath, hiddenName(item.fileName, `.${item.id}.uploaded`));
 }
 
 /** The second name of a photo being uploaded. */
 function pinOf(item: UploadItem): string {
-  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.sending`);
+  return siblingPath(item.filePath, hiddenName(item.fileName, `.${item.id}.sending`));
 }
 
 function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
