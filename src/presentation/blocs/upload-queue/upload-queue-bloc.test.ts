@@ -1300,6 +1300,77 @@ describe('UploadQueueBloc dealing with an uploaded photo of a long name', () => 
   });
 });
 
+/** The real disk, where every change inside one folder is refused as on a card mounted read-only. */
+class ReadOnlyFolder extends NodeFileSystem {
+  constructor(
+    clock: ManualClock,
+    private readonly folder: string,
+  ) {
+    super(clock);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.refuseIn(from, to);
+    return super.rename(from, to);
+  }
+
+  override async moveIfFree(from: string, to: string): Promise<boolean> {
+    this.refuseIn(from, to);
+    return super.moveIfFree(from, to);
+  }
+
+  override async addName(from: string, to: string): Promise<boolean> {
+    this.refuseIn(to);
+    return super.addName(from, to);
+  }
+
+  override async delete(path: string): Promise<void> {
+    this.refuseIn(path);
+    return super.delete(path);
+  }
+
+  private refuseIn(...paths: string[]): void {
+    if (paths.some((path) => path.startsWith(this.folder))) throw Object.assign(new Error(`EROFS: read-only file system, '${paths[0]}'`), { code: 'EROFS' });
+  }
+}
+
+describe('UploadQueueBloc with a watch folder on a read-only card', () => {
+  it.each([
+    ['keeps each uploaded photo in the save folder too', true, /cannot be moved into the save folder.*lock switch.*copied into the save folder and also stays where it is/],
+    ['leaves each uploaded photo on the card under Delete After Upload', false, /cannot be deleted.*lock switch.*stay on the card/],
+  ])('%s, and says once that the photos stay there', async (_case, keepFiles, said) => {
+    await bloc.close();
+    bloc = makeBloc(new ReadOnlyFolder(clock, watchFolder));
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    const names = ['IMG_0001.JPG', 'IMG_0002.JPG'];
+    const bytes = names.map((_name, index) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + index).fill(index + 1) })));
+    for (const [index, name] of names.entries()) await photo(watchFolder, name, bytes[index]);
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      await initialize({ keepFiles, saveFolder: keepFiles ? saved : null });
+      await vi.waitFor(async () => {
+        await clock.advance(lookPauseMs);
+        expect(repository.started.sort()).toEqual(names);
+      });
+      for (const name of names) repository.finish(name);
+      await vi.waitFor(() => expect(Object.values(statuses())).toEqual(['success', 'success']));
+    } finally {
+      restoreLog();
+    }
+    expect((await readdir(watchFolder)).sort()).toEqual(names);
+    expect((await readdir(saved)).sort()).toEqual(keepFiles ? names : []);
+    for (const [index, name] of names.entries()) {
+      expect(await readFile(join(watchFolder, name))).toEqual(bytes[index]);
+      if (keepFiles) expect(await readFile(join(saved, name))).toEqual(bytes[index]);
+    }
+    const told = lines.filter((line) => line.includes(watchFolder));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(said);
+  });
+});
+
 describe('UploadQueueBloc after a restart with an object the store already holds', () => {
   const sent = (extra: { fileSize?: number; fileModifiedAt?: Date } = {}) => ({ s3Key: 'events/7/k/a.jpg', fileSize: 10, fileModifiedAt: new Date(2024, 0, 1), ...extra });
 

@@ -66,6 +66,9 @@ type Emit = (state: UploadQueueState) => void;
 /** What tells one photo at a path from the next one sent under the same name. */
 type FileIdentity = Pick<FileStat, 'size' | 'modifiedAt'>;
 
+/** An uploaded file that is there but cannot be renamed, told apart from a missing one. */
+const cannotMove = Symbol('cannot move');
+
 /**
  * The upload queue: finds image files, stores them as pending items, checks that each is complete
  * and uploads up to three at a time, newest first, retrying failures and pausing while offline. The
@@ -90,6 +93,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
   private readonly transfersAfterUpload = new Map<string, UploadQueueFileDetected>();
   private saveFolder: string | null = null;
+  /** Whether this shoot has said that uploaded photos stay where they are, as their folder refuses changes. */
+  private unmovableReported = false;
   private keepFiles = false;
   private ftpDirectory: string | null = null;
   private watchSubscriptions: Subscription[] = [];
@@ -334,6 +339,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
     this.saveFolder = event.saveFolder;
     this.keepFiles = event.keepFiles;
+    this.unmovableReported = false;
     this.ftpDirectory = event.ftpDirectory;
     void this.track(this.finishLeftDisposals(items));
 
@@ -799,8 +805,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       // A newer photo at the name, whose transfer waits for this upload, stays where it is, and so
       // does a photo whose report has not come yet.
       const leftForReport = this.transfersAfterUpload.has(item.id) || this.reportsAwaited.has(this.normalize(item.filePath));
-      const aside = leftForReport ? null : await this.takeUploadedAside(item, sent);
-      const uploaded = aside ?? pin;
+      const taken = leftForReport ? null : await this.takeUploadedAside(item, sent);
+      const aside = taken === cannotMove ? null : taken;
+      const inPlace = taken === cannotMove ? await this.uploadedLeftInPlace(item, sent) : null;
+      const uploaded = aside ?? pin ?? inPlace;
       if (uploaded === null) return;
       if (target !== null) {
         try {
@@ -832,18 +840,44 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     return this.normalize(target) === this.normalize(item.filePath) ? null : target;
   }
 
-  /** The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer photo (left there). */
-  private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null> {
+  /**
+   * The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer
+   * photo (left there); `cannotMove` when a file there cannot be renamed (a read-only card, a refusal).
+   */
+  private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null | typeof cannotMove> {
     const aside = uploadedAsideOf(item);
     try {
       await this.fileSystem.rename(item.filePath, aside);
     } catch {
-      return null; // Nothing at the path any more.
+      return (await this.fileSystem.exists(item.filePath)) ? cannotMove : null;
     }
     const taken = await this.fileSystem.stat(aside);
     if (taken && sameFile(taken, sent)) return aside;
     await this.putBack(item, aside);
     return null;
+  }
+
+  /**
+   * A file that cannot be moved (a read-only card) stays where it is, and is copied into the save
+   * folder from there once checked to be the one uploaded; said once per shoot.
+   */
+  private async uploadedLeftInPlace(item: UploadItem, sent: FileIdentity): Promise<string | null> {
+    this.reportUnmovable(item);
+    const current = await this.fileSystem.stat(item.filePath);
+    return current && sameFile(current, sent) ? item.filePath : null;
+  }
+
+  private reportUnmovable(item: UploadItem): void {
+    if (this.unmovableReported) return;
+    this.unmovableReported = true;
+    const folder = siblingPath(item.filePath, '').replace(/[\\/]$/, '');
+    const refused = 'the station may not change it (a card with its lock switch on, a read-only drive, or no permission)';
+    log(
+      'BackgroundService',
+      this.keepFiles
+        ? `Uploaded photos in ${folder} cannot be moved into the save folder: ${refused}. Each is copied into the save folder and also stays where it is.`
+        : `Uploaded photos in ${folder} cannot be deleted: ${refused}. They are in the event and stay on the card; unlock it to have the next ones deleted.`,
+    );
   }
 
   /**
