@@ -174,6 +174,9 @@ const loaded = () => {
 const statuses = () => Object.fromEntries(loaded().items.map((item) => [item.fileName, item.status]));
 const rows = async () => Object.fromEntries((await datasource.loadQueue(null)).map((item) => [item.fileName, item.status]));
 
+/** The bytes of a shot of its own: photos of the same bytes are one photo to the queue. */
+const shotBytes = (mark: number) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) }));
+
 async function photo(folder: string, name: string, bytes: Uint8Array = jpegBytes()): Promise<string> {
   const path = join(folder, name);
   await writeFile(path, bytes);
@@ -255,7 +258,7 @@ describe('UploadQueueBloc engine', () => {
     connectivity.kinds = ['none'];
     await initialize();
     for (let index = 0; index < 10; index++) {
-      await detect(await photo(ftpFolder, `IMG_${index}.JPG`));
+      await detect(await photo(ftpFolder, `IMG_${index}.JPG`, shotBytes(index)));
       await clock.advance(1);
     }
     expect(repository.started).toEqual([]);
@@ -265,7 +268,7 @@ describe('UploadQueueBloc engine', () => {
     await vi.waitFor(() => expect([...repository.started].sort()).toEqual(['IMG_7.JPG', 'IMG_8.JPG', 'IMG_9.JPG']));
     expect(loaded().isProcessing).toBe(true);
 
-    await detect(await photo(ftpFolder, 'late.JPG'));
+    await detect(await photo(ftpFolder, 'late.JPG', shotBytes(10)));
     repository.finish('IMG_8.JPG');
     await vi.waitFor(() => expect(repository.started).toHaveLength(4));
     expect(repository.started[3]).toBe('late.JPG');
@@ -620,7 +623,7 @@ describe('UploadQueueBloc during a long first listing of the watch folder', () =
   it('writes the interrupted uploads back on a stop before the listing ends, and starts no new upload after it', async () => {
     start();
     await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
-    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await detect(await photo(ftpFolder, name), true);
+    for (const [index, name] of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].entries()) await detect(await photo(ftpFolder, name, shotBytes(index)), true);
     await vi.waitFor(() => expect(repository.started).toHaveLength(3));
     await vi.waitFor(async () => expect(Object.values(await rows()).filter((status) => status === 'uploading')).toHaveLength(3));
 
@@ -1344,7 +1347,7 @@ describe('UploadQueueBloc with a watch folder on a read-only card', () => {
     const saved = join(root, 'saved');
     await mkdir(saved);
     const names = ['IMG_0001.JPG', 'IMG_0002.JPG'];
-    const bytes = names.map((_name, index) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + index).fill(index + 1) })));
+    const bytes = names.map((_name, index) => shotBytes(index + 1));
     for (const [index, name] of names.entries()) await photo(watchFolder, name, bytes[index]);
     const lines: string[] = [];
     const restoreLog = setLogSink((line) => lines.push(line));
@@ -1368,6 +1371,81 @@ describe('UploadQueueBloc with a watch folder on a read-only card', () => {
     const told = lines.filter((line) => line.includes(watchFolder));
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(said);
+  });
+});
+
+describe('UploadQueueBloc a photo sent by the camera and also copied into the watch folder', () => {
+  const sendOver = {
+    camera: async () => {
+      const path = await photo(ftpFolder, 'IMG_0001.JPG', shotBytes(1));
+      await detect(path, true);
+      return path;
+    },
+    'watch folder': async () => {
+      const path = await photo(watchFolder, 'IMG_0001.JPG', shotBytes(1));
+      await detect(path, false, 'folder');
+      return path;
+    },
+  };
+  const until = async (check: () => void) =>
+    vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      check();
+    });
+
+  it.each([
+    ['camera', 'watch folder', true, /IMG_0001\.JPG from the watched folder is the same photo as IMG_0001\.JPG from the camera, which is in the event already/],
+    ['watch folder', 'camera', true, /IMG_0001\.JPG from the camera is the same photo as IMG_0001\.JPG from the watched folder, which is in the event already/],
+    ['camera', 'watch folder', false, /from the watched folder is the same photo/],
+  ] as const)('sends it once when it comes over the %s first and then over the %s, Keep Files %s', async (first, second, keepFiles, said) => {
+    await initialize({ keepFiles, saveFolder: null });
+    const firstPath = await sendOver[first]();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      const secondPath = await sendOver[second]();
+      await until(() => expect(loaded().items.map((item) => item.status)).toEqual(['success', 'success']));
+      expect(repository.started).toEqual(['IMG_0001.JPG']);
+      expect((await datasource.loadQueue(7)).map((item) => item.status)).toEqual(['success', 'success']);
+      expect(lines.filter((line) => line.includes('same photo'))).toEqual([expect.stringMatching(said)]);
+      // Dealt with as an uploaded photo: kept in place, or deleted under Delete After Upload.
+      for (const path of [firstPath, secondPath]) expect(await stat(path).then(() => true, () => false)).toBe(keepFiles);
+    } finally {
+      restoreLog();
+    }
+  });
+
+  it('waits for the upload of the first and sends the second when that one fails', async () => {
+    await initialize();
+    await sendOver.camera();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await sendOver['watch folder']();
+    await until(() => expect(loaded().items).toHaveLength(2));
+    // Its check ends within a few looks; then it waits for the first's upload.
+    for (let look = 0; look < 20; look++) {
+      await clock.advance(lookPauseMs);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(repository.started).toEqual(['IMG_0001.JPG']);
+    repository.finish('IMG_0001.JPG', 'Network error');
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().items.map((item) => item.status).sort()).toEqual(['failed', 'success']));
+  });
+
+  it('sends it again to another event', async () => {
+    await initialize();
+    await sendOver.camera();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+    await initialize({ eventId: 8 });
+    await sendOver['watch folder']();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
   });
 });
 

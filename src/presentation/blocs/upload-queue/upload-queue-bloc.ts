@@ -14,6 +14,7 @@ import { emptyFile, fileNotFound, isHidden, lastPathComponent, lowerCaseExtensio
 import { filesBelow, filesIn } from './folder-files';
 import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
+import { SentPhotos, type SentPhoto } from './sent-photos';
 import {
   RetryAllFailedUploads,
   UploadQueueClearFailed,
@@ -137,6 +138,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * watcher reports a name again when another card of the same numbering is put in the reader.
    */
   private readonly uploadedFolderPhotos = new Map<string, FileIdentity>();
+  private readonly sentPhotos = new SentPhotos();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
   /**
@@ -639,14 +641,36 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const pin = await this.pinFor(item);
     // What was found ready; after the upload, a file that differs from it is a newer photo.
     const uploaded = await this.fileSystem.stat(pin ?? item.filePath);
-    // Read beside the upload: a second name's bytes stay those sent. Never rejects.
-    const digest = pin !== null && item.source === 'ftp' ? photoDigest(this.fileSystem, pin) : Promise.resolve(null);
-    const uploading = await this.markUploading(item);
-    const result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
-    const uploadedDigest = await digest;
-    if (result.status === 'success' && uploadedDigest !== null) this.uploadedDigests.set(this.normalize(item.filePath), uploadedDigest);
-    if (result.status === 'success' && item.source === 'folder' && uploaded) this.uploadedFolderPhotos.set(this.normalize(item.filePath), uploaded);
-    return this.afterUpload(result, uploaded, pin);
+    // A second name's bytes stay those sent. Never rejects.
+    const digest = await photoDigest(this.fileSystem, pin ?? item.filePath);
+    const claim = digest === null ? null : await this.sentPhotos.claim(item.eventId, digest, { fileName: item.fileName, source: item.source });
+    if (claim && 'earlier' in claim) return this.afterUpload(await this.markSentBefore(item, claim.earlier), uploaded, pin, digest);
+    let result: UploadItem = item;
+    try {
+      const uploading = await this.markUploading(item);
+      result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
+    } finally {
+      // Without a second name, a photo that took the name meanwhile may be what was read.
+      const sent = result.status === 'success' && (pin !== null || (await this.stillAtName(item, uploaded)));
+      claim?.settle(sent);
+    }
+    return this.afterUpload(result, uploaded, pin, digest);
+  }
+
+  private async stillAtName(item: UploadItem, uploaded: FileIdentity | null): Promise<boolean> {
+    const current = await this.fileSystem.stat(item.filePath);
+    return current !== null && uploaded !== null && sameFile(current, uploaded);
+  }
+
+  /**
+   * A photo that reached the station twice (over the camera's connection and on its card) is in the
+   * event once: the second is not sent, and its file is dealt with as an uploaded one.
+   */
+  private async markSentBefore(item: UploadItem, earlier: SentPhoto): Promise<UploadItem> {
+    log('BackgroundService', `${item.fileName} ${arrivedBy(item.source)} is the same photo as ${earlier.fileName} ${arrivedBy(earlier.source)}, which is in the event already; it is not sent again.`);
+    const done = item.copyWith({ status: 'success', uploadedAt: this.clock.now(), clearFailureReason: true });
+    await this.repository.updateItem(done);
+    return done;
   }
 
   /** The second name of the item's file for this attempt, made once: by the upload, or for a camera's photo about to take the name. */
@@ -724,8 +748,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
-  private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
+  private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null, digest: string | null = null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
+    if (digest !== null && pin !== null && result.source === 'ftp') this.uploadedDigests.set(this.normalize(result.filePath), digest);
+    if (result.source === 'folder' && sent) this.uploadedFolderPhotos.set(this.normalize(result.filePath), sent);
     await this.track(this.disposeOfUploadedFile(result, sent, pin));
     return result;
   }
@@ -1104,6 +1130,10 @@ function spareOf(item: UploadItem, tag: string): string {
 function withTag(fileName: string, tag: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? `${fileName.slice(0, dot)}_${tag}${fileName.slice(dot)}` : `${fileName}_${tag}`;
+}
+
+function arrivedBy(source: string): string {
+  return source === 'ftp' ? 'from the camera' : 'from the watched folder';
 }
 
 function asRetry(item: UploadItem): UploadItem {
