@@ -1,5 +1,5 @@
 /** The longest name most file systems hold, in bytes. */
-export const nameLimitBytes = 255;
+const nameLimitBytes = 255;
 
 const encoder = new TextEncoder();
 

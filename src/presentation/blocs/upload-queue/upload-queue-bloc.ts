@@ -138,6 +138,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * watcher reports a name again when another card of the same numbering is put in the reader.
    */
   private readonly uploadedFolderPhotos = new Map<string, FileIdentity>();
+  /** The photos this run has sent to each event, by what they hold: one that reaches the station twice goes once. */
   private readonly sentPhotos = new SentPhotos();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
@@ -888,9 +889,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * folder from there once checked to be the one uploaded; said once per shoot.
    */
   private async uploadedLeftInPlace(item: UploadItem, sent: FileIdentity): Promise<string | null> {
-    this.reportUnmovable(item);
     const current = await this.fileSystem.stat(item.filePath);
-    return current && sameFile(current, sent) ? item.filePath : null;
+    if (!current || !sameFile(current, sent)) return null;
+    this.reportUnmovable(item);
+    return item.filePath;
   }
 
   private reportUnmovable(item: UploadItem): void {
