@@ -2,6 +2,7 @@ import { copyFile, link, mkdir, open, readdir, rename, stat, statfs, unlink, typ
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../../core/utils/clock';
+import { hiddenName } from '../../core/utils/hidden-name';
 import type { DiskSpace, FileStat, FileSystem, FolderEntry, FolderWatch, ReadableFile } from '../ports/file-system';
 import { PollingFolderWatcher } from './polling-folder-watcher';
 
@@ -53,7 +54,7 @@ export class NodeFileSystem implements FileSystem {
    * short (the station stopped, a full disk) never shows as a broken photo under the photo's name.
    */
   async copy(from: string, to: string): Promise<void> {
-    const partial = join(dirname(to), `.${basename(to)}.${randomUUID()}.part`);
+    const partial = join(dirname(to), hiddenName(basename(to), `.${randomUUID()}.part`));
     try {
       await copyFile(from, partial);
       await syncPath(partial);

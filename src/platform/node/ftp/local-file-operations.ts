@@ -16,6 +16,7 @@ import { moveFileIfFree } from '../node-file-system';
 import { freeSpaceText } from './free-space';
 import { displayPath, resolveVirtualPath } from './virtual-path';
 import { errorMessage } from '../../../core/utils/error-message';
+import { hiddenName } from '../../../core/utils/hidden-name';
 import { log } from '../../../core/utils/logger';
 
 const READ_CHUNK = 256 * 1024;
@@ -30,8 +31,6 @@ const SYNC_STEP = 8 * 1024 * 1024;
  */
 /** Files being received: hidden, and with a suffix that no queue takes for a photo. */
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
-/** The longest name most file systems hold, in bytes. */
-const NAME_LIMIT = 255;
 
 export interface LocalFileOperationsOptions {
   /** Forces each received file to the disk before it is put in place (a power cut then loses nothing acknowledged). */
@@ -395,18 +394,7 @@ function randomSuffix(): string {
 
 /** The hidden name a file is received under, its start cut short where the additions would not fit. */
 function temporaryName(name: string): string {
-  const suffix = `.${randomSuffix()}.part`;
-  const room = NAME_LIMIT - 1 - suffix.length;
-  if (Buffer.byteLength(name) <= room) return `.${name}${suffix}`;
-  let kept = '';
-  let bytes = 0;
-  // Whole characters, so that the name stays valid text.
-  for (const character of name) {
-    bytes += Buffer.byteLength(character);
-    if (bytes > room) break;
-    kept += character;
-  }
-  return `.${kept}${suffix}`;
+  return hiddenName(name, `.${randomSuffix()}.part`);
 }
 
 function createFile(path: string): Promise<number> {

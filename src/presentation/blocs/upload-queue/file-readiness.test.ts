@@ -54,6 +54,7 @@ describe('waitUntilFileReady', () => {
     ['a missing file', 'a.jpg', null, false, {}, fileNotFound, 0],
     ['a PNG whose transfer was reported finished', 'a.png', new Uint8Array([1]), true, {}, null, 0],
     ['an empty HEIC whose transfer was reported finished', 'a.heic', new Uint8Array(), true, {}, emptyFile, 0],
+    ['an empty JPEG whose transfer was reported finished', 'IMG_1.JPG', new Uint8Array(), true, {}, emptyFile, 0],
     ['a PNG that grows for five pauses and then stops', 'a.PNG', new Uint8Array([1]), false, { 1: append, 2: append, 3: append, 4: append, 5: append }, null, 15],
     ['a HEIC that keeps its size from the start', 'a.heic', new Uint8Array([1]), false, {}, null, 10],
     ['a HEIF whose size changes again after some unchanged looks', 'a.heif', new Uint8Array([1]), false, { 5: append, 10: append }, null, 20],

@@ -58,6 +58,8 @@ export async function waitUntilFileReady({ fileSystem, clock, path, transferComp
   if (!(await fileSystem.exists(path))) return fileNotFound;
   const extension = lowerCaseExtension(path);
   const sizeOf = async () => (await fileSystem.stat(path))?.size ?? -1;
+  // A finished transfer of nothing is no photo, and would be an empty image in the event.
+  if (transferComplete && (await sizeOf()) === 0) return emptyFile;
   if (extension === '.jpg' || extension === '.jpeg') {
     // The size at which a copied-in JPEG was last found valid; -1 while it was not.
     let validAt = -1;
@@ -77,8 +79,7 @@ export async function waitUntilFileReady({ fileSystem, clock, path, transferComp
     return jpegTimeout;
   }
 
-  // A finished transfer of nothing is no photo, and would be an empty image in the event.
-  if (transferComplete) return (await sizeOf()) === 0 ? emptyFile : null;
+  if (transferComplete) return null;
   let lastSize = await sizeOf();
   let unchanged = 0;
   for (let look = 0; look < mostLooks && unchanged < unchangedLooksForReady; look++) {

@@ -175,6 +175,9 @@ const loaded = () => {
 const statuses = () => Object.fromEntries(loaded().items.map((item) => [item.fileName, item.status]));
 const rows = async () => Object.fromEntries((await datasource.loadQueue(null)).map((item) => [item.fileName, item.status]));
 
+/** The bytes of a shot of its own: photos of the same bytes are one photo to the queue. */
+const shotBytes = (mark: number) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) }));
+
 async function photo(folder: string, name: string, bytes: Uint8Array = jpegBytes()): Promise<string> {
   const path = join(folder, name);
   await writeFile(path, bytes);
@@ -256,7 +259,7 @@ describe('UploadQueueBloc engine', () => {
     connectivity.kinds = ['none'];
     await initialize();
     for (let index = 0; index < 10; index++) {
-      await detect(await photo(ftpFolder, `IMG_${index}.JPG`));
+      await detect(await photo(ftpFolder, `IMG_${index}.JPG`, shotBytes(index)));
       await clock.advance(1);
     }
     expect(repository.started).toEqual([]);
@@ -266,7 +269,7 @@ describe('UploadQueueBloc engine', () => {
     await vi.waitFor(() => expect([...repository.started].sort()).toEqual(['IMG_7.JPG', 'IMG_8.JPG', 'IMG_9.JPG']));
     expect(loaded().isProcessing).toBe(true);
 
-    await detect(await photo(ftpFolder, 'late.JPG'));
+    await detect(await photo(ftpFolder, 'late.JPG', shotBytes(10)));
     repository.finish('IMG_8.JPG');
     await vi.waitFor(() => expect(repository.started).toHaveLength(4));
     expect(repository.started[3]).toBe('late.JPG');
@@ -621,7 +624,7 @@ describe('UploadQueueBloc during a long first listing of the watch folder', () =
   it('writes the interrupted uploads back on a stop before the listing ends, and starts no new upload after it', async () => {
     start();
     await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
-    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await detect(await photo(ftpFolder, name), true);
+    for (const [index, name] of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].entries()) await detect(await photo(ftpFolder, name, shotBytes(index)), true);
     await vi.waitFor(() => expect(repository.started).toHaveLength(3));
     await vi.waitFor(async () => expect(Object.values(await rows()).filter((status) => status === 'uploading')).toHaveLength(3));
 
@@ -1358,6 +1361,178 @@ describe('UploadQueueBloc stopped while an uploaded photo is copied into the sav
     expect(await readdir(saved)).toEqual(['IMG_0001.JPG']);
     expect(await readFile(join(saved, 'IMG_0001.JPG'))).toEqual(Buffer.from(jpegBytes()));
     expect(await readdir(ftpFolder)).toEqual([]);
+  });
+});
+
+describe('UploadQueueBloc dealing with an uploaded photo of a long name', () => {
+  // The hidden names beside a photo add an item id and an ending: near the limit they must be cut to fit.
+  it.each([
+    ['209 bytes', 'W'.repeat(205) + '.JPG'],
+    ['the longest name the disk holds', 'W'.repeat(251) + '.JPG'],
+    ['two-byte letters', 'ф'.repeat(125) + '.JPG'],
+  ])('deletes it, or keeps it in the save folder, with a name of %s', async (_case, name) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    for (const keepFiles of [false, true]) {
+      await bloc.close();
+      bloc = makeBloc();
+      await initialize({ keepFiles, saveFolder: keepFiles ? saved : null });
+      const path = await photo(ftpFolder, name);
+      await detect(path, true);
+      await vi.waitFor(() => expect(repository.started.filter((started) => started === name)).toHaveLength(keepFiles ? 2 : 1));
+      repository.finish(name);
+      await vi.waitFor(() => expect(statuses()[name]).toBe('success'));
+      expect(await readdir(ftpFolder)).toEqual([]);
+      expect(await readdir(saved)).toEqual(keepFiles ? [name] : []);
+      // Its name is free for the next photo of the camera's.
+      await datasource.deleteItem(loaded().items[0].id);
+    }
+  });
+});
+
+/** The real disk, where every change inside one folder is refused as on a card mounted read-only. */
+class ReadOnlyFolder extends NodeFileSystem {
+  constructor(
+    clock: ManualClock,
+    private readonly folder: string,
+  ) {
+    super(clock);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.refuseIn(from, to);
+    return super.rename(from, to);
+  }
+
+  override async moveIfFree(from: string, to: string): Promise<boolean> {
+    this.refuseIn(from, to);
+    return super.moveIfFree(from, to);
+  }
+
+  override async addName(from: string, to: string): Promise<boolean> {
+    this.refuseIn(to);
+    return super.addName(from, to);
+  }
+
+  override async delete(path: string): Promise<void> {
+    this.refuseIn(path);
+    return super.delete(path);
+  }
+
+  private refuseIn(...paths: string[]): void {
+    if (paths.some((path) => path.startsWith(this.folder))) throw Object.assign(new Error(`EROFS: read-only file system, '${paths[0]}'`), { code: 'EROFS' });
+  }
+}
+
+describe('UploadQueueBloc with a watch folder on a read-only card', () => {
+  it.each([
+    ['keeps each uploaded photo in the save folder too', true, /cannot be moved into the save folder.*lock switch.*copied into the save folder and also stays where it is/],
+    ['leaves each uploaded photo on the card under Delete After Upload', false, /cannot be deleted.*lock switch.*stay on the card/],
+  ])('%s, and says once that the photos stay there', async (_case, keepFiles, said) => {
+    await bloc.close();
+    bloc = makeBloc(new ReadOnlyFolder(clock, watchFolder));
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    const names = ['IMG_0001.JPG', 'IMG_0002.JPG'];
+    const bytes = names.map((_name, index) => shotBytes(index + 1));
+    for (const [index, name] of names.entries()) await photo(watchFolder, name, bytes[index]);
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      await initialize({ keepFiles, saveFolder: keepFiles ? saved : null });
+      await vi.waitFor(async () => {
+        await clock.advance(lookPauseMs);
+        expect(repository.started.sort()).toEqual(names);
+      });
+      for (const name of names) repository.finish(name);
+      await vi.waitFor(() => expect(Object.values(statuses())).toEqual(['success', 'success']));
+    } finally {
+      restoreLog();
+    }
+    expect((await readdir(watchFolder)).sort()).toEqual(names);
+    expect((await readdir(saved)).sort()).toEqual(keepFiles ? names : []);
+    for (const [index, name] of names.entries()) {
+      expect(await readFile(join(watchFolder, name))).toEqual(bytes[index]);
+      if (keepFiles) expect(await readFile(join(saved, name))).toEqual(bytes[index]);
+    }
+    const told = lines.filter((line) => line.includes(watchFolder));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(said);
+  });
+});
+
+describe('UploadQueueBloc a photo sent by the camera and also copied into the watch folder', () => {
+  const sendOver = {
+    camera: async () => {
+      const path = await photo(ftpFolder, 'IMG_0001.JPG', shotBytes(1));
+      await detect(path, true);
+      return path;
+    },
+    'watch folder': async () => {
+      const path = await photo(watchFolder, 'IMG_0001.JPG', shotBytes(1));
+      await detect(path, false, 'folder');
+      return path;
+    },
+  };
+  const until = async (check: () => void) =>
+    vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      check();
+    });
+
+  it.each([
+    ['camera', 'watch folder', true, /IMG_0001\.JPG from the watched folder is the same photo as IMG_0001\.JPG from the camera, which is in the event already/],
+    ['watch folder', 'camera', true, /IMG_0001\.JPG from the camera is the same photo as IMG_0001\.JPG from the watched folder, which is in the event already/],
+    ['camera', 'watch folder', false, /from the watched folder is the same photo/],
+  ] as const)('sends it once when it comes over the %s first and then over the %s, Keep Files %s', async (first, second, keepFiles, said) => {
+    await initialize({ keepFiles, saveFolder: null });
+    const firstPath = await sendOver[first]();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      const secondPath = await sendOver[second]();
+      await until(() => expect(loaded().items.map((item) => item.status)).toEqual(['success', 'success']));
+      expect(repository.started).toEqual(['IMG_0001.JPG']);
+      expect((await datasource.loadQueue(7)).map((item) => item.status)).toEqual(['success', 'success']);
+      expect(lines.filter((line) => line.includes('same photo'))).toEqual([expect.stringMatching(said)]);
+      // Dealt with as an uploaded photo: kept in place, or deleted under Delete After Upload.
+      for (const path of [firstPath, secondPath]) expect(await stat(path).then(() => true, () => false)).toBe(keepFiles);
+    } finally {
+      restoreLog();
+    }
+  });
+
+  it('waits for the upload of the first and sends the second when that one fails', async () => {
+    await initialize();
+    await sendOver.camera();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await sendOver['watch folder']();
+    await until(() => expect(loaded().items).toHaveLength(2));
+    // Its check ends within a few looks; then it waits for the first's upload.
+    for (let look = 0; look < 20; look++) {
+      await clock.advance(lookPauseMs);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(repository.started).toEqual(['IMG_0001.JPG']);
+    repository.finish('IMG_0001.JPG', 'Network error');
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().items.map((item) => item.status).sort()).toEqual(['failed', 'success']));
+  });
+
+  it('sends it again to another event', async () => {
+    await initialize();
+    await sendOver.camera();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(statuses()['IMG_0001.JPG']).toBe('success'));
+    await initialize({ eventId: 8 });
+    await sendOver['watch folder']();
+    await until(() => expect(repository.started).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']));
   });
 });
 

@@ -3,6 +3,7 @@ import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { systemClock, type Clock } from '../../../core/utils/clock';
 import { errorMessage } from '../../../core/utils/error-message';
+import { hiddenName } from '../../../core/utils/hidden-name';
 import { log } from '../../../core/utils/logger';
 import type { Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
@@ -13,6 +14,7 @@ import { emptyFile, fileNotFound, isHidden, lastPathComponent, lowerCaseExtensio
 import { filesBelow, filesIn } from './folder-files';
 import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
+import { SentPhotos, type SentPhoto } from './sent-photos';
 import {
   RetryAllFailedUploads,
   UploadQueueClearFailed,
@@ -67,6 +69,9 @@ type FileIdentity = Pick<FileStat, 'size' | 'modifiedAt'>;
 /** A photo's place and where it came from, as an item or a camera's report gives them. */
 type PhotoName = Pick<UploadItem, 'filePath' | 'fileName' | 'source'>;
 
+/** An uploaded file that is there but cannot be renamed, told apart from a missing one. */
+const cannotMove = Symbol('cannot move');
+
 /**
  * The upload queue: finds image files, stores them as pending items, checks that each is complete
  * and uploads up to three at a time, newest first, retrying failures and pausing while offline. The
@@ -91,6 +96,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   /** Completed transfers to a path whose item was being uploaded, by that item's id: queued once it ends. */
   private readonly transfersAfterUpload = new Map<string, UploadQueueFileDetected>();
   private saveFolder: string | null = null;
+  /** Whether this shoot has said that uploaded photos stay where they are, as their folder refuses changes. */
+  private unmovableReported = false;
   private keepFiles = false;
   private ftpDirectory: string | null = null;
   private watchSubscriptions: Subscription[] = [];
@@ -133,6 +140,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * watcher reports a name again when another card of the same numbering is put in the reader.
    */
   private readonly uploadedFolderPhotos = new Map<string, FileIdentity>();
+  /** The photos this run has sent to each event, by what they hold: one that reaches the station twice goes once. */
+  private readonly sentPhotos = new SentPhotos();
   /** Uploaded files being moved into the save folder or deleted: a stop waits for them, as the service ends right after it. */
   private readonly disposals = new Set<Promise<void>>();
   /**
@@ -368,6 +377,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
 
     this.saveFolder = event.saveFolder;
     this.keepFiles = event.keepFiles;
+    this.unmovableReported = false;
     this.ftpDirectory = event.ftpDirectory;
     void this.track(this.finishLeftDisposals(items));
 
@@ -671,14 +681,36 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const pin = await this.pinFor(item);
     // What was found ready; after the upload, a file that differs from it is a newer photo.
     const uploaded = await this.fileSystem.stat(pin ?? item.filePath);
-    // Read beside the upload: a second name's bytes stay those sent. Never rejects.
-    const digest = pin !== null && item.source === 'ftp' ? photoDigest(this.fileSystem, pin) : Promise.resolve(null);
-    const uploading = await this.markUploading(item);
-    const result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
-    const uploadedDigest = await digest;
-    if (result.status === 'success' && uploadedDigest !== null) this.uploadedDigests.set(this.normalize(item.filePath), uploadedDigest);
-    if (result.status === 'success' && item.source === 'folder' && uploaded) this.uploadedFolderPhotos.set(this.normalize(item.filePath), uploaded);
-    return this.afterUpload(result, uploaded, pin);
+    // A second name's bytes stay those sent. Never rejects.
+    const digest = await photoDigest(this.fileSystem, pin ?? item.filePath);
+    const claim = digest === null ? null : await this.sentPhotos.claim(item.eventId, digest, { fileName: item.fileName, source: item.source });
+    if (claim && 'earlier' in claim) return this.afterUpload(await this.markSentBefore(item, claim.earlier), uploaded, pin, digest);
+    let result: UploadItem = item;
+    try {
+      const uploading = await this.markUploading(item);
+      result = await this.attempt(item, () => this.repository.uploadFile(uploading, pin ?? undefined));
+    } finally {
+      // Without a second name, a photo that took the name meanwhile may be what was read.
+      const sent = result.status === 'success' && (pin !== null || (await this.stillAtName(item, uploaded)));
+      claim?.settle(sent);
+    }
+    return this.afterUpload(result, uploaded, pin, digest);
+  }
+
+  private async stillAtName(item: UploadItem, uploaded: FileIdentity | null): Promise<boolean> {
+    const current = await this.fileSystem.stat(item.filePath);
+    return current !== null && uploaded !== null && sameFile(current, uploaded);
+  }
+
+  /**
+   * A photo that reached the station twice (over the camera's connection and on its card) is in the
+   * event once: the second is not sent, and its file is dealt with as an uploaded one.
+   */
+  private async markSentBefore(item: UploadItem, earlier: SentPhoto): Promise<UploadItem> {
+    log('BackgroundService', `${item.fileName} ${arrivedBy(item.source)} is the same photo as ${earlier.fileName} ${arrivedBy(earlier.source)}, which is in the event already; it is not sent again.`);
+    const done = item.copyWith({ status: 'success', uploadedAt: this.clock.now(), clearFailureReason: true });
+    await this.repository.updateItem(done);
+    return done;
   }
 
   /** The second name of the item's file for this attempt, made once: by the upload, or for a camera's photo about to take the name. */
@@ -756,8 +788,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
-  private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null): Promise<UploadItem> {
+  private async afterUpload(result: UploadItem, sent: FileIdentity | null, pin: string | null, digest: string | null = null): Promise<UploadItem> {
     if (result.status !== 'success') return result;
+    if (digest !== null && pin !== null && result.source === 'ftp') this.uploadedDigests.set(this.normalize(result.filePath), digest);
+    if (result.source === 'folder' && sent) this.uploadedFolderPhotos.set(this.normalize(result.filePath), sent);
     await this.track(this.disposeOfUploadedFile(result, sent, pin));
     return result;
   }
@@ -837,8 +871,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       // A newer photo at the name, whose transfer waits for this upload, stays where it is, and so
       // does a photo whose report has not come yet.
       const leftForReport = this.transfersAfterUpload.has(item.id) || this.reportsAwaited.has(this.normalize(item.filePath));
-      const aside = leftForReport ? null : await this.takeUploadedAside(item, sent);
-      const uploaded = aside ?? pin;
+      const taken = leftForReport ? null : await this.takeUploadedAside(item, sent);
+      const aside = taken === cannotMove ? null : taken;
+      const inPlace = taken === cannotMove ? await this.uploadedLeftInPlace(item, sent) : null;
+      const uploaded = aside ?? pin ?? inPlace;
       if (uploaded === null) return;
       if (target !== null) {
         try {
@@ -870,18 +906,45 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     return this.normalize(target) === this.normalize(item.filePath) ? null : target;
   }
 
-  /** The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer photo (left there). */
-  private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null> {
+  /**
+   * The uploaded file under a hidden name of its own; null when its name holds nothing, or a newer
+   * photo (left there); `cannotMove` when a file there cannot be renamed (a read-only card, a refusal).
+   */
+  private async takeUploadedAside(item: UploadItem, sent: FileIdentity): Promise<string | null | typeof cannotMove> {
     const aside = uploadedAsideOf(item);
     try {
       await this.fileSystem.rename(item.filePath, aside);
     } catch {
-      return null; // Nothing at the path any more.
+      return (await this.fileSystem.exists(item.filePath)) ? cannotMove : null;
     }
     const taken = await this.fileSystem.stat(aside);
     if (taken && sameFile(taken, sent)) return aside;
     await this.putBack(item, aside);
     return null;
+  }
+
+  /**
+   * A file that cannot be moved (a read-only card) stays where it is, and is copied into the save
+   * folder from there once checked to be the one uploaded; said once per shoot.
+   */
+  private async uploadedLeftInPlace(item: UploadItem, sent: FileIdentity): Promise<string | null> {
+    const current = await this.fileSystem.stat(item.filePath);
+    if (!current || !sameFile(current, sent)) return null;
+    this.reportUnmovable(item);
+    return item.filePath;
+  }
+
+  private reportUnmovable(item: UploadItem): void {
+    if (this.unmovableReported) return;
+    this.unmovableReported = true;
+    const folder = siblingPath(item.filePath, '').replace(/[\\/]$/, '');
+    const refused = 'the station may not change it (a card with its lock switch on, a read-only drive, or no permission)';
+    log(
+      'BackgroundService',
+      this.keepFiles
+        ? `Uploaded photos in ${folder} cannot be moved into the save folder: ${refused}. Each is copied into the save folder and also stays where it is.`
+        : `Uploaded photos in ${folder} cannot be deleted: ${refused}. They are in the event and stay on the card; unlock it to have the next ones deleted.`,
+    );
   }
 
   /**
@@ -1085,15 +1148,15 @@ export function isImage(path: string): boolean {
   return !isHidden(path) && acceptedExtensions.includes(lowerCaseExtension(path));
 }
 
-// Hidden names beside a photo, with endings that the queue never takes.
+// Hidden names beside a photo, with endings that the queue never takes; a long name is cut to fit.
 /** Where an uploaded photo is taken aside before it is deleted or kept. */
 function uploadedAsideOf(item: UploadItem): string {
-  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.uploaded`);
+  return siblingPath(item.filePath, hiddenName(item.fileName, `.${item.id}.uploaded`));
 }
 
 /** The second name of a photo being uploaded. */
 function pinOf(item: UploadItem): string {
-  return siblingPath(item.filePath, `.${item.fileName}.${item.id}.sending`);
+  return siblingPath(item.filePath, hiddenName(item.fileName, `.${item.id}.sending`));
 }
 
 function sameFile(current: FileIdentity, sent: FileIdentity): boolean {
@@ -1109,6 +1172,10 @@ function spareOf(item: PhotoName, tag: string): string {
 function withTag(fileName: string, tag: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? `${fileName.slice(0, dot)}_${tag}${fileName.slice(dot)}` : `${fileName}_${tag}`;
+}
+
+function arrivedBy(source: string): string {
+  return source === 'ftp' ? 'from the camera' : 'from the watched folder';
 }
 
 function asRetry(item: UploadItem): UploadItem {
