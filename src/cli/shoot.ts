@@ -15,13 +15,13 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { shootServiceLockIsFree } from '../platform/node/shoot-service-lock';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
-import { ShootReport } from './shoot-report';
+import { loginCommand, ShootReport } from './shoot-report';
 import { StopSignals } from './stop-signals';
 import { errorMessage } from '../core/utils/error-message';
 import { DataDirectoryError, usableDataDirectory } from '../platform/node/app-directories';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
-const signInHint = 'Sign in first: npm run login -- --email you@example.com';
+const signInHint = `Sign in first: ${loginCommand}`;
 // How long the service may take to build its registry before the shoot gives up.
 const readyWaitMs = 30_000;
 const stopWaitMs = 10_000;
@@ -223,10 +223,12 @@ async function main(): Promise<number> {
     const exit = (await exited) as ServiceExit;
     const summary = report.summary();
     if (summary !== null) say(summary);
+    const left = report.leftToUpload(options.eventId);
     if (stopSignals.stopAsked || autoStopped || exit.requested) {
-      say('Shoot ended.');
+      say(left === null ? 'Shoot ended.' : `Shoot ended. ${left}`);
       return 0;
     }
+    if (left !== null) say(left);
     say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
     for (const line of launcher.lastOutput().slice(-10)) console.error(`  ${line}`);
     return 1;

@@ -53,6 +53,26 @@ describe('npm run shoot', () => {
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
   });
 
+  it.skipIf(!hasNetworkLink)('ends on Ctrl+C with the queue as the station keeps it, and says that the photos left go up at the next shoot', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    // A slow venue link: the photos are still on their way to the store when the shoot is stopped.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', delayMs: 8000, count: 5 } });
+    const photos = await makeJpegs(join(station.home, 'card'), 5, 'A_');
+    await station.sendFiles('127.0.0.1', photos.map((local) => ({ local, remote: local.split('/').pop()! })));
+    await shoot.waitForLine(/A_000\d\.JPG: /);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+
+    const left = (await station.storedItems()).filter((item) => item.status !== 'success');
+    expect(left.map((item) => item.status)).toEqual(Array(5).fill('pending'));
+    expect(shoot.output.filter((line) => /queued \d+, uploading/.test(line)).at(-1)).toMatch(/queued 5, uploading 0, done 0, errors 0/);
+    expect(shoot.output.at(-1)).toMatch(
+      /Shoot ended\. 5 photos are not uploaded yet: they stay on this station and go up at the next shoot of this event \(npm run shoot -- --event 1\)\.$/,
+    );
+  });
+
   it.skipIf(!hasNetworkLink)('stops the shoot cleanly when its terminal window closes', async () => {
     station = await ShootStation.create();
     const shoot = runShoot(['--event', '1']);
