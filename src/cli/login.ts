@@ -9,7 +9,7 @@ import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { secureStorePath, usableDataDirectory } from '../platform/node/app-directories';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import { errorMessage } from '../core/utils/error-message';
-import { runningEventsText } from './running-events';
+import { runningEventsText, shootCommandHint } from './running-events';
 
 const usage = 'Usage: npm run login -- --email you@example.com';
 const codeAttempts = 3;
@@ -88,7 +88,7 @@ async function runningEventsHint(events: EventsRepositoryImpl): Promise<string> 
   try {
     return runningEventsText(await events.fetchEvents());
   } catch (error) {
-    return `Start a shoot with: npm run shoot -- --event ID\n(The running events could not be listed: ${ApiErrorHandler.getMessage(error)})`;
+    return `${shootCommandHint}\n(The running events could not be listed: ${ApiErrorHandler.getMessage(error)})`;
   }
 }
 

@@ -144,11 +144,8 @@ export class ShootReport {
     const notRetried = views.filter((view) => view.status === 'failed' && !isRetriedByTimer(view.reason)).length;
     const parts: string[] = [];
     if (waiting > 0) {
-      parts.push(
-        waiting === 1
-          ? `1 photo is not uploaded yet: it stays on this station and goes up at the next shoot of this event (npm run shoot -- --event ${eventId}).`
-          : `${waiting} photos are not uploaded yet: they stay on this station and go up at the next shoot of this event (npm run shoot -- --event ${eventId}).`,
-      );
+      const [photos, stay, go] = waiting === 1 ? ['1 photo is', 'it stays', 'goes'] : [`${waiting} photos are`, 'they stay', 'go'];
+      parts.push(`${photos} not uploaded yet: ${stay} on this station and ${go} up at the next shoot of this event (npm run shoot -- --event ${eventId}).`);
     }
     if (notRetried > 0) parts.push(`${notRetried} failed ${notRetried === 1 ? 'photo is' : 'photos are'} not tried again by ${notRetried === 1 ? 'itself' : 'themselves'}.`);
     return parts.length === 0 ? null : parts.join(' ');
