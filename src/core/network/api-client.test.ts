@@ -152,9 +152,9 @@ describe('ApiClient responses', () => {
     await storage.write('auth_token', 'revoked');
     // `npm run login` in another terminal stores its session before the late 401 of the old one comes.
     const otherProcess = new FileSecureStorage(join(dir, 'secure-store.json'));
-    server.handle(async (_request, response) => {
+    server.handle(async (request, response) => {
       await otherProcess.write('auth_token', 'fresh');
-      json(401, { success: false, message: 'Session expired' })(_request, response);
+      json(401, { success: false, message: 'Session expired' })(request, response);
     });
     expect((await failureOf(client.get('/users/me'))).response?.statusCode).toBe(401);
     // Writes of one store go in order: once this one is done, a forget started with the failure would be too.
