@@ -9,6 +9,7 @@ import { FileSecureStorage } from '../platform/node/file-secure-storage';
 import { secureStorePath, usableDataDirectory } from '../platform/node/app-directories';
 import { UndiciHttpTransport } from '../platform/node/undici-http-transport';
 import { errorMessage } from '../core/utils/error-message';
+import { runningEventsText, shootCommandHint } from './running-events';
 
 const usage = 'Usage: npm run login -- --email you@example.com';
 const codeAttempts = 3;
@@ -84,14 +85,10 @@ async function main(): Promise<number> {
 
 /** The photographer needs an event's number to shoot; list the running ones rather than make them look it up. */
 async function runningEventsHint(events: EventsRepositoryImpl): Promise<string> {
-  const start = 'Start a shoot with: npm run shoot -- --event ID';
   try {
-    const running = await events.fetchEvents();
-    if (running.length === 0) return `${start}\nNo event is running now.`;
-    const rows = running.map((event) => `  ${String(event.id).padStart(6)}  ${String(event.eventName ?? event.name ?? '')}`);
-    return [`${start}, one of the running events:`, ...rows].join('\n');
+    return runningEventsText(await events.fetchEvents());
   } catch (error) {
-    return `${start}\n(The running events could not be listed: ${ApiErrorHandler.getMessage(error)})`;
+    return `${shootCommandHint}\n(The running events could not be listed: ${ApiErrorHandler.getMessage(error)})`;
   }
 }
 

@@ -118,6 +118,39 @@ describe('the terminal report of a shoot', () => {
     expect(report.queueState({ items: [item('A', 'failed', reason)], isOnline, nextRetryAt: '2024-05-01T14:04:27.000' })).toEqual([`A.JPG: failed: ${reason} ${note}`]);
   });
 
+  it('names the command to sign in again with the first refused session, and again once uploads went through between', () => {
+    const report = new ShootReport(2121);
+    const hint = 'Sign in again in another terminal, and the waiting photos go up: npm run login -- --email you@example.com';
+    const expired = 'Your session is missing or has expired. Please sign in again.';
+    report.queueState({ items: [item('A', 'uploading'), item('B', 'uploading')] });
+    const lines = report.queueState({ items: [item('A', 'failed', expired), item('B', 'failed', 'Unauthorized access. Please login again.')], nextRetryAt: '2024-05-01T14:04:27.000' });
+    expect(lines.filter((line) => line === hint)).toHaveLength(1);
+    expect(lines.at(-1)).toBe(hint);
+    expect(report.queueState({ items: [item('A', 'failed', expired), item('B', 'failed', `${expired} `), item('C', 'failed', expired)] })).not.toContain(hint);
+    expect(report.queueState({ items: [item('A', 'success'), item('B', 'failed', `${expired} `), item('C', 'failed', expired)] })).toEqual(['A.JPG: done']);
+    expect(report.queueState({ items: [item('A', 'success'), item('B', 'pending'), item('C', 'failed', `${expired}.`)] })).toContain(hint);
+    expect(report.queueState({ items: [item('D', 'failed', 'Internal server error. Please try again later.')] })).not.toContain(hint);
+  });
+
+  it.each([
+    { name: 'nothing when every photo went up', items: [item('A', 'success')], line: null },
+    {
+      name: 'the queued, uploading and healing ones, not the uploaded',
+      items: [item('A', 'success'), item('B', 'pending'), item('C', 'uploading'), item('D', 'failed', 'Internal server error. Please try again later.')],
+      line: '3 photos are not uploaded yet: they stay on this station and go up at the next shoot of this event (npm run shoot -- --event 7).',
+    },
+    {
+      name: 'one photo, and the failures left for the photographer apart',
+      items: [item('B', 'pending'), item('C', 'failed', 'File not found on disk.'), item('D', 'failed', 'Corrupt or incomplete JPEG.')],
+      line: '1 photo is not uploaded yet: it stays on this station and goes up at the next shoot of this event (npm run shoot -- --event 7). 2 failed photos are not tried again by themselves.',
+    },
+  ])('says at the end how many photos are left: $name', ({ items, line }) => {
+    const report = new ShootReport(2121);
+    expect(report.leftToUpload(7)).toBeNull();
+    report.queueState({ items });
+    expect(report.leftToUpload(7)).toBe(line);
+  });
+
   it('prints the progress of a large upload with its size and rate', () => {
     const report = new ShootReport(2121);
     expect(report.uploadProgress({ id: 'a', fileName: 'DSC_0001.JPG', sentBytes: 12_500_000, totalBytes: 30_000_000, percent: 41, bytesPerSecond: 3_100_000 })).toEqual([

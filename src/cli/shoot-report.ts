@@ -18,6 +18,11 @@ export interface QueueCounts {
   errors: number;
 }
 
+/** How the cloud (or the client's own text for a refused session) asks to sign in anew. */
+const signInAgain = /\b(sign|log) ?in again\b/i;
+export const loginCommand = 'npm run login -- --email you@example.com';
+const signInAgainHint = `Sign in again in another terminal, and the waiting photos go up: ${loginCommand}`;
+
 const statusWords: Record<string, string> = {
   pending: 'queued',
   uploading: 'uploading',
@@ -43,6 +48,8 @@ export class ShootReport {
   private online: boolean | null = null;
   /** Per camera address: the photos it sent in this shoot and when the last came. */
   private cameraPhotos = new Map<string, { count: number; lastAt: string | null }>();
+  /** Whether the way to sign in again was said since the last upload that went through. */
+  private signInHinted = false;
 
   /** `port` is the one cameras are given, printed with each address. */
   constructor(private readonly port: number) {}
@@ -111,13 +118,37 @@ export class ShootReport {
     const lines = this.networkLines(args.isOnline);
     if (known === null) return lines;
     const retry = retryNote(args);
+    let sessionRefused = false;
     for (const [id, view] of current) {
       const before = known.get(id);
       if (before && before.status === view.status && before.reason === view.reason) continue;
       const word = statusWords[view.status] ?? view.status;
       lines.push(view.status === 'failed' ? `${view.name}: failed: ${view.reason ?? 'no reason given'} ${retry(view.reason)}` : `${view.name}: ${word}`);
+      if (view.status === 'success') this.signInHinted = false;
+      if (view.status === 'failed' && signInAgain.test(view.reason ?? '')) sessionRefused = true;
+    }
+    if (sessionRefused && !this.signInHinted) {
+      this.signInHinted = true;
+      lines.push(signInAgainHint);
     }
     return lines;
+  }
+
+  /**
+   * The last words of a shoot when photos are left: they stay queued on this station and go up when
+   * the event is shot again. Failures left for the photographer were said with their own lines.
+   */
+  leftToUpload(eventId: number): string | null {
+    const views = [...(this.items?.values() ?? [])];
+    const waiting = views.filter((view) => view.status !== 'success' && (view.status !== 'failed' || isRetriedByTimer(view.reason))).length;
+    const notRetried = views.filter((view) => view.status === 'failed' && !isRetriedByTimer(view.reason)).length;
+    const parts: string[] = [];
+    if (waiting > 0) {
+      const [photos, stay, go] = waiting === 1 ? ['1 photo is', 'it stays', 'goes'] : [`${waiting} photos are`, 'they stay', 'go'];
+      parts.push(`${photos} not uploaded yet: ${stay} on this station and ${go} up at the next shoot of this event (npm run shoot -- --event ${eventId}).`);
+    }
+    if (notRetried > 0) parts.push(`${notRetried} failed ${notRetried === 1 ? 'photo is' : 'photos are'} not tried again by ${notRetried === 1 ? 'itself' : 'themselves'}.`);
+    return parts.length === 0 ? null : parts.join(' ');
   }
 
   /** Said once when the queue has no network, and once when it is back: uploads wait meanwhile, silently otherwise. */

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { sl } from '../core/di/service-locator';
 import { ApiErrorHandler } from '../core/network/api-error-handler';
 import { ApiFailure } from '../core/network/api-failure';
+import type { JsonMap } from '../core/network/json-map';
 import { initializeBackgroundService, networkLossStopMs } from '../core/services/background-service';
 import { anotherShootExitCode, anotherShootMessage } from '../core/services/shoot-service-exit';
 import { AuthRepositoryToken } from '../domain/repositories/auth-repository';
@@ -15,13 +16,14 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { shootServiceLockIsFree } from '../platform/node/shoot-service-lock';
 import { DatabaseToken } from '../platform/ports/database';
 import type { ServiceExit } from '../platform/ports/service-host';
-import { ShootReport } from './shoot-report';
+import { runningEventsText } from './running-events';
+import { loginCommand, ShootReport } from './shoot-report';
 import { StopSignals } from './stop-signals';
 import { errorMessage } from '../core/utils/error-message';
 import { DataDirectoryError, usableDataDirectory } from '../platform/node/app-directories';
 
 const usage = 'Usage: npm run shoot -- --event ID [--watch DIR] [--save DIR --keep | --delete] [--verbose]';
-const signInHint = 'Sign in first: npm run login -- --email you@example.com';
+const signInHint = `Sign in first: ${loginCommand}`;
 // How long the service may take to build its registry before the shoot gives up.
 const readyWaitMs = 30_000;
 const stopWaitMs = 10_000;
@@ -62,8 +64,11 @@ async function readOptions(): Promise<ShootOptions> {
   }
   let saveFolder: string | null = null;
   if (values.save) {
-    saveFolder = resolve(values.save);
-    await mkdir(saveFolder, { recursive: true });
+    const folder = resolve(values.save);
+    await mkdir(folder, { recursive: true }).catch((error: unknown) => {
+      throw new UsageError(`The save folder ${folder} cannot be made: ${folderProblem(error)} Choose another folder with --save.`);
+    });
+    saveFolder = folder;
   }
   return {
     eventId: Number(values.event),
@@ -73,6 +78,21 @@ async function readOptions(): Promise<ShootOptions> {
     keepFiles: !values.delete,
     verbose: values.verbose ?? false,
   };
+}
+
+function folderProblem(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOTDIR':
+      return 'part of that path is a file, not a folder.';
+    case 'EEXIST':
+      return 'it is a file, not a folder.';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return 'this user may not write there.';
+    default:
+      return `${errorMessage(error).replace(/\.$/, '')}.`;
+  }
 }
 
 interface PreparedShoot {
@@ -86,22 +106,31 @@ interface PreparedShoot {
 
 /**
  * Checks the session and the event; gives the event's name and the camera credentials. Receiving
- * never waits for the internet: only a clear answer of the cloud (no such event, the session has
- * ended) refuses the shoot; a cloud that cannot be reached or fails leaves the event unchecked.
+ * never waits for the internet: only a clear answer of the cloud (no such event, one that is not
+ * running, the session has ended) refuses the shoot; a cloud that cannot be reached or fails leaves
+ * the event unchecked.
  */
 async function prepare(options: ShootOptions): Promise<PreparedShoot> {
   if (!(await sl.get(AuthRepositoryToken).isLoggedIn())) throw new RefusedShoot(`Not signed in. ${signInHint}`);
   let name: unknown = null;
   let uncheckedBecause: string | null = null;
+  let running: JsonMap[] | null = null;
   try {
-    const details = await sl.get(EventsRepositoryToken).fetchEventDetails(options.eventId);
+    const events = sl.get(EventsRepositoryToken);
+    const details = await events.fetchEventDetails(options.eventId);
     name = details.eventName ?? details.name;
+    running = await events.fetchEvents();
   } catch (error) {
     const status = error instanceof ApiFailure ? error.response?.statusCode : undefined;
     if (status === 404) throw new RefusedShoot(`Event ${options.eventId} was not found in your account.`);
     if (status === 401 || status === 403) throw new RefusedShoot(`The session has ended. ${signInHint}`);
     if (status !== undefined && status >= 200 && status <= 299) throw new RefusedShoot(`Event ${options.eventId} cannot be shot: ${ApiErrorHandler.getMessage(error)}`);
     uncheckedBecause = ApiErrorHandler.getMessage(error).replace(/\.$/, '');
+  }
+  // The console's rule: only an event the cloud lists as running is shot.
+  if (running !== null && !running.some((event) => event.id === options.eventId)) {
+    const label = typeof name === 'string' ? `"${name}" (event ${options.eventId})` : `Event ${options.eventId}`;
+    throw new RefusedShoot(`Please select an active event before shooting. ${label} is not running now.\n${runningEventsText(running)}`);
   }
   // The service loads the same record, so the camera settings printed here are the ones it serves.
   const config = await sl.get(FtpServerRepositoryToken).getOrCreateConfig(options.eventId);
@@ -223,10 +252,12 @@ async function main(): Promise<number> {
     const exit = (await exited) as ServiceExit;
     const summary = report.summary();
     if (summary !== null) say(summary);
+    const left = report.leftToUpload(options.eventId);
     if (stopSignals.stopAsked || autoStopped || exit.requested) {
-      say('Shoot ended.');
+      say(left === null ? 'Shoot ended.' : `Shoot ended. ${left}`);
       return 0;
     }
+    if (left !== null) say(left);
     say(`The shoot service ended unexpectedly (${exit.signal ?? `exit code ${exit.code}`}).`);
     for (const line of launcher.lastOutput().slice(-10)) console.error(`  ${line}`);
     return 1;

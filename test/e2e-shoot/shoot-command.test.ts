@@ -34,12 +34,39 @@ describe('npm run shoot', () => {
     { name: 'with an unknown event says so', prepare: async () => undefined, args: ['--event', '999'], line: /Event 999 was not found in your account\./ },
     { name: 'without an event asks for one', prepare: async () => undefined, args: [], line: /Give the event with --event/ },
     { name: 'with a missing watch folder says so', prepare: async () => undefined, args: ['--event', '1', '--watch', '/no/such/folder'], line: /The watch folder \/no\/such\/folder is not a folder\./ },
+    {
+      name: 'with a save folder inside a file says so',
+      prepare: async () => undefined,
+      args: ['--event', '1', '--save', '/etc/passwd/x'],
+      line: /^The save folder \/etc\/passwd\/x cannot be made: part of that path is a file, not a folder\. Choose another folder with --save\.$/,
+    },
+    {
+      name: 'with a file as the save folder says so',
+      prepare: async () => undefined,
+      args: ['--event', '1', '--save', '/etc/passwd'],
+      line: /^The save folder \/etc\/passwd cannot be made: it is a file, not a folder\. Choose another folder with --save\.$/,
+    },
   ])('$name', async ({ prepare, args, line }) => {
     station = await ShootStation.create();
     await prepare(station);
     const shoot = runShoot(args);
     expect(await shoot.exited).toBe(2);
     expect(shoot.output.some((text) => line.test(text))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a completed event', eventId: 5, label: '"Spring Gala Dinner" \\(event 5\\)' },
+    { name: 'an upcoming event', eventId: 3, label: '"Tech Summit 2027" \\(event 3\\)' },
+  ])('refuses $name as the console does, and lists the running events', async ({ eventId, label }) => {
+    station = await ShootStation.create({ eventId });
+    const shoot = runShoot(['--event', String(eventId)]);
+    expect(await shoot.exited).toBe(2);
+    expect(shoot.output).toEqual([
+      expect.stringMatching(new RegExp(`^Please select an active event before shooting\\. ${label} is not running now\\.$`)),
+      'Start a shoot with: npm run shoot -- --event ID, one of the running events:',
+      '       1  Kapoor Wedding Reception',
+      '       2  Studio Portrait Day',
+    ]);
   });
 
   it('ends without starting the shoot when Ctrl+C comes while the service is still starting', async () => {
@@ -51,6 +78,26 @@ describe('npm run shoot', () => {
     expect(await shoot.exited).toBe(0);
     expect(shoot.output.some((text) => /Shoot ended\./.test(text))).toBe(true);
     expect(shoot.output.filter((text) => /Lumora Studio Active|FTP server reachable/.test(text))).toEqual([]);
+  });
+
+  it.skipIf(!hasNetworkLink)('ends on Ctrl+C with the queue as the station keeps it, and says that the photos left go up at the next shoot', async () => {
+    station = await ShootStation.create();
+    const shoot = runShoot(['--event', '1']);
+    await shoot.waitForLine(/FTP server reachable at 127\.0\.0\.1/);
+    // A slow venue link: the photos are still on their way to the store when the shoot is stopped.
+    await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', delayMs: 8000, count: 5 } });
+    const photos = await makeJpegs(join(station.home, 'card'), 5, 'A_');
+    await station.sendFiles('127.0.0.1', photos.map((local) => ({ local, remote: local.split('/').pop()! })));
+    await shoot.waitForLine(/A_000\d\.JPG: /);
+    shoot.child.kill('SIGINT');
+    expect(await shoot.exited).toBe(0);
+
+    const left = (await station.storedItems()).filter((item) => item.status !== 'success');
+    expect(left.map((item) => item.status)).toEqual(Array(5).fill('pending'));
+    expect(shoot.output.filter((line) => /queued \d+, uploading/.test(line)).at(-1)).toMatch(/queued 5, uploading 0, done 0, errors 0/);
+    expect(shoot.output.at(-1)).toMatch(
+      /Shoot ended\. 5 photos are not uploaded yet: they stay on this station and go up at the next shoot of this event \(npm run shoot -- --event 1\)\.$/,
+    );
   });
 
   it.skipIf(!hasNetworkLink)('stops the shoot cleanly when its terminal window closes', async () => {

@@ -148,6 +148,20 @@ describe('ApiClient responses', () => {
     expect(await storage.read('has_agreed_to_terms')).toBe('true');
   });
 
+  it('keeps a sign-in stored while the refused request was on its way', async () => {
+    await storage.write('auth_token', 'revoked');
+    // `npm run login` in another terminal stores its session before the late 401 of the old one comes.
+    const otherProcess = new FileSecureStorage(join(dir, 'secure-store.json'));
+    server.handle(async (request, response) => {
+      await otherProcess.write('auth_token', 'fresh');
+      json(401, { success: false, message: 'Session expired' })(request, response);
+    });
+    expect((await failureOf(client.get('/users/me'))).response?.statusCode).toBe(401);
+    // Writes of one store go in order: once this one is done, a forget started with the failure would be too.
+    await storage.write('has_agreed_to_terms', 'true');
+    expect(await storage.read('auth_token')).toBe('fresh');
+  });
+
   it.each([401, 403])('keeps the stored token when a %i answers a request that went unsigned because the store could not be read', async (status) => {
     await storage.write('auth_token', 'still-valid');
     // The first read fails, as one does when the station's connection drops while it is on its way.

@@ -68,7 +68,7 @@ export class ApiClient {
     if (response.statusCode < 200 || response.statusCode > 299) {
       // Only a refused token is forgotten: an unsigned request (the store could not be read, say while
       // the station restarts) says nothing about the session that is kept.
-      if (token && (response.statusCode === 401 || response.statusCode === 403)) this.forgetToken();
+      if (token && (response.statusCode === 401 || response.statusCode === 403)) this.forgetToken(token);
       throw new ApiFailure('badResponse', { response });
     }
     if (isJsonMap(response.data) && response.data.success === false) {
@@ -90,9 +90,12 @@ export class ApiClient {
     }
   }
 
-  private forgetToken(): void {
-    // Started, not awaited: the caller sees the request's own failure at once.
-    this.storage.delete(SecureStorageKeys.authToken).catch(() => undefined);
+  private forgetToken(refused: string): void {
+    // Started, not awaited: the caller sees the request's own failure at once. A session signed in
+    // while the refused request was on its way (the other process, a second terminal) is kept.
+    void (async () => {
+      if ((await this.storage.read(SecureStorageKeys.authToken)) === refused) await this.storage.delete(SecureStorageKeys.authToken);
+    })().catch(() => undefined);
   }
 }
 

@@ -432,6 +432,38 @@ describe('ending a shoot', () => {
     expect(service.stops).toBe(1);
   });
 
+  // `comingEnd` runs up to a moment before the end, `end` brings it.
+  it.each([
+    { name: 'on stop_shoot', comingEnd: async () => undefined, end: () => service.deliver('stop_shoot') },
+    {
+      name: 'when the network stays away',
+      comingEnd: async () => {
+        // Found gone at the check 5 s after the start, the shoot ends 30 s later: 35 s after the start.
+        ftpRepository.ips = [];
+        await vi.advanceTimersByTimeAsync(35_000 - 1000 - 100);
+      },
+      end: () => undefined,
+    },
+  ])('sends the queue as it is at the end $name, though it changed within the last 250 ms', async ({ comingEnd, end }) => {
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    let lastBeforeStop: ServiceArgs | undefined;
+    vi.spyOn(service, 'stopSelf').mockImplementation(async () => {
+      service.stops++;
+      lastBeforeStop = service.sent.filter((message) => message.method === 'queue_updated').at(-1)?.args;
+    });
+    await comingEnd();
+    // The retry is sent at once and opens the throttle's window; the removal waits for its close.
+    service.deliver('retry_item', { id: 'item-1' });
+    await settle();
+    service.deliver('remove_item', { id: 'item-1' });
+    await settle();
+    end();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.stops).toBe(1);
+    expect(lastBeforeStop?.items).toEqual([]);
+  });
+
   it.each([
     { name: 'waits for the queue to write its interrupted uploads back', finishes: true, stopsAfterMs: 0 },
     { name: 'gives up waiting for the queue after 2 seconds', finishes: false, stopsAfterMs: 2000 },

@@ -370,7 +370,7 @@ export class ShootService {
     await queueStopped;
     void this.ftpSubscription?.cancel();
     this.ftpSubscription = null;
-    this.cancelQueueForwarding();
+    this.endQueueForwarding();
     void this.fileSubscription?.cancel();
     this.fileSubscription = null;
     void this.progressSubscription?.cancel();
@@ -384,7 +384,10 @@ export class ShootService {
     this.diskSpace.close();
     this.ftpServerBloc.add(new FtpServerToggle());
     this.stopQueue()
-      .then(() => this.service.stopSelf())
+      .then(() => {
+        this.endQueueForwarding();
+        return this.service.stopSelf();
+      })
       .catch(this.guard);
   }
 
@@ -427,6 +430,12 @@ export class ShootService {
         if (state instanceof FtpServerReady && !state.isRunning) finish();
       });
     });
+  }
+
+  /** The queue's last state reaches the interface before the end, though the throttle's window holds it. */
+  private endQueueForwarding(): void {
+    this.queueThrottle?.flush();
+    this.cancelQueueForwarding();
   }
 
   private cancelQueueForwarding(): void {

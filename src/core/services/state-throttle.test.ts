@@ -52,6 +52,17 @@ describe('the 250 ms queue throttle', () => {
     expect(times).toEqual(expected);
   });
 
+  it.each([
+    { name: 'sends at once what its window holds back, then nothing more', pushes: ['a', 'b', 'c'], flushes: 2, expected: ['a', 'c'] },
+    { name: 'sends nothing on a flush outside a window', pushes: [], flushes: 1, expected: [] },
+  ])('$name when flushed', async ({ pushes, flushes, expected }) => {
+    for (const value of pushes) throttle.push(value);
+    for (let flush = 0; flush < flushes; flush++) throttle.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(expected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('sends nothing more once cancelled', async () => {
     throttle.push('a');
     throttle.push('b');

@@ -23,6 +23,13 @@ export class StateThrottle<T> {
     this.window = this.clock.timeout(this.windowMs, () => this.closeWindow());
   }
 
+  /** Forwards at once what the open window holds back, if anything, and closes the window. */
+  flush(): void {
+    const latest = this.window ? this.latest : null;
+    this.cancel();
+    if (latest) this.forward(latest.value);
+  }
+
   cancel(): void {
     void this.window?.cancel();
     this.window = null;

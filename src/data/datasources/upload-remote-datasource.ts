@@ -91,6 +91,16 @@ export class UploadRemoteDatasource {
     dataOf(await this.client.post('/mobile/upload-complete', { eventId: eventOf(item), s3Key, originalFilename: item.fileName }));
   }
 
+  /** Whether the current session can read the item's event; any failure to read it says no. */
+  async canReadEvent(item: UploadItem): Promise<boolean> {
+    try {
+      dataOf(await this.client.get(`/events/${eventOf(item)}`));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** A fresh upload address, and the file's bytes sent to it. */
   private async sendToStore(eventId: number, item: UploadItem, path: string, contentType: string): Promise<StoredUpload> {
     // The file's length is read while the cloud signs the address: one wait fewer on the way to the store.

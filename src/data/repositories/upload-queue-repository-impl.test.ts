@@ -272,6 +272,29 @@ describe('an object stored before its confirmation failed', () => {
     expect(await imagesOfEvent()).toBe(images);
   });
 
+  it('refused as an event the current session cannot read is kept, and confirmed once that account is back', async () => {
+    const item = await photo('IMG_0001.JPG');
+    await h.dev('POST', '/__dev/faults', { path: '/mobile/upload-complete', status: 500 });
+    const failed = await repository.uploadFile(item);
+    const stored = (await repository.findStoredUpload(item.id))!;
+    const images = await imagesOfEvent();
+
+    // `npm run login` as another account in a second terminal: its session cannot see this event.
+    await h.signIn('other@example.com');
+    try {
+      const refused = await repository.finishStoredUpload(failed, stored);
+      expect(refused).toEqual(item.copyWith({ status: 'failed', failureReason: `Event ${eventId} not found.` }));
+      expect(await savedForm(item.id)).toEqual(refused);
+      expect(await repository.findStoredUpload(item.id)).toEqual(stored);
+    } finally {
+      await h.signIn();
+    }
+
+    expect(await repository.finishStoredUpload(failed, stored)).toMatchObject({ status: 'success' });
+    expect(await imagesOfEvent()).toBe(images + 1);
+    expect(await h.requestsTo('/mobile/signed-upload-url')).toHaveLength(1);
+  });
+
   it('that the cloud does not know is dropped, so the file is sent anew', async () => {
     const item = await photo('DSC_11.jpg');
     const stored = { s3Key: `events/${eventId}/not-issued/DSC_11.jpg`, fileSize: 1, fileModifiedAt: new Date() };

@@ -7,7 +7,11 @@ import type { UploadQueueRepository } from '../../domain/repositories/upload-que
 import type { UploadLocalDatasource } from '../datasources/upload-local-datasource';
 import type { UploadRemoteDatasource } from '../datasources/upload-remote-datasource';
 
-/** Statuses with which the cloud refuses to confirm a key for good: unknown, or never received by the store. */
+/**
+ * Statuses with which the cloud refuses to confirm a key for good: unknown, or never received by the
+ * store. The same statuses answer for an event the session cannot see (another account signed in
+ * meanwhile), so they count only while the event itself can be read.
+ */
 const unconfirmableStatuses = [400, 404, 410];
 
 /** The queue's storage in the local database, and one upload attempt whose outcome is saved there. */
@@ -79,7 +83,7 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     try {
       await this.remote.completeUpload(uploading, stored.s3Key);
     } catch (error) {
-      if (!isUnconfirmable(error)) return this.saveFailure(uploading, error);
+      if (!isUnconfirmable(error) || !(await this.remote.canReadEvent(uploading))) return this.saveFailure(uploading, error);
       await this.local.deleteStoredUpload(item.id);
       return null;
     }
