@@ -744,6 +744,8 @@ describe('UploadQueueBloc reused file names', () => {
       expect(kept).toBe(spare.filePath);
       expect(spare).toMatchObject({ fileName: 'IMG_0001_00000002.JPG', status: expect.stringMatching(/pending|uploading/), source: 'ftp' });
       expect(await readFile(spare.filePath)).toEqual(Buffer.from(first));
+      // Online, its upload starts now: it has reached the cloud's stand-in before the test's database closes.
+      if (status !== 'pending') await vi.waitFor(() => expect(repository.started).toContain(spare.fileName));
     } else {
       expect(kept).toBeNull();
       const names = await readdir(ftpFolder);
@@ -1019,6 +1021,26 @@ class HeldCheck extends NodeFileSystem {
   }
 }
 
+/** The real disk, where the next opening of a path it is told to hold waits until the test lets it go on. */
+class HeldOpen extends NodeFileSystem {
+  readonly holding = deferred<void>();
+  readonly release = deferred<void>();
+  private held: string | null = null;
+
+  hold(path: string): void {
+    this.held = path;
+  }
+
+  override async open(path: string) {
+    if (path === this.held) {
+      this.held = null;
+      this.holding.resolve();
+      await this.release.promise;
+    }
+    return super.open(path);
+  }
+}
+
 describe("UploadQueueBloc a camera's photo of the same name during the upload of the first", () => {
   const [first, second] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
   const atName = () => join(ftpFolder, 'IMG_0001.JPG');
@@ -1199,6 +1221,25 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     held.resolve();
     await drain();
     expect(sentMarks()).toEqual([1, 2, 3, 9]);
+  });
+
+  it('keeps the photo that waited for the upload when a third photo of the name comes while its report is being decided again', async () => {
+    const fileSystem = new HeldOpen(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    await cameraSends(second);
+    // The waiting report, back once the upload has ended, reads the photo at the name (slowly, on a loaded disk).
+    fileSystem.hold(atName());
+    repository.finish('IMG_0001.JPG');
+    await fileSystem.holding.promise;
+    // Before, the report no longer counted as waiting once it was being decided, and camera 3's photo replaced camera 2's: lost.
+    await cameraSends(third, 'the photo at the name');
+    fileSystem.release.resolve();
+    await drain();
+    expect(sentMarks()).toEqual([1, 2, 3]);
   });
 
   it('sends a photo set aside once when a killed attempt left a second name of it', async () => {

@@ -160,7 +160,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * Names whose photo's report waited for an upload that has ended and is back in line, by
    * normalised path: until that report is handled, no item has the photo at the name.
    */
-  private readonly reportsBackInLine = new Set<string>();
+  private readonly reportsBackInLine = new Map<string, UploadQueueFileDetected>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -495,16 +495,25 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
+  /** A completed transfer decided, as `decide` does; a photo waiting at its name is the report's until then. */
+  private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
+    const path = this.normalize(event.filePath);
+    this.reportsAwaited.delete(path);
+    try {
+      return await this.decide(event, path, emit);
+    } finally {
+      // Only now does an item hold the photo (or its row is being written, which a camera's photo waits for).
+      if (this.reportsBackInLine.get(path) === event) this.reportsBackInLine.delete(path);
+    }
+  }
+
   /**
    * A completed transfer is a photo the camera has just sent, and is new unless an item of this shoot
    * holds its path (whether a found file is new is decided by the database, against every item of
    * every event). Gives the write of the new item's row, if it made one (wrapped, so that nobody
    * waits for it here).
    */
-  private async detect(event: UploadQueueFileDetected, emit: Emit): Promise<{ stored: Promise<void> } | null> {
-    const path = this.normalize(event.filePath);
-    this.reportsAwaited.delete(path);
-    this.reportsBackInLine.delete(path);
+  private async decide(event: UploadQueueFileDetected, path: string, emit: Emit): Promise<{ stored: Promise<void> } | null> {
     const state = this.loaded;
     // Until a queue is loaded there is no event to file the item under; the sweep finds it later.
     if (!state) return null;
@@ -977,7 +986,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const waiting = this.transfersAfterUpload.get(event.item.id);
     if (waiting) {
       this.transfersAfterUpload.delete(event.item.id);
-      this.reportsBackInLine.add(this.normalize(waiting.filePath));
+      this.reportsBackInLine.set(this.normalize(waiting.filePath), waiting);
       this.add(waiting);
     }
   }
