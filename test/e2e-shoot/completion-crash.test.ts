@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -22,8 +22,6 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   }
 }
 
-// Each case starts the service and shoots twice: twice the time a test is given.
-const twoServiceLifetimesMs = 60_000;
 
 describe('a service killed around the upload completion', () => {
   it.each([
@@ -53,5 +51,5 @@ describe('a service killed around the upload completion', () => {
     expect(await objects()).toEqual([expect.objectContaining({ fileName: 'IMG_0001.JPG', imageId: expect.any(Number) })]);
     expect((await s.cloud.call<unknown[]>('GET', '/__dev/requests?path=/mobile/signed-upload-url')).body.data).toHaveLength(1);
     expect((await s.storedItems()).map((item) => item.status)).toEqual(['success']);
-  }, twoServiceLifetimesMs);
+  }, 2 * serviceLifetimeMs);
 });

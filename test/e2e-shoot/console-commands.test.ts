@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -12,7 +12,7 @@ afterEach(async () => {
 const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const statusOf = (s: ShootStation, fileName: string) => s.items().find((item) => item.fileName === fileName)?.status;
 
-describe('commands from a console whose image log is behind the service', () => {
+describe('commands from a console whose image log is behind the service', { timeout: serviceLifetimeMs }, () => {
   it('a RETRY of a photo that is uploaded by now sends nothing again', async () => {
     station = await ShootStation.create();
     const s = station;

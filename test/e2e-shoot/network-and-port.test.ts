@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bigFolderTestMs, holdPort, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
+import { bigFolderTestMs, holdPort, makeBigFolder, makeJpegs, relayInterfaces, serviceLifetimeMs, ShootStation, type HeldPort } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let heldPort: HeldPort | null = null;
@@ -14,7 +14,7 @@ afterEach(async () => {
 
 const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
-describe('the shoot service when the network or the port is in the way', () => {
+describe('the shoot service when the network or the port is in the way', { timeout: serviceLifetimeMs }, () => {
   it('says which port is taken, uploads the watch folder meanwhile, and starts the FTP server once the port is free', async () => {
     station = await ShootStation.create();
     heldPort = await holdPort('127.0.0.2', station.ftp.port);

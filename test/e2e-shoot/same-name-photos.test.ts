@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -29,8 +29,8 @@ async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; faul
   return s;
 }
 
-describe('a photo sent under the name of one the cloud has not got yet', () => {
-  it('from two cameras finishing the same names at the same moment: every photo reaches the event', { timeout: 60_000 }, async () => {
+describe('a photo sent under the name of one the cloud has not got yet', { timeout: serviceLifetimeMs }, () => {
+  it('from two cameras finishing the same names at the same moment: every photo reaches the event', async () => {
     const s = await shooting({ keepFiles: false });
     const count = 20;
     // Two cameras' photos of one name differ in length too, as real ones do (the station tells files apart by length and time).
@@ -52,7 +52,7 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(photos);
   });
 
-  it('from two cameras renaming their photos onto the same names at the same moment: one has each name, every acknowledged photo reaches the event', { timeout: 60_000 }, async () => {
+  it('from two cameras renaming their photos onto the same names at the same moment: one has each name, every acknowledged photo reaches the event', async () => {
     const s = await shooting({ keepFiles: true });
     const count = 20;
     const folders = { a: join(s.home, 'camera-a'), b: join(s.home, 'camera-b') };
@@ -137,7 +137,7 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
   });
 
   // Three lifetimes of the service.
-  it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 90_000 }, async () => {
+  it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 3 * serviceLifetimeMs }, async () => {
     station = await ShootStation.create({ otherEvents: [2] });
     const s = station;
     const shoot = async (eventId: number) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initializeBackgroundService } from '../../src/core/services/background-service';
 import { anotherShootExitCode, anotherShootMessage } from '../../src/core/services/shoot-service-exit';
-import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -16,7 +16,7 @@ afterEach(async () => {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
-describe('the shoot service lifecycle', () => {
+describe('the shoot service lifecycle', { timeout: serviceLifetimeMs }, () => {
   it('ends a shoot without network or watch folder by itself, in order, and the process ends', async () => {
     station = await ShootStation.create({ interfaces: {}, networkLossStopMs: 500 });
     await station.start();

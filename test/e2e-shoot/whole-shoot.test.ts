@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('a whole shoot through the real service', () => {
+describe('a whole shoot through the real service', { timeout: serviceLifetimeMs }, () => {
   it('uploads twenty camera photos sent with ftplib through the relay on 127.0.0.2, byte for byte', async () => {
     station = await ShootStation.create();
     await station.start();
