@@ -34,7 +34,7 @@ describe('a service killed around the upload completion', () => {
     await s.cloud.call('POST', '/__dev/faults', { body: { path: '/mobile/upload-complete', ...fault } });
     await s.start();
     s.startShoot();
-    await s.waitFor(() => s.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await s.waitFor(() => s.serving(), 'the server to run');
     const [photo] = await makeJpegs(join(s.home, 'card'), 1);
     await s.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }]);
 

@@ -12,7 +12,6 @@ afterEach(async () => {
   station = null;
 });
 
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
 describe('the shoot service when the network or the port is in the way', { timeout: serviceLifetimeMs }, () => {
   it('says which port is taken, uploads the watch folder meanwhile, and starts the FTP server once the port is free', async () => {
@@ -41,7 +40,7 @@ describe('the shoot service when the network or the port is in the way', { timeo
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     await station.setInterfaces({});
     await station.waitFor(() => station!.of('ftp_state_updated').at(-1)?.activeIps?.toString() === '', 'the drop to be seen');

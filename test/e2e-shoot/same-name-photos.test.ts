@@ -16,7 +16,6 @@ afterEach(async () => {
 
 const run = promisify(execFile);
 const twoCamerasTogether = fileURLToPath(new URL('./two-cameras-together.py', import.meta.url));
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const sha256 = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
 
 /** A station shooting its event, its cloud misbehaving as `fault` plans (before any photo comes). */
@@ -25,7 +24,7 @@ async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; faul
   if (fault) await s.cloud.call('POST', '/__dev/faults', { body: fault });
   await s.start();
   s.startShoot({ keepFiles, saveFolder: null });
-  await s.waitFor(() => running(s), 'the server to run');
+  await s.waitFor(() => s.serving(), 'the server to run');
   return s;
 }
 
@@ -143,7 +142,7 @@ describe('a photo sent under the name of one the cloud has not got yet', { timeo
     const shoot = async (eventId: number) => {
       await s.start();
       s.startShoot({ keepFiles: true, saveFolder: null, eventId });
-      await s.waitFor(() => running(s) && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
+      await s.waitFor(() => s.serving() && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
     };
     const endShoot = async () => {
       const ended = s.exits.length;

@@ -16,7 +16,7 @@ describe("the shoot's figures through the real service", { timeout: serviceLifet
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     // Photos of a few MB, so that each upload reports its bytes more than once.
     const first = await makeJpegs(join(station.home, 'card-a'), 4, 'A_');

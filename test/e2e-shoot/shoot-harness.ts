@@ -126,6 +126,11 @@ export class ShootStation {
     return this.messages.filter((message) => message.method === method).map((message) => message.args);
   }
 
+  /** Whether the FTP server has listened at a relay address: a start that failed says it runs too, with its error and no address. */
+  serving(): boolean {
+    return this.of('ftp_state_updated').some((state) => state?.isRunning === true && state.serverError === null && (state.activeIps as unknown[]).length > 0);
+  }
+
   /** The newest `queue_updated` items. */
   items(): Record<string, unknown>[] {
     const last = this.of('queue_updated').at(-1);

@@ -18,7 +18,7 @@ describe('a whole shoot through the real service', { timeout: serviceLifetimeMs 
     station = await ShootStation.create();
     await station.start();
     station.startShoot({ keepFiles: false });
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     const photos = await makeJpegs(join(station.home, 'card'), 20);
     const remote = photos.map((local, index) => ({
@@ -61,7 +61,7 @@ describe('a whole shoot through the real service', { timeout: serviceLifetimeMs 
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 1, delayMs: 1500 } });
     await station.start();
     station.startShoot();
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     const card = join(station.home, 'card');
     await mkdir(card);
     await writeFile(join(card, 'BIG_0001.JPG'), largeJpeg(40_000_000));
@@ -83,7 +83,7 @@ describe('a whole shoot through the real service', { timeout: serviceLifetimeMs 
     station = await ShootStation.create();
     await station.start();
     station.startShoot({ keepFiles: false });
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     const card = join(station.home, 'card');
     const photos = await makeJpegs(card, 2);
