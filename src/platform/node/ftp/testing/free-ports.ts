@@ -25,6 +25,18 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Whether a claim names a process that has ended (killed before its clean-up): it is taken over then. */
+function leftByEndedProcess(file: string): boolean {
+  let holder: number;
+  try {
+    holder = Number(readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
+  // A claim just made may not hold its process's number yet.
+  return Number.isInteger(holder) && holder > 0 && holder !== process.pid && !isRunning(holder);
+}
+
 /** Claims the ports for this process; false when a running process holds one of them. */
 function claim(ports: number[]): boolean {
   mkdirSync(claims, { recursive: true });
@@ -34,9 +46,7 @@ function claim(ports: number[]): boolean {
     try {
       writeFileSync(file, String(process.pid), { flag: 'wx' });
     } catch {
-      const holder = Number(readFileSync(file, 'utf8'));
-      // A file left by a process that ended (killed before its clean-up) is taken over.
-      if (holder === process.pid || (Number.isInteger(holder) && holder > 0 && isRunning(holder))) {
+      if (!leftByEndedProcess(file)) {
         for (const own of taken) unlinkSync(own);
         return false;
       }
