@@ -22,7 +22,6 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   }
 }
 
-
 describe('a service killed around the upload completion', () => {
   it.each([
     ['after the store took the photo, before the cloud confirmed it', { delayMs: 120_000 }, false],
