@@ -25,6 +25,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // A screen rendered whole with MUI in jsdom is work for the processor only: a test of 3 s
+          // took over 30 s with two suites on a busy machine. Nothing here waits for a clock or a peer.
+          testTimeout: 60_000,
           setupFiles: ['./test/dom-setup.ts'],
           restoreMocks: true,
         },

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -22,9 +22,6 @@ async function until(what: string, condition: () => Promise<boolean>): Promise<v
   }
 }
 
-// Each case starts the service and shoots twice: twice the time a test is given.
-const twoServiceLifetimesMs = 60_000;
-
 describe('a service killed around the upload completion', () => {
   it.each([
     ['after the store took the photo, before the cloud confirmed it', { delayMs: 120_000 }, false],
@@ -36,7 +33,7 @@ describe('a service killed around the upload completion', () => {
     await s.cloud.call('POST', '/__dev/faults', { body: { path: '/mobile/upload-complete', ...fault } });
     await s.start();
     s.startShoot();
-    await s.waitFor(() => s.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await s.waitFor(() => s.serving(), 'the server to run');
     const [photo] = await makeJpegs(join(s.home, 'card'), 1);
     await s.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }]);
 
@@ -53,5 +50,5 @@ describe('a service killed around the upload completion', () => {
     expect(await objects()).toEqual([expect.objectContaining({ fileName: 'IMG_0001.JPG', imageId: expect.any(Number) })]);
     expect((await s.cloud.call<unknown[]>('GET', '/__dev/requests?path=/mobile/signed-upload-url')).body.data).toHaveLength(1);
     expect((await s.storedItems()).map((item) => item.status)).toEqual(['success']);
-  }, twoServiceLifetimesMs);
+  }, 2 * serviceLifetimeMs);
 });

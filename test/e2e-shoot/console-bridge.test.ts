@@ -9,7 +9,7 @@ import { BridgeClient } from '../../src/platform/bridge/bridge-client';
 import { createPagePlatform } from '../../src/platform/browser/page-platform';
 import { webSocketConnector } from '../../src/platform/browser/websocket-connector';
 import type { ServiceArgs, ServiceExit } from '../../src/platform/ports/service-host';
-import { ShootStation, testServiceEntry } from './shoot-harness';
+import { serviceLifetimeMs, ShootStation, testServiceEntry } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let host: StationHost | null = null;
@@ -57,7 +57,7 @@ async function openPage(running: StationHost) {
   return { client, platform, states, exits, drop: () => sockets.forEach((socket) => socket.terminate()) };
 }
 
-describe('a shoot driven through the console bridge', () => {
+describe('a shoot driven through the console bridge', { timeout: serviceLifetimeMs }, () => {
   it('outlives its page, is found again by a new page and after a lost connection, and stops cleanly with the station', async () => {
     station = await ShootStation.create();
     const pageFolder = join(station.home, 'page');

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -9,17 +9,16 @@ afterEach(async () => {
   station = null;
 });
 
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const statusOf = (s: ShootStation, fileName: string) => s.items().find((item) => item.fileName === fileName)?.status;
 
-describe('commands from a console whose image log is behind the service', () => {
+describe('commands from a console whose image log is behind the service', { timeout: serviceLifetimeMs }, () => {
   it('a RETRY of a photo that is uploaded by now sends nothing again', async () => {
     station = await ShootStation.create();
     const s = station;
     await s.start();
     // The photo stays in the receive folder after its upload, so a second send would find it.
     s.startShoot({ keepFiles: true, saveFolder: null });
-    await s.waitFor(() => running(s), 'the server to run');
+    await s.waitFor(() => s.serving(), 'the server to run');
     const [first, second] = await makeJpegs(join(s.home, 'card'), 2);
     await s.sendFiles('127.0.0.2', [{ local: first, remote: 'IMG_0001.JPG' }]);
     await s.waitFor(() => statusOf(s, 'IMG_0001.JPG') === 'success', 'the first upload');

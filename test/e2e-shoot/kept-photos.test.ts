@@ -11,7 +11,6 @@ afterEach(async () => {
 });
 
 const nameOf = (path: string) => path.split('/').at(-1)!;
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
 /** The names of the images the cloud made, by event. */
 async function imagesByEvent(s: ShootStation): Promise<Record<number, string[]>> {
@@ -25,7 +24,7 @@ async function imagesByEvent(s: ShootStation): Promise<Record<number, string[]>>
 async function shoot(s: ShootStation, eventId: number): Promise<void> {
   await s.start();
   s.startShoot({ eventId });
-  await s.waitFor(() => running(s) && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
+  await s.waitFor(() => s.serving() && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
 }
 
 async function endShoot(s: ShootStation): Promise<void> {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bigFolderTestMs, holdPort, makeBigFolder, makeJpegs, relayInterfaces, ShootStation, type HeldPort } from './shoot-harness';
+import { bigFolderTestMs, holdPort, makeBigFolder, makeJpegs, relayInterfaces, serviceLifetimeMs, ShootStation, type HeldPort } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let heldPort: HeldPort | null = null;
@@ -12,9 +12,8 @@ afterEach(async () => {
   station = null;
 });
 
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
-describe('the shoot service when the network or the port is in the way', () => {
+describe('the shoot service when the network or the port is in the way', { timeout: serviceLifetimeMs }, () => {
   it('says which port is taken, uploads the watch folder meanwhile, and starts the FTP server once the port is free', async () => {
     station = await ShootStation.create();
     heldPort = await holdPort('127.0.0.2', station.ftp.port);
@@ -41,7 +40,7 @@ describe('the shoot service when the network or the port is in the way', () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     await station.setInterfaces({});
     await station.waitFor(() => station!.of('ftp_state_updated').at(-1)?.activeIps?.toString() === '', 'the drop to be seen');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegWithRandomScan, makeJpegs, ShootStation } from './shoot-harness';
+import { jpegWithRandomScan, makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -16,7 +16,6 @@ afterEach(async () => {
 
 const run = promisify(execFile);
 const twoCamerasTogether = fileURLToPath(new URL('./two-cameras-together.py', import.meta.url));
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 const sha256 = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
 
 /** A station shooting its event, its cloud misbehaving as `fault` plans (before any photo comes). */
@@ -25,12 +24,12 @@ async function shooting({ keepFiles = true, fault }: { keepFiles?: boolean; faul
   if (fault) await s.cloud.call('POST', '/__dev/faults', { body: fault });
   await s.start();
   s.startShoot({ keepFiles, saveFolder: null });
-  await s.waitFor(() => running(s), 'the server to run');
+  await s.waitFor(() => s.serving(), 'the server to run');
   return s;
 }
 
-describe('a photo sent under the name of one the cloud has not got yet', () => {
-  it('from two cameras finishing the same names at the same moment: every photo reaches the event', { timeout: 60_000 }, async () => {
+describe('a photo sent under the name of one the cloud has not got yet', { timeout: serviceLifetimeMs }, () => {
+  it('from two cameras finishing the same names at the same moment: every photo reaches the event', async () => {
     const s = await shooting({ keepFiles: false });
     const count = 20;
     // Two cameras' photos of one name differ in length too, as real ones do (the station tells files apart by length and time).
@@ -52,7 +51,7 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
     expect((await s.cloudObjects()).map((object) => object.sha256).sort()).toEqual(photos);
   });
 
-  it('from two cameras renaming their photos onto the same names at the same moment: one has each name, every acknowledged photo reaches the event', { timeout: 60_000 }, async () => {
+  it('from two cameras renaming their photos onto the same names at the same moment: one has each name, every acknowledged photo reaches the event', async () => {
     const s = await shooting({ keepFiles: true });
     const count = 20;
     const folders = { a: join(s.home, 'camera-a'), b: join(s.home, 'camera-b') };
@@ -137,13 +136,13 @@ describe('a photo sent under the name of one the cloud has not got yet', () => {
   });
 
   // Three lifetimes of the service.
-  it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 90_000 }, async () => {
+  it('of another event: each photo goes to its own event, the first once its event is shot again', { timeout: 3 * serviceLifetimeMs }, async () => {
     station = await ShootStation.create({ otherEvents: [2] });
     const s = station;
     const shoot = async (eventId: number) => {
       await s.start();
       s.startShoot({ keepFiles: true, saveFolder: null, eventId });
-      await s.waitFor(() => running(s) && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
+      await s.waitFor(() => s.serving() && s.of('queue_updated').at(-1)?.eventId === eventId, `the shoot of event ${eventId}`);
     };
     const endShoot = async () => {
       const ended = s.exits.length;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -11,12 +11,12 @@ afterEach(async () => {
   station = null;
 });
 
-describe("the shoot's figures through the real service", () => {
+describe("the shoot's figures through the real service", { timeout: serviceLifetimeMs }, () => {
   it('counts what two cameras sent with ftplib: the photos of the shoot and of each camera, and a rate from the bytes uploaded', async () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     // Photos of a few MB, so that each upload reports its bytes more than once.
     const first = await makeJpegs(join(station.home, 'card-a'), 4, 'A_');

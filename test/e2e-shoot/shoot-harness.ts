@@ -26,6 +26,13 @@ const ftpSender = join(here, 'ftp-send.py');
 /** Safety net for waits on the real service; a healthy run answers in a fraction of it. */
 const waitLimitMs = 45_000;
 
+/**
+ * A test's time for each start of the real service and the work it then does. With the machine busy
+ * with other suites the start alone (the sources loaded through tsx) took up to 27 s, and a whole
+ * test of a few seconds over 30 s; a stalled wait still ends at its own limit, saying what it waited for.
+ */
+export const serviceLifetimeMs = 90_000;
+
 export interface ReceivedMessage {
   method: string;
   args: ServiceArgs;
@@ -117,6 +124,11 @@ export class ShootStation {
 
   of(method: string): ServiceArgs[] {
     return this.messages.filter((message) => message.method === method).map((message) => message.args);
+  }
+
+  /** Whether the FTP server has listened at a relay address: a start that failed says it runs too, with its error and no address. */
+  serving(): boolean {
+    return this.of('ftp_state_updated').some((state) => state?.isRunning === true && state.serverError === null && (state.activeIps as unknown[]).length > 0);
   }
 
   /** The newest `queue_updated` items. */
@@ -250,7 +262,7 @@ export async function holdPort(host: string, port: number): Promise<HeldPort> {
 }
 
 /** The time of a test with a big folder: making its files and the service's listing of them come on top. */
-export const bigFolderTestMs = 60_000;
+export const bigFolderTestMs = serviceLifetimeMs + 30_000;
 
 /** Fills a fresh folder with 40,000 empty files in 200 sub-folders: the watcher's first listing of it takes seconds. */
 export async function makeBigFolder(folder: string): Promise<void> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initializeBackgroundService } from '../../src/core/services/background-service';
 import { anotherShootExitCode, anotherShootMessage } from '../../src/core/services/shoot-service-exit';
-import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, ShootStation } from './shoot-harness';
+import { bigFolderTestMs, jpegWithRandomScan, makeBigFolder, makeJpegs, relayInterfaces, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -14,9 +14,8 @@ afterEach(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const running = (s: ShootStation) => s.of('ftp_state_updated').some((state) => state?.isRunning === true);
 
-describe('the shoot service lifecycle', () => {
+describe('the shoot service lifecycle', { timeout: serviceLifetimeMs }, () => {
   it('ends a shoot without network or watch folder by itself, in order, and the process ends', async () => {
     station = await ShootStation.create({ interfaces: {}, networkLossStopMs: 500 });
     await station.start();
@@ -72,7 +71,7 @@ describe('the shoot service lifecycle', () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     station.send('stop_shoot');
     expect(await station.waitForExit()).toEqual({ code: 0, signal: null, requested: true });
   });
@@ -88,7 +87,7 @@ describe('the shoot service lifecycle', () => {
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 2, delayMs: 120_000 } });
     await station.start();
     station.startShoot({ watchFolder });
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     const photos = await makeJpegs(join(station.home, 'card'), 2);
     await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));
     await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 2, 'two uploads in flight');
@@ -143,7 +142,7 @@ describe('the shoot service lifecycle', () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot();
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     await station.setInterfaces(relayInterfaces('127.0.0.3', 'eth0'));
     await station.waitFor(() => station!.of('ftp_state_updated').some((state) => (state?.activeIps as string[]).includes('127.0.0.3')), 'the new address');
 
@@ -159,7 +158,7 @@ describe('the shoot service lifecycle', () => {
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 3, delayMs: 120_000 } });
     await station.start();
     station.startShoot();
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     const photos = await makeJpegs(join(station.home, 'card'), 6);
     await station.sendFiles('127.0.0.2', photos.map((local) => ({ local, remote: local.split('/').at(-1)! })));
     await station.waitFor(() => station!.items().filter((item) => item.status === 'uploading').length === 3, 'three uploads in flight');
@@ -181,7 +180,7 @@ describe('the shoot service lifecycle', () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot({ keepFiles: true });
-    await station.waitFor(() => running(station!), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     const first = jpegWithRandomScan(30_000);
     const second = jpegWithRandomScan(31_000);
     for (const [camera, bytes] of [['body-a', first], ['body-b', second]] as const) {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, serviceLifetimeMs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 
@@ -13,12 +13,12 @@ afterEach(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('a whole shoot through the real service', () => {
+describe('a whole shoot through the real service', { timeout: serviceLifetimeMs }, () => {
   it('uploads twenty camera photos sent with ftplib through the relay on 127.0.0.2, byte for byte', async () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot({ keepFiles: false });
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     const photos = await makeJpegs(join(station.home, 'card'), 20);
     const remote = photos.map((local, index) => ({
@@ -61,7 +61,7 @@ describe('a whole shoot through the real service', () => {
     await station.cloud.call('POST', '/__dev/faults', { body: { path: '/object-store/*', method: 'PUT', count: 1, delayMs: 1500 } });
     await station.start();
     station.startShoot();
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
     const card = join(station.home, 'card');
     await mkdir(card);
     await writeFile(join(card, 'BIG_0001.JPG'), largeJpeg(40_000_000));
@@ -83,7 +83,7 @@ describe('a whole shoot through the real service', () => {
     station = await ShootStation.create();
     await station.start();
     station.startShoot({ keepFiles: false });
-    await station.waitFor(() => station!.of('ftp_state_updated').some((state) => state?.isRunning === true), 'the server to run');
+    await station.waitFor(() => station!.serving(), 'the server to run');
 
     const card = join(station.home, 'card');
     const photos = await makeJpegs(card, 2);

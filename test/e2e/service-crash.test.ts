@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anotherShootMessage } from '../../src/core/services/shoot-service-exit';
 import { claimShootServiceLock } from '../../src/platform/node/shoot-service-lock';
-import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
+import { jpegWithRandomScan, serviceLifetimeMs } from '../e2e-shoot/shoot-harness';
 import { Camera, loginShown, openShootConsole, startShoot } from './camera-kit';
 import { screenshots, type ConsoleStation } from './console-harness';
 
@@ -47,7 +47,8 @@ afterAll(async () => {
   await station?.close();
 });
 
-describe('a shoot service that dies while the console is open', () => {
+// Each case starts the shoot service twice.
+describe('a shoot service that dies while the console is open', { timeout: 2 * serviceLifetimeMs }, () => {
   it('shows the shoot as stopped with a message, and a new SHOOT goes on with the photos', async () => {
     // The cloud holds its confirmation: the service dies with the photo's upload under way.
     await station.control('POST', '/__dev/faults', { path: '/mobile/upload-complete', holdReplyMs: 60_000, count: 1 });

@@ -930,6 +930,41 @@ describe('UploadQueueBloc known files', () => {
     await settleSweeps();
     expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG')).toHaveLength(1);
   });
+
+  it.each([
+    ['deleted', false],
+    ['kept in the save folder', true],
+  ])('queues nothing for an uploaded photo %s between a sweep listing it and looking it up', async (_case, keepFiles) => {
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    await initialize({ keepFiles, saveFolder: keepFiles ? saved : null });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
+    await vi.waitFor(() => expect(repository.uploads.has('IMG_0001.JPG')).toBe(true));
+    // The sweep has listed the folder, the uploaded photo still in it, and looks its files up.
+    const looking = deferred<void>();
+    const goOn = deferred<void>();
+    repository.findKnownFiles = async (paths) => {
+      repository.findKnownFiles = (next) => datasource.findKnownFiles(next);
+      looking.resolve();
+      await goOn.promise;
+      return datasource.findKnownFiles(paths);
+    };
+    const released = deferred<void>();
+    repository.releaseKnownFile = async (path, movedTo) => {
+      await datasource.releaseKnownFile(path, movedTo);
+      released.resolve();
+    };
+    await clock.advance(5000);
+    await looking.promise;
+    // Meanwhile the upload ends and its photo leaves the folder, its name no longer known.
+    repository.finish('IMG_0001.JPG');
+    await released.promise;
+    goOn.resolve();
+
+    await settleSweeps();
+    // Before, the sweep queued the photo gone from the folder: a red 'File not found on disk.' for a photo in the event.
+    expect(loaded().items.filter((item) => item.fileName === 'IMG_0001.JPG').map((item) => item.status)).toEqual(['success']);
+  });
 });
 
 /** The real disk, where a camera sends a photo under the same name again at one step of the clean-up. */

@@ -477,6 +477,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
         if (!uploaded || items.unsent.has(path)) continue;
         const current = await this.fileSystem.stat(filePath);
         if (!current || sameFile(current, uploaded)) continue;
+      } else if (!(await this.fileSystem.exists(filePath))) {
+        // Listed before its lookup, the photo may have been uploaded and taken out of the folder
+        // since, its name forgotten with it: only a file still there is new.
+        continue;
       }
       this.queueNewItem(new UploadQueueFileDetected(filePath, source, false), emit);
     }
