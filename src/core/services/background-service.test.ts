@@ -510,6 +510,34 @@ describe('a full disk', () => {
     expect(diskReports()).toHaveLength(1);
   });
 
+  it('says which photo did not fit when the disk has room, though not for that photo, once per photo', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 48_000_000, totalBytes: 500e9 };
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0001.CR3', receivedBytes: 47_900_000 });
+    await settle();
+    const message = "IMG_0001.CR3 (over 47.9 MB) did not fit: 48.0 MB free on the station's disk. Free some space; the camera can send it again.";
+    expect(diskReports()).toEqual([{ diskFull: true, freeBytes: 48_000_000, message }]);
+    expect(service.notifications.at(-1)?.content).toBe('The disk is full (48.0 MB free): photos cannot be taken in until space is freed.');
+
+    // The camera sends it again and again; the looks see the disk as it was.
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0001.CR3', receivedBytes: 47_950_000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0002.CR3', receivedBytes: 0 });
+    await settle();
+    expect(diskReports().at(-1)?.message).toBe("IMG_0002.CR3 did not fit: 48.0 MB free on the station's disk. Free some space; the camera can send it again.");
+
+    // Room for the photo and the margin of a full disk is room again.
+    disk = { freeBytes: 60_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toHaveLength(2);
+    disk = { freeBytes: 70_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().map((args) => args?.diskFull)).toEqual([true, true, false]);
+    expect(service.notifications.at(-1)?.content).toBe('Watching folders and uploading files.');
+  });
+
   it('takes a tenth of a small disk as room enough', async () => {
     start();
     await settle();

@@ -135,6 +135,7 @@ export class ShootService {
   private ftpSubscription: Subscription | null = null;
   private queueSubscription: Subscription | null = null;
   private fileSubscription: Subscription | null = null;
+  private noRoomSubscription: Subscription | null = null;
   private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stats: ShootStats | null = null;
@@ -232,6 +233,13 @@ export class ShootService {
         if (spare !== null) log('BackgroundService', `A camera sent a new photo as ${target} before the one there was uploaded; that one is kept as ${spare} and uploaded too.`);
       },
     );
+
+    void this.noRoomSubscription?.cancel();
+    this.noRoomSubscription = this.ftpServerBloc.fileWithoutRoomStream.subscribe(({ path, receivedBytes }) => {
+      log('BackgroundService', `No room on the disk for ${path} after ${receivedBytes} bytes; the camera was told to send it again.`);
+      const folder = this.receiveDirectory ?? path;
+      this.diskSpace.noRoomFor(path.split(/[\\/]/).at(-1) ?? path, receivedBytes, folder).catch(this.guard);
+    });
 
     this.cancelQueueForwarding();
     const stats = new ShootStats(this.clock, this.options.fileSystem ?? { stat: async () => null });
@@ -373,6 +381,8 @@ export class ShootService {
     this.cancelQueueForwarding();
     void this.fileSubscription?.cancel();
     this.fileSubscription = null;
+    void this.noRoomSubscription?.cancel();
+    this.noRoomSubscription = null;
     void this.progressSubscription?.cancel();
     this.progressSubscription = null;
     await this.service.stopSelf();

@@ -30,6 +30,8 @@ interface FullestDisk {
  */
 export class DiskSpaceWatch {
   private full = false;
+  /** The file last refused for want of room while it lasts, and what it needs besides the margin. */
+  private refused: { fileName: string; bytes: number } | null = null;
   private timer: Subscription | null = null;
 
   constructor(
@@ -61,6 +63,24 @@ export class DiskSpaceWatch {
     this.reportFull(await this.fullestDisk());
   }
 
+  /**
+   * A camera's file was refused for want of room although the disk is not full by the looks: said
+   * once per file, with the room it found; room again once there is room for it.
+   */
+  async noRoomFor(fileName: string, receivedBytes: number, folder: string): Promise<void> {
+    if (this.full && this.refused?.fileName === fileName) return;
+    this.full = true;
+    this.refused = { fileName, bytes: Math.max(receivedBytes, this.refused?.bytes ?? 0) };
+    const space = (await this.fileSystem?.diskSpace(folder)) ?? null;
+    const size = receivedBytes > 0 ? ` (over ${formatByteSize(receivedBytes)})` : '';
+    const free = space ? `${formatByteSize(space.freeBytes)} free` : 'too little room';
+    this.report({
+      diskFull: true,
+      freeBytes: space?.freeBytes ?? null,
+      message: `${fileName}${size} did not fit: ${free} on the station's disk. Free some space; the camera can send it again.`,
+    });
+  }
+
   private async look(): Promise<void> {
     const disk = await this.fullestDisk();
     if (disk === null) return;
@@ -68,8 +88,9 @@ export class DiskSpaceWatch {
     if (!this.full && disk.freeBytes < limit) {
       this.full = true;
       this.reportFull(disk);
-    } else if (this.full && disk.freeBytes >= 2 * limit) {
+    } else if (this.full && disk.freeBytes >= 2 * limit + (this.refused?.bytes ?? 0)) {
       this.full = false;
+      this.refused = null;
       this.report({
         diskFull: false,
         freeBytes: disk.freeBytes,
