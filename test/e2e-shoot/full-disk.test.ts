@@ -1,8 +1,8 @@
-import { appendFile, cp, mkdir, rename, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountTmpfs, type MountedTmpfs } from '../../src/platform/node/test-fixtures/tmpfs';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let disk: MountedTmpfs | null = null;
@@ -95,6 +95,41 @@ describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
     expect((await station.cloudObjects()).map((object) => object.fileName).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
     expect(station.exits).toEqual([]);
     await rm(watch, { recursive: true, force: true });
+  });
+
+  it('says which photo did not fit, and how much room there is, when the disk has room but not enough for it', async (context) => {
+    station = await ShootStation.create();
+    const before = `${station.home}-before`;
+    await cp(station.home, before, { recursive: true });
+    disk = await mountTmpfs(station.home, 96 * 1024 * 1024);
+    if (!disk) return context.skip();
+    await cp(before, station.home, { recursive: true });
+    await rm(before, { recursive: true });
+    const photo = join(station.home, 'card', 'big.jpg');
+    await mkdir(join(station.home, 'card'));
+    await writeFile(photo, largeJpeg(40_000_000));
+
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.of('queue_updated').length > 0, 'the queue');
+    // About 25 MB stay free: more than the 5-second look calls a full disk.
+    const filler = join(station.home, 'filler');
+    await appendFile(filler, new Uint8Array(30 * 1024 * 1024));
+
+    await expect(station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).rejects.toThrow();
+    await station.waitFor(() => station!.of('disk_space_updated').length === 1, 'the photo without room to be reported');
+    const [report] = station.of('disk_space_updated');
+    expect(report).toMatchObject({
+      diskFull: true,
+      message: expect.stringMatching(/^IMG_0001\.JPG \(over \d+\.\d MB\) did not fit: 2\d\.\d MB free on the station's disk\. Free some space; the camera can send it again\.$/),
+    });
+    expect(report?.freeBytes).toBeGreaterThan(20_000_000);
+
+    await rm(filler);
+    await station.waitFor(() => station!.of('disk_space_updated').length === 2, 'the room to be reported');
+    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
+    expect(station.exits).toEqual([]);
   });
 
   it('keeps running when the data directory is full, says so within seconds, and takes photos again once there is room', async (context) => {
