@@ -17,6 +17,11 @@ const checkMs = 5000;
 const fullBelowBytes = 8 * 1024 * 1024;
 const fullBelowShare = 0.05;
 
+/** Below this much free room a disk counts as full. */
+export function fullBelow(totalBytes: number): number {
+  return Math.min(fullBelowBytes, totalBytes * fullBelowShare);
+}
+
 interface FullestDisk {
   path: string;
   freeBytes: number;
@@ -84,7 +89,7 @@ export class DiskSpaceWatch {
   private async look(): Promise<void> {
     const disk = await this.fullestDisk();
     if (disk === null) return;
-    const limit = Math.min(fullBelowBytes, disk.totalBytes * fullBelowShare);
+    const limit = fullBelow(disk.totalBytes);
     if (!this.full && disk.freeBytes < limit) {
       this.full = true;
       this.reportFull(disk);
