@@ -542,6 +542,15 @@ describe('a full disk', () => {
     expect(service.notifications.at(-1)?.content).toBe('Watching folders and uploading files.');
   });
 
+  it('says a photo refused on a disk full by the looks as the full disk', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 0, totalBytes: 500e9 };
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/IMG_0001.JPG', receivedBytes: 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toEqual([expect.objectContaining({ diskFull: true, message: expect.stringMatching(/^The station's disk is full \(0 bytes free in \/data\/received_images\)/) })]);
+  });
+
   it('takes a tenth of a small disk as room enough', async () => {
     start();
     await settle();

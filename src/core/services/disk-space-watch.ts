@@ -69,14 +69,21 @@ export class DiskSpaceWatch {
   }
 
   /**
-   * A camera's file was refused for want of room although the disk is not full by the looks: said
-   * once per file, with the room it found; room again once there is room for it.
+   * A camera's file was refused for want of room. On a disk full by the looks' measure that is the
+   * full disk; on one with room, but not for the file, the file is said (once per file) with the
+   * room found, and there is room again once there is room for it.
    */
   async noRoomFor(fileName: string, receivedBytes: number, folder: string): Promise<void> {
-    if (this.full && this.refused?.fileName === fileName) return;
+    if (this.full && (this.refused === null || this.refused.fileName === fileName)) return;
+    const space = (await this.fileSystem?.diskSpace(folder)) ?? null;
+    if (this.full && this.refused === null) return;
+    if (space && space.freeBytes < fullBelow(space.totalBytes)) {
+      if (!this.full) this.reportFull({ path: folder, ...space });
+      this.full = true;
+      return;
+    }
     this.full = true;
     this.refused = { fileName, bytes: Math.max(receivedBytes, this.refused?.bytes ?? 0) };
-    const space = (await this.fileSystem?.diskSpace(folder)) ?? null;
     const size = receivedBytes > 0 ? ` (over ${formatByteSize(receivedBytes)})` : '';
     const free = space ? `${formatByteSize(space.freeBytes)} free` : 'too little room';
     this.report({
