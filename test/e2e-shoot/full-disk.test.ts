@@ -41,6 +41,16 @@ async function databasesOnSmallDisk(station: ShootStation): Promise<string | nul
   return databases;
 }
 
+/** Puts the station's whole data directory on a small disk of its own; false where no disk can be mounted. */
+async function homeOnSmallDisk(station: ShootStation, bytes: number): Promise<boolean> {
+  const before = `${station.home}-before`;
+  await cp(station.home, before, { recursive: true });
+  disk = await mountTmpfs(station.home, bytes);
+  if (disk) await cp(before, station.home, { recursive: true });
+  await rm(before, { recursive: true });
+  return disk !== null;
+}
+
 // Filling and freeing real disks with a real service takes a while on a busy machine.
 describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
   it('keeps running when the database cannot grow, says how much is free, and queues and uploads the photo once there is room', async (context) => {
@@ -99,12 +109,7 @@ describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
 
   it('says which photo did not fit, and how much room there is, when the disk has room but not enough for it', async (context) => {
     station = await ShootStation.create();
-    const before = `${station.home}-before`;
-    await cp(station.home, before, { recursive: true });
-    disk = await mountTmpfs(station.home, 96 * 1024 * 1024);
-    if (!disk) return context.skip();
-    await cp(before, station.home, { recursive: true });
-    await rm(before, { recursive: true });
+    if (!(await homeOnSmallDisk(station, 96 * 1024 * 1024))) return context.skip();
     const photo = join(station.home, 'card', 'big.jpg');
     await mkdir(join(station.home, 'card'));
     await writeFile(photo, largeJpeg(40_000_000));
@@ -134,12 +139,7 @@ describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
 
   it('keeps running when the data directory is full, says so within seconds, and takes photos again once there is room', async (context) => {
     station = await ShootStation.create();
-    const before = `${station.home}-before`;
-    await cp(station.home, before, { recursive: true });
-    disk = await mountTmpfs(station.home, 16 * 1024 * 1024);
-    if (!disk) return context.skip();
-    await cp(before, station.home, { recursive: true });
-    await rm(before, { recursive: true });
+    if (!(await homeOnSmallDisk(station, 16 * 1024 * 1024))) return context.skip();
 
     await station.start();
     station.startShoot();

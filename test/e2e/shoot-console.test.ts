@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
-import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
+import { Camera, chooseSaveFolder, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
 import { screenshots, signInToConsole, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // A whole shoot in a real browser, in the order a photographer works: one station for the file,
@@ -217,13 +217,7 @@ describe('a shoot in the console', () => {
     await mkdir(saveFolder, { recursive: true });
     await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
     await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Keep Files' }).click();
-    const picker = page.getByRole('dialog', { name: 'Choose the save folder' });
-    const path = picker.getByRole('textbox', { name: 'FOLDER PATH' });
-    await expect.poll(() => path.inputValue()).not.toBe('');
-    await path.fill(saveFolder);
-    await path.press('Enter');
-    await expect.poll(() => path.inputValue()).toBe(saveFolder);
-    await picker.getByRole('button', { name: 'Choose this folder' }).click();
+    await chooseSaveFolder(page, saveFolder);
     await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
 
     // The card reader is pulled out mid-shoot.
