@@ -257,7 +257,7 @@ export class ShootService {
 
     void this.noRoomSubscription?.cancel();
     this.noRoomSubscription = this.ftpServerBloc.fileWithoutRoomStream.subscribe(({ path, receivedBytes }) => {
-      log('BackgroundService', `No room on the disk for ${path} after ${receivedBytes} bytes; the camera was told to send it again.`);
+      log('BackgroundService', `No room on the disk for ${path} after ${receivedBytes} bytes; the camera was refused.`);
       const folder = this.receiveDirectory ?? path;
       this.diskSpace.noRoomFor(path.split(/[\\/]/).at(-1) ?? path, receivedBytes, folder).catch(this.guard);
     });
