@@ -103,8 +103,8 @@ describe('the terminal report of a shoot', () => {
 
   it('prints what the service says about the disk', () => {
     const report = new ShootReport(2121);
-    expect(report.diskSpace({ diskFull: true, freeBytes: 0, message: "The station's disk is full." })).toEqual(["The station's disk is full."]);
-    expect(report.diskSpace(null)).toEqual([]);
+    expect(report.stationMessage({ diskFull: true, freeBytes: 0, message: "The station's disk is full." })).toEqual(["The station's disk is full."]);
+    expect(report.stationMessage(null)).toEqual([]);
   });
 
   it.each([

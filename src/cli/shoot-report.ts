@@ -174,8 +174,8 @@ export class ShootReport {
     return args.firstOfType === true && typeof args.message === 'string' ? [args.message] : [];
   }
 
-  /** Lines for a `disk_space_updated` payload: its message, full or with room again. */
-  diskSpace(args: ServiceArgs): string[] {
+  /** Lines for a `disk_space_updated` or `save_folder_updated` payload: its message, trouble or its end. */
+  stationMessage(args: ServiceArgs): string[] {
     return typeof args?.message === 'string' ? [args.message] : [];
   }
 

@@ -163,7 +163,8 @@ async function main(): Promise<number> {
   launcher.on('ftp_state_updated').subscribe((args) => report.ftpState(args).forEach(say));
   launcher.on('queue_updated').subscribe((args) => report.queueState(args).forEach(say));
   launcher.on('files_not_uploaded').subscribe((args) => report.keptFile(args).forEach(say));
-  launcher.on('disk_space_updated').subscribe((args) => report.diskSpace(args).forEach(say));
+  launcher.on('disk_space_updated').subscribe((args) => report.stationMessage(args).forEach(say));
+  launcher.on('save_folder_updated').subscribe((args) => report.stationMessage(args).forEach(say));
   launcher.on('upload_progress').subscribe((args) => report.uploadProgress(args).forEach(say));
   launcher.on('auto_stop_shoot').subscribe(() => {
     autoStopped = true;

@@ -1,8 +1,8 @@
-import { appendFile, cp, mkdir, rename, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountTmpfs, type MountedTmpfs } from '../../src/platform/node/test-fixtures/tmpfs';
-import { makeJpegs, ShootStation } from './shoot-harness';
+import { largeJpeg, makeJpegs, ShootStation } from './shoot-harness';
 
 let station: ShootStation | null = null;
 let disk: MountedTmpfs | null = null;
@@ -39,6 +39,16 @@ async function databasesOnSmallDisk(station: ShootStation): Promise<string | nul
   if (!disk) return null;
   await cp(aside, databases, { recursive: true });
   return databases;
+}
+
+/** Puts the station's whole data directory on a small disk of its own; false where no disk can be mounted. */
+async function homeOnSmallDisk(station: ShootStation, bytes: number): Promise<boolean> {
+  const before = `${station.home}-before`;
+  await cp(station.home, before, { recursive: true });
+  disk = await mountTmpfs(station.home, bytes);
+  if (disk) await cp(before, station.home, { recursive: true });
+  await rm(before, { recursive: true });
+  return disk !== null;
 }
 
 // Filling and freeing real disks with a real service takes a while on a busy machine.
@@ -97,14 +107,39 @@ describe('the shoot service on a full disk', { timeout: 90_000 }, () => {
     await rm(watch, { recursive: true, force: true });
   });
 
+  it('says which photo did not fit, and how much room there is, when the disk has room but not enough for it', async (context) => {
+    station = await ShootStation.create();
+    if (!(await homeOnSmallDisk(station, 96 * 1024 * 1024))) return context.skip();
+    const photo = join(station.home, 'card', 'big.jpg');
+    await mkdir(join(station.home, 'card'));
+    await writeFile(photo, largeJpeg(40_000_000));
+
+    await station.start();
+    station.startShoot();
+    await station.waitFor(() => station!.of('queue_updated').length > 0, 'the queue');
+    // About 25 MB stay free: more than the 5-second look calls a full disk.
+    const filler = join(station.home, 'filler');
+    await appendFile(filler, new Uint8Array(30 * 1024 * 1024));
+
+    await expect(station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).rejects.toThrow();
+    await station.waitFor(() => station!.of('disk_space_updated').length === 1, 'the photo without room to be reported');
+    const [report] = station.of('disk_space_updated');
+    expect(report).toMatchObject({
+      diskFull: true,
+      message: expect.stringMatching(/^IMG_0001\.JPG \(over \d+\.\d MB\) did not fit: 2\d\.\d MB free on the station's disk\. Free some space; the camera can send it again\.$/),
+    });
+    expect(report?.freeBytes).toBeGreaterThan(20_000_000);
+
+    await rm(filler);
+    await station.waitFor(() => station!.of('disk_space_updated').length === 2, 'the room to be reported');
+    expect(await station.sendFiles('127.0.0.2', [{ local: photo, remote: 'IMG_0001.JPG' }])).toEqual(['226 Transfer complete']);
+    await station.waitFor(() => station!.items().some((item) => item.status === 'success'), 'the upload');
+    expect(station.exits).toEqual([]);
+  });
+
   it('keeps running when the data directory is full, says so within seconds, and takes photos again once there is room', async (context) => {
     station = await ShootStation.create();
-    const before = `${station.home}-before`;
-    await cp(station.home, before, { recursive: true });
-    disk = await mountTmpfs(station.home, 16 * 1024 * 1024);
-    if (!disk) return context.skip();
-    await cp(before, station.home, { recursive: true });
-    await rm(before, { recursive: true });
+    if (!(await homeOnSmallDisk(station, 16 * 1024 * 1024))) return context.skip();
 
     await station.start();
     station.startShoot();

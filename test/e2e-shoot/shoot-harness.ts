@@ -45,7 +45,7 @@ export const relayInterfaces = (address: string, name = 'wlan0'): InterfaceTable
   [name]: [{ address, family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: `${address}/8` }],
 });
 
-const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'upload_progress', 'shoot_refused'];
+const serviceMethods = ['service_ready', 'ftp_state_updated', 'queue_updated', 'auto_stop_shoot', 'files_not_uploaded', 'disk_space_updated', 'save_folder_updated', 'upload_progress', 'shoot_refused'];
 
 /**
  * One station for a test: a data directory, a signed-in session on a local cloud, the event's FTP

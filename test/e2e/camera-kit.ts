@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { initDb } from '../../src/core/db/database-helper';
 import { UploadLocalDatasource } from '../../src/data/datasources/upload-local-datasource';
 import { FtpConfig } from '../../src/domain/entities/ftp-config';
@@ -73,6 +74,17 @@ export async function startShoot(page: Page, answer: 'Delete After Upload' | 'Ke
   await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
   await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: answer }).click();
   await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
+}
+
+/** Picks the folder in the save folder picker that "Keep Files" opened. */
+export async function chooseSaveFolder(page: Page, folder: string): Promise<void> {
+  const picker = page.getByRole('dialog', { name: 'Choose the save folder' });
+  const path = picker.getByRole('textbox', { name: 'FOLDER PATH' });
+  await expect.poll(() => path.inputValue()).not.toBe('');
+  await path.fill(folder);
+  await path.press('Enter');
+  await expect.poll(() => path.inputValue()).toBe(folder);
+  await picker.getByRole('button', { name: 'Choose this folder' }).click();
 }
 
 /**

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
-import { Camera, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
+import { Camera, chooseSaveFolder, loginShown, moveFtpToFreePort, startShoot } from './camera-kit';
 import { screenshots, signInToConsole, sizes, startConsoleStation, type ConsoleStation } from './console-harness';
 
 // A whole shoot in a real browser, in the order a photographer works: one station for the file,
@@ -208,6 +208,33 @@ describe('a shoot in the console', () => {
     }
     // The station tries again by itself once the port is free.
     await page.getByRole('region', { name: 'FTP CAMERA SERVER' }).getByRole('img', { name: 'Cameras can connect' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
+  });
+
+  it('says once in the image log that the save folder cannot be written when its drive goes, and the photos are uploaded all the same', async () => {
+    const saveFolder = join(station.home, '..', 'card-reader', 'Harbour Wedding');
+    await mkdir(saveFolder, { recursive: true });
+    await page.getByRole('button', { name: 'SHOOT', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Keep Files' }).click();
+    await chooseSaveFolder(page, saveFolder);
+    await page.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
+
+    // The card reader is pulled out mid-shoot.
+    await rm(join(station.home, '..', 'card-reader'), { recursive: true });
+    const camera = await Camera.connect(await loginShown(page));
+    try {
+      for (const name of ['IMG_0101.JPG', 'IMG_0102.JPG']) expect(await camera.send((await photo(name)).path, name)).toMatch(/^226/);
+    } finally {
+      await camera.quit();
+    }
+    for (const name of ['IMG_0101.JPG', 'IMG_0102.JPG']) await row(name).getByText('DONE').waitFor({ timeout: 30_000 });
+    const log = page.getByRole('region', { name: 'IMAGE LOG' });
+    const alert = log.getByRole('alert');
+    await alert.getByText(`The save folder ${saveFolder} cannot be written (drive removed, full or read-only): the photos stay in `, { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await alert.count()).toBe(1);
+    expect(await alert.innerText()).toMatch(/^SAVE FOLDER — uploaded photos are not kept there\n/);
+    await screenshots(page, 'shoot-save-folder-gone', alert);
     await page.getByRole('button', { name: 'STOP SHOOTING' }).click();
     await page.getByRole('button', { name: 'SHOOT', exact: true }).waitFor({ timeout: 20_000 });
   });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anotherShootMessage } from '../../src/core/services/shoot-service-exit';
 import { jpegWithRandomScan } from '../e2e-shoot/shoot-harness';
-import { Camera, loginShown, openShootConsole } from './camera-kit';
+import { Camera, chooseSaveFolder, loginShown, openShootConsole } from './camera-kit';
 import { screenshots, type ConsoleStation } from './console-harness';
 
 // The console open twice on one station (two tabs, or the laptop and an assistant's tablet): each
@@ -58,13 +58,7 @@ describe('two consoles on one station', () => {
     await a.getByRole('dialog', { name: 'Keep Files on Disk?' }).getByRole('button', { name: 'Keep Files' }).click();
     const kept = join(station.home, '..', 'kept');
     await mkdir(kept, { recursive: true });
-    const picker = a.getByRole('dialog', { name: 'Choose the save folder' });
-    const path = picker.getByRole('textbox', { name: 'FOLDER PATH' });
-    await expect.poll(() => path.inputValue()).not.toBe('');
-    await path.fill(kept);
-    await path.press('Enter');
-    await expect.poll(() => path.inputValue()).toBe(kept);
-    await picker.getByRole('button', { name: 'Choose this folder' }).click();
+    await chooseSaveFolder(a, kept);
     await a.getByRole('button', { name: 'STOP SHOOTING' }).waitFor({ timeout: 20_000 });
 
     await b.bringToFront();

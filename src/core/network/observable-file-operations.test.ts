@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalFileOperations } from '../../platform/node/ftp/local-file-operations';
+import { FtpFileError } from '../../platform/ports/ftp-file-operations';
 import { ObservableFileOperations } from './observable-file-operations';
 
 let root: string;
@@ -39,6 +40,36 @@ describe('ObservableFileOperations', () => {
     await upload.complete();
     expect(announced).toEqual([join(root, 'IMG_0004.JPG')]);
     expect(await readdir(root)).toEqual(['IMG_0004.JPG']);
+  });
+
+  it('tells of a file the disk had no room for, with what had come of it, through its copies, and of no other failure', async () => {
+    const base = new LocalFileOperations(root);
+    const noRoom: [string, number][] = [];
+    const watched = new ObservableFileOperations(base, (path) => announced.push(path), null, undefined, undefined, (path, bytes) => noRoom.push([path, bytes]));
+    const copy = base.copy();
+    vi.spyOn(base, 'copy').mockReturnValue(copy);
+    const open = copy.openWrite.bind(copy);
+    let room = 6;
+    vi.spyOn(copy, 'openWrite').mockImplementation(async (path) => {
+      const upload = await open(path);
+      const write = upload.write.bind(upload);
+      upload.write = async (chunks) => {
+        room -= chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        if (room < 0) throw new FtpFileError(path.endsWith('.JPG') ? 'noSpace' : 'failed', 'The disk is full');
+        return write(chunks);
+      };
+      return upload;
+    });
+    const camera = watched.copy({ clientAddress: '192.168.1.20' });
+    for (const name of ['IMG_0001.JPG', 'notes.txt']) {
+      const upload = await camera.openWrite(name);
+      room = 6;
+      await upload.write([new TextEncoder().encode('jpeg')]);
+      await expect(upload.write([new TextEncoder().encode('more')])).rejects.toThrow(FtpFileError);
+      await upload.abort();
+    }
+    expect(noRoom).toEqual([[join(root, 'IMG_0001.JPG'), 4]]);
+    expect(announced).toEqual([]);
   });
 
   it('announces a file renamed into place but not a renamed folder', async () => {

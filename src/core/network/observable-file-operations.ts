@@ -1,11 +1,12 @@
-import type { BeforeReplacing, FtpConnection, FtpFileOperations, FtpFileUpload, FtpRenameResult } from '../../platform/ports/ftp-file-operations';
+import { FtpFileError, type BeforeReplacing, type FtpConnection, type FtpFileOperations, type FtpFileUpload, type FtpRenameResult } from '../../platform/ports/ftp-file-operations';
 
 /**
  * The engine's local-disk file access with a file-received callback: it announces the absolute path
  * of every file a camera has completely stored, and of every file renamed into place (cameras that
  * upload under a temporary name), so that photos in camera folders reach the queue at once. The
  * store or rename completes (and the camera hears of it) once the callback's promise has settled. A
- * copy made for a control connection also tells which camera sent the file.
+ * copy made for a control connection also tells which camera sent the file. A file refused for want
+ * of room is told too, with what had come of it.
  */
 export class ObservableFileOperations implements FtpFileOperations {
   constructor(
@@ -17,6 +18,7 @@ export class ObservableFileOperations implements FtpFileOperations {
     private readonly beforeReplacing?: BeforeReplacing,
     // Shared by every copy: the uploads and renames completing at each path, one after the other.
     private readonly completions = new Map<string, Promise<unknown>>(),
+    private readonly onNoRoom?: (path: string, receivedBytes: number) => void,
   ) {}
 
   currentDirectory(): string {
@@ -44,16 +46,20 @@ export class ObservableFileOperations implements FtpFileOperations {
   }
 
   async openWrite(path: string): Promise<FtpFileUpload> {
-    const upload = await this.base.openWrite(path);
+    const upload = await this.base.openWrite(path).catch((error: unknown) => this.noteNoRoom(error, path, 0));
+    let receivedBytes = 0;
     return {
-      write: (chunks) => upload.write(chunks),
+      write: async (chunks) => {
+        await upload.write(chunks).catch((error: unknown) => this.noteNoRoom(error, upload.target, receivedBytes));
+        for (const chunk of chunks) receivedBytes += chunk.length;
+      },
       target: upload.target,
       // Two cameras that name photos alike can finish the same name at once: the second one's check of
       // what it replaces must come after the first one's photo has been announced and taken in, or
       // it would see a free name's photo as nobody's and wipe it out.
       complete: () =>
         inTurn(this.completions, upload.target, async () => {
-          const stored = await upload.complete(this.beforeReplacing);
+          const stored = await upload.complete(this.beforeReplacing).catch((error: unknown) => this.noteNoRoom(error, upload.target, receivedBytes));
           await this.announce(stored);
           return stored;
         }),
@@ -91,7 +97,20 @@ export class ObservableFileOperations implements FtpFileOperations {
   }
 
   copy(connection?: FtpConnection): ObservableFileOperations {
-    return new ObservableFileOperations(this.base.copy(connection), this.onFileReceived, connection ?? this.connection, this.beforeReplacing, this.completions);
+    return new ObservableFileOperations(
+      this.base.copy(connection),
+      this.onFileReceived,
+      connection ?? this.connection,
+      this.beforeReplacing,
+      this.completions,
+      this.onNoRoom,
+    );
+  }
+
+  /** Passes the error on, after telling of a file the disk had no room for. */
+  private noteNoRoom(error: unknown, path: string, receivedBytes: number): never {
+    if (error instanceof FtpFileError && error.reason === 'noSpace') this.onNoRoom?.(path, receivedBytes);
+    throw error;
   }
 
   private async announce(path: string): Promise<void> {

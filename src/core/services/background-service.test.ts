@@ -27,6 +27,7 @@ import {
 } from '../../presentation/blocs/upload-queue/upload-queue-event';
 import { FtpServerInitialize, FtpServerSyncBackgroundState, FtpServerToggle, type FtpServerEvent } from '../../presentation/blocs/ftp-server/ftp-server-event';
 import { initializeBackgroundService, ShootService, shootNotificationChannel, shootServiceConfiguration } from './background-service';
+import { SaveFolderUnwritable } from './save-folder-watch';
 
 /** The service's side of the host: records what the service sends, delivers what the test sends. */
 class RecordingService implements ServiceInstance {
@@ -107,6 +108,8 @@ let guarded: unknown[];
 let queueRepository: UploadQueueRepository;
 /** The room on the station's disks, as the fake file system reports it. */
 let disk: DiskSpace | null;
+/** Folders on drives of their own (null: the drive is gone). */
+let drives: Map<string, DiskSpace | null>;
 let measuredPaths: Set<string>;
 let uploadProgress: Broadcast<UploadProgress>;
 let logLines: string[];
@@ -154,9 +157,10 @@ beforeEach(() => {
   uploadProgress = new Broadcast<UploadProgress>();
   disk = { freeBytes: 50e9, totalBytes: 500e9 };
   measuredPaths = new Set();
+  drives = new Map();
   const diskSpace = async (path: string) => {
     measuredPaths.add(path);
-    return disk;
+    return drives.has(path) ? (drives.get(path) ?? null) : disk;
   };
   shoot = new ShootService(service, ftpServerBloc, uploadQueueBloc, systemClock, (error) => guarded.push(error), {
     fileSystem: { diskSpace, stat: async () => null },
@@ -542,6 +546,43 @@ describe('a full disk', () => {
     expect(diskReports()).toHaveLength(1);
   });
 
+  it('says which photo did not fit when the disk has room, though not for that photo, once per photo', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 48_000_000, totalBytes: 500e9 };
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0001.CR3', receivedBytes: 47_900_000 });
+    await settle();
+    const message = "IMG_0001.CR3 (over 47.9 MB) did not fit: 48.0 MB free on the station's disk. Free some space; the camera can send it again.";
+    expect(diskReports()).toEqual([{ diskFull: true, freeBytes: 48_000_000, message }]);
+    expect(service.notifications.at(-1)?.content).toBe('The disk is full (48.0 MB free): photos cannot be taken in until space is freed.');
+
+    // The camera sends it again and again; the looks see the disk as it was.
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0001.CR3', receivedBytes: 47_950_000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toHaveLength(1);
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/DCIM/IMG_0002.CR3', receivedBytes: 0 });
+    await settle();
+    expect(diskReports().at(-1)?.message).toBe("IMG_0002.CR3 did not fit: 48.0 MB free on the station's disk. Free some space; the camera can send it again.");
+
+    // Room for the photo and the margin of a full disk is room again.
+    disk = { freeBytes: 60_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports()).toHaveLength(2);
+    disk = { freeBytes: 70_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(diskReports().map((args) => args?.diskFull)).toEqual([true, true, false]);
+    expect(service.notifications.at(-1)?.content).toBe('Watching folders and uploading files.');
+  });
+
+  it('says a photo refused on a disk full by the looks as the full disk', async () => {
+    start();
+    await settle();
+    disk = { freeBytes: 0, totalBytes: 500e9 };
+    ftpRepository.withoutRoom.emit({ path: '/data/received_images/IMG_0001.JPG', receivedBytes: 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(diskReports()).toEqual([expect.objectContaining({ diskFull: true, message: expect.stringMatching(/^The station's disk is full \(0 bytes free in \/data\/received_images\)/) })]);
+  });
+
   it('takes a tenth of a small disk as room enough', async () => {
     start();
     await settle();
@@ -562,6 +603,70 @@ describe('a full disk', () => {
     await settle();
     expect(guarded).toHaveLength(1);
     expect(diskReports()).toEqual([]);
+  });
+});
+
+describe('the save folder', () => {
+  const saveReports = () => service.sent.filter((message) => message.method === 'save_folder_updated').map((message) => message.args);
+  const copyFailed = (photoPath: string) =>
+    uploadQueueBloc['onError'](new SaveFolderUnwritable('/photos/done', photoPath, `${photoPath} is in the event but could not be kept in the save folder /photos/done: EROFS.`));
+  const unwritable = (stays: string) => ({
+    writable: false,
+    saveFolder: '/photos/done',
+    message: `The save folder /photos/done cannot be written (drive removed, full or read-only): the photos stay in ${stays}.`,
+  });
+
+  it('says once that it cannot be written, whatever number of photos it refuses, and logs each one', async () => {
+    start({ saveFolder: '/photos/done', keepFiles: true });
+    await settle();
+    copyFailed('/data/received_images/DCIM/IMG_0002.JPG');
+    copyFailed('/data/received_images/DCIM/IMG_0003.JPG');
+    // A drive turned read-only looks well from outside: the looks do not take the trouble back.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(saveReports()).toEqual([unwritable('/data/received_images/DCIM')]);
+    expect(measuredPaths).toContain('/photos/done');
+    expect(logLines.filter((line) => line.includes('could not be kept in the save folder'))).toHaveLength(2);
+    expect(guarded).toEqual([]);
+  });
+
+  it('says so at the next look when its drive is gone or full, and again when it is back with room', async () => {
+    start({ saveFolder: '/photos/done', keepFiles: true });
+    await settle();
+    drives.set('/photos/done', null);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saveReports()).toEqual([unwritable('/data/received_images')]);
+    copyFailed('/data/received_images/IMG_0002.JPG');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saveReports()).toHaveLength(1);
+
+    drives.set('/photos/done', { freeBytes: 31e9, totalBytes: 32e9 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saveReports().at(-1)).toEqual({
+      writable: true,
+      saveFolder: '/photos/done',
+      message: 'The save folder /photos/done can be written again: uploaded photos are kept there again; those uploaded meanwhile stay where they were received.',
+    });
+    drives.set('/photos/done', { freeBytes: 300_000, totalBytes: 16e6 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(saveReports().map((args) => args?.writable)).toEqual([false, true, false]);
+  });
+
+  it('leaves a save folder on the full station disk to the disk report', async () => {
+    start({ saveFolder: '/photos/done', keepFiles: true });
+    await settle();
+    disk = { freeBytes: 1_000_000, totalBytes: 500e9 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.sent.filter((message) => message.method === 'disk_space_updated')).toHaveLength(1);
+    expect(saveReports()).toEqual([]);
+  });
+
+  it('is not looked at when photos are not kept', async () => {
+    start({ saveFolder: '/photos/done', keepFiles: false });
+    await settle();
+    drives.set('/photos/done', null);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(measuredPaths).not.toContain('/photos/done');
+    expect(saveReports()).toEqual([]);
   });
 });
 

@@ -32,6 +32,7 @@ import { UploadQueueLoaded, type UploadQueueState } from '../../presentation/blo
 import { errorText, handleUnhandledBackgroundError, isDiskFullError } from './background-guard';
 import { DiskSpaceWatch, type DiskSpacePayload } from './disk-space-watch';
 import { KeptFiles, type KeptFilePayload } from './kept-files';
+import { SaveFolderUnwritable, SaveFolderWatch, type SaveFolderPayload } from './save-folder-watch';
 import { shootNotification, type StationTroubles } from './shoot-notification';
 import { ShootStats } from './shoot-stats';
 import { StateThrottle } from './state-throttle';
@@ -135,6 +136,7 @@ export class ShootService {
   private ftpSubscription: Subscription | null = null;
   private queueSubscription: Subscription | null = null;
   private fileSubscription: Subscription | null = null;
+  private noRoomSubscription: Subscription | null = null;
   private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stats: ShootStats | null = null;
@@ -151,6 +153,7 @@ export class ShootService {
   /** The shoot this service runs; one service runs one shoot. */
   private session: ShootSession | null = null;
   private readonly diskSpace: DiskSpaceWatch;
+  private readonly saveFolder: SaveFolderWatch;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -164,13 +167,27 @@ export class ShootService {
     uploadQueueBloc.subscribeErrors((error) => this.handleError(error));
     const folders = () => [options.databasesDirectory, this.receiveDirectory].filter((folder): folder is string => typeof folder === 'string');
     this.diskSpace = new DiskSpaceWatch(options.fileSystem ?? null, clock, folders, (payload) => this.reportDiskSpace(payload));
+    this.saveFolder = new SaveFolderWatch(
+      options.fileSystem ?? null,
+      clock,
+      () => (this.session?.keepFiles ? this.session.saveFolder : null),
+      () => this.receiveDirectory,
+      () => this.diskSpace.isFull,
+      (payload) => this.reportSaveFolder(payload),
+    );
   }
 
   /**
    * A write that failed for want of room (a row of a received photo, an item's state) is said once
-   * per full disk; the photo stays on disk and the sweep finds it again. Anything else goes to the guard.
+   * per full disk; the photo stays on disk and the sweep finds it again. A photo the save folder did
+   * not take is said once per trouble of the folder. Anything else goes to the guard.
    */
   private handleError(error: unknown): void {
+    if (error instanceof SaveFolderUnwritable) {
+      log('BackgroundService', error.message);
+      this.saveFolder.copyFailed(error);
+      return;
+    }
     if (!isDiskFullError(error)) {
       this.guard(error);
       return;
@@ -183,6 +200,11 @@ export class ShootService {
     log('BackgroundService', payload.message);
     this.service.invoke('disk_space_updated', payload);
     this.noteTroubles({ diskFull: payload.diskFull ? { freeBytes: payload.freeBytes } : null });
+  }
+
+  private reportSaveFolder(payload: SaveFolderPayload): void {
+    log('BackgroundService', payload.message);
+    this.service.invoke('save_folder_updated', payload);
   }
 
   listen(): void {
@@ -233,6 +255,13 @@ export class ShootService {
       },
     );
 
+    void this.noRoomSubscription?.cancel();
+    this.noRoomSubscription = this.ftpServerBloc.fileWithoutRoomStream.subscribe(({ path, receivedBytes }) => {
+      log('BackgroundService', `No room on the disk for ${path} after ${receivedBytes} bytes; the camera was refused.`);
+      const folder = this.receiveDirectory ?? path;
+      this.diskSpace.noRoomFor(path.split(/[\\/]/).at(-1) ?? path, receivedBytes, folder).catch(this.guard);
+    });
+
     this.cancelQueueForwarding();
     const stats = new ShootStats(this.clock, this.options.fileSystem ?? { stat: async () => null });
     this.stats = stats;
@@ -255,6 +284,7 @@ export class ShootService {
     this.troubles = { diskFull: this.troubles.diskFull };
     this.showNotification(shootNotification(this.troubles));
     this.diskSpace.start();
+    this.saveFolder.start();
   }
 
   /** A start whose FTP machine failed to load shows no shoot to any console; starting again is a retry. */
@@ -363,6 +393,7 @@ export class ShootService {
     this.stopping = true;
     this.cancelNetworkLossTimer();
     this.diskSpace.close();
+    this.saveFolder.close();
     const before = this.ftpServerBloc.state;
     this.ftpServerBloc.add(new FtpServerToggle());
     const queueStopped = this.stopQueue();
@@ -373,6 +404,8 @@ export class ShootService {
     this.endQueueForwarding();
     void this.fileSubscription?.cancel();
     this.fileSubscription = null;
+    void this.noRoomSubscription?.cancel();
+    this.noRoomSubscription = null;
     void this.progressSubscription?.cancel();
     this.progressSubscription = null;
     await this.service.stopSelf();
@@ -382,6 +415,7 @@ export class ShootService {
     this.stopping = true;
     this.cancelNetworkLossTimer();
     this.diskSpace.close();
+    this.saveFolder.close();
     this.ftpServerBloc.add(new FtpServerToggle());
     this.stopQueue()
       .then(() => {

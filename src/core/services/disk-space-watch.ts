@@ -17,6 +17,11 @@ const checkMs = 5000;
 const fullBelowBytes = 8 * 1024 * 1024;
 const fullBelowShare = 0.05;
 
+/** Below this much free room a disk counts as full. */
+export function fullBelow(totalBytes: number): number {
+  return Math.min(fullBelowBytes, totalBytes * fullBelowShare);
+}
+
 interface FullestDisk {
   path: string;
   freeBytes: number;
@@ -30,6 +35,8 @@ interface FullestDisk {
  */
 export class DiskSpaceWatch {
   private full = false;
+  /** The file last refused for want of room while it lasts, and what it needs besides the margin. */
+  private refused: { fileName: string; bytes: number } | null = null;
   private timer: Subscription | null = null;
 
   constructor(
@@ -61,15 +68,41 @@ export class DiskSpaceWatch {
     this.reportFull(await this.fullestDisk());
   }
 
+  /**
+   * A camera's file was refused for want of room. On a disk full by the looks' measure that is the
+   * full disk; on one with room, but not for the file, the file is said (once per file) with the
+   * room found, and there is room again once there is room for it.
+   */
+  async noRoomFor(fileName: string, receivedBytes: number, folder: string): Promise<void> {
+    if (this.full && (this.refused === null || this.refused.fileName === fileName)) return;
+    const space = (await this.fileSystem?.diskSpace(folder)) ?? null;
+    if (this.full && this.refused === null) return;
+    if (space && space.freeBytes < fullBelow(space.totalBytes)) {
+      if (!this.full) this.reportFull({ path: folder, ...space });
+      this.full = true;
+      return;
+    }
+    this.full = true;
+    this.refused = { fileName, bytes: Math.max(receivedBytes, this.refused?.bytes ?? 0) };
+    const size = receivedBytes > 0 ? ` (over ${formatByteSize(receivedBytes)})` : '';
+    const free = space ? `${formatByteSize(space.freeBytes)} free` : 'too little room';
+    this.report({
+      diskFull: true,
+      freeBytes: space?.freeBytes ?? null,
+      message: `${fileName}${size} did not fit: ${free} on the station's disk. Free some space; the camera can send it again.`,
+    });
+  }
+
   private async look(): Promise<void> {
     const disk = await this.fullestDisk();
     if (disk === null) return;
-    const limit = Math.min(fullBelowBytes, disk.totalBytes * fullBelowShare);
+    const limit = fullBelow(disk.totalBytes);
     if (!this.full && disk.freeBytes < limit) {
       this.full = true;
       this.reportFull(disk);
-    } else if (this.full && disk.freeBytes >= 2 * limit) {
+    } else if (this.full && disk.freeBytes >= 2 * limit + (this.refused?.bytes ?? 0)) {
       this.full = false;
+      this.refused = null;
       this.report({
         diskFull: false,
         freeBytes: disk.freeBytes,

@@ -7,7 +7,7 @@ import { log } from '../../core/utils/logger';
 import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../domain/entities/connected-device';
 import type { FtpConfig } from '../../domain/entities/ftp-config';
-import type { ReceivedFile } from '../../domain/entities/received-file';
+import type { FileWithoutRoom, ReceivedFile } from '../../domain/entities/received-file';
 import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 import type { FtpServerEngine } from '../../platform/ports/ftp-server-engine';
 import type { FtpHostPorts } from '../../platform/ports/platform';
@@ -46,6 +46,7 @@ export class FtpServerDatasource {
   private readonly deviceDisconnected = new Broadcast<string>();
   private readonly fileReceived = new Broadcast<string>();
   private readonly fileReceivedFrom = new Broadcast<ReceivedFile>();
+  private readonly fileWithoutRoom = new Broadcast<FileWithoutRoom>();
   private readonly loginRefused = new Broadcast<string>();
   private readonly loginAccepted = new Broadcast<string>();
   /** What takes each received file in before its camera hears that it is stored; none until a shoot sets one. */
@@ -70,6 +71,11 @@ export class FtpServerDatasource {
   /** The same files as `onFileReceived`, with the camera that sent each. */
   get onFileReceivedFrom(): Subscribable<ReceivedFile> {
     return this.fileReceivedFrom;
+  }
+
+  /** Files refused for want of room on the disk. */
+  get onFileWithoutRoom(): Subscribable<FileWithoutRoom> {
+    return this.fileWithoutRoom;
   }
 
   /**
@@ -146,16 +152,23 @@ export class FtpServerDatasource {
     const internalPort = config.port + INTERNAL_PORT_OFFSET;
     log('FtpServer', `Starting internal FTP server on port ${internalPort} with user ${config.username}`);
 
-    const fileOperations = new ObservableFileOperations(host.createFtpFileOperations(root), (path, clientAddress) => {
-      queueMicrotask(() => {
-        this.fileReceived.emit(path);
-        this.fileReceivedFrom.emit({ path, clientAddress });
-      });
-      const intake = this.fileIntake;
-      if (!intake) return;
-      // The file is on the disk already: a failed intake leaves it to the queue's sweep.
-      return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
-    }, null, (target, incoming) => this.lookBeforeReplacing(target, incoming));
+    const fileOperations = new ObservableFileOperations(
+      host.createFtpFileOperations(root),
+      (path, clientAddress) => {
+        queueMicrotask(() => {
+          this.fileReceived.emit(path);
+          this.fileReceivedFrom.emit({ path, clientAddress });
+        });
+        const intake = this.fileIntake;
+        if (!intake) return;
+        // The file is on the disk already: a failed intake leaves it to the queue's sweep.
+        return (async () => intake(path))().catch((error: unknown) => log('FtpServer', `Could not take in ${path}: ${errorMessage(error)}`));
+      },
+      null,
+      (target, incoming) => this.lookBeforeReplacing(target, incoming),
+      undefined,
+      (path, receivedBytes) => queueMicrotask(() => this.fileWithoutRoom.emit({ path, receivedBytes })),
+    );
     if (!this.unfinishedUploadsRemoved) {
       this.unfinishedUploadsRemoved = true;
       await this.removeUnfinishedUploads(fileOperations, root);

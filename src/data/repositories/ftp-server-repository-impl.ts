@@ -2,7 +2,7 @@ import { PasswordGenerator } from '../../core/utils/password-generator';
 import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../../domain/entities/connected-device';
 import { FtpConfig } from '../../domain/entities/ftp-config';
-import type { ReceivedFile } from '../../domain/entities/received-file';
+import type { FileWithoutRoom, ReceivedFile } from '../../domain/entities/received-file';
 import type { FtpServerRepository } from '../../domain/repositories/ftp-server-repository';
 import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 import type { FtpServerDatasource } from '../datasources/ftp-server-datasource';
@@ -68,6 +68,10 @@ export class FtpServerRepositoryImpl implements FtpServerRepository {
 
   onFileReceivedFrom(): Subscribable<ReceivedFile> {
     return this.datasource.onFileReceivedFrom;
+  }
+
+  onFileWithoutRoom(): Subscribable<FileWithoutRoom> {
+    return this.datasource.onFileWithoutRoom;
   }
 
   takeReceivedFilesWith(intake: (path: string) => Promise<void>, beforeReplacing: BeforeReplacing | null = null): Subscription {

@@ -2,7 +2,7 @@ import { Token } from '../../core/di/service-locator';
 import type { Subscribable, Subscription } from '../../core/utils/subscription';
 import type { ConnectedDevice } from '../entities/connected-device';
 import type { FtpConfig } from '../entities/ftp-config';
-import type { ReceivedFile } from '../entities/received-file';
+import type { FileWithoutRoom, ReceivedFile } from '../entities/received-file';
 import type { BeforeReplacing } from '../../platform/ports/ftp-file-operations';
 
 /**
@@ -29,6 +29,8 @@ export interface FtpServerRepository {
   onFileReceived(): Subscribable<string>;
   /** The same files, each with the camera that sent it. */
   onFileReceivedFrom(): Subscribable<ReceivedFile>;
+  /** Every file a camera was refused for want of room on the disk. */
+  onFileWithoutRoom(): Subscribable<FileWithoutRoom>;
   /**
    * Sets the step each received file goes through before its camera hears that it is stored (one at
    * a time), and the look at a file that a received one is about to replace.

@@ -7,6 +7,7 @@ import { log } from '../../../core/utils/logger';
 import type { Subscribable, Subscription } from '../../../core/utils/subscription';
 import { ConnectedDevice, DeviceStatus } from '../../../domain/entities/connected-device';
 import type { FtpConfig } from '../../../domain/entities/ftp-config';
+import type { FileWithoutRoom } from '../../../domain/entities/received-file';
 import { RefusedLogin } from '../../../domain/entities/refused-login';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 import type { GetFtpConfig } from '../../../domain/usecases/get-ftp-config';
@@ -107,6 +108,11 @@ export class FtpServerBloc extends Bloc<FtpServerEvent, FtpServerState> {
   /** Paths of files the host has completely received. */
   get fileReceivedStream(): Subscribable<string> {
     return this.repository.onFileReceived();
+  }
+
+  /** Files a camera was refused for want of room on the disk. */
+  get fileWithoutRoomStream(): Subscribable<FileWithoutRoom> {
+    return this.repository.onFileWithoutRoom();
   }
 
   /** Sets the step each received file goes through before its camera hears that it is stored. */

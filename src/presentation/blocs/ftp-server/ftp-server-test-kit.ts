@@ -1,7 +1,7 @@
 import { Broadcast } from '../../../core/utils/broadcast';
 import type { ConnectedDevice } from '../../../domain/entities/connected-device';
 import { FtpConfig } from '../../../domain/entities/ftp-config';
-import type { ReceivedFile } from '../../../domain/entities/received-file';
+import type { FileWithoutRoom, ReceivedFile } from '../../../domain/entities/received-file';
 import type { FtpServerRepository } from '../../../domain/repositories/ftp-server-repository';
 
 // Test doubles of the FTP host and the connectivity source, shared by the tests that drive FtpServerBloc.
@@ -19,6 +19,7 @@ export class FakeFtpRepository implements FtpServerRepository {
   readonly disconnected = new Broadcast<string>();
   readonly received = new Broadcast<string>();
   readonly receivedFrom = new Broadcast<ReceivedFile>();
+  readonly withoutRoom = new Broadcast<FileWithoutRoom>();
   readonly refused = new Broadcast<string>();
   readonly accepted = new Broadcast<string>();
 
@@ -60,6 +61,9 @@ export class FakeFtpRepository implements FtpServerRepository {
   }
   onFileReceivedFrom() {
     return this.receivedFrom;
+  }
+  onFileWithoutRoom() {
+    return this.withoutRoom;
   }
   /** Every file emitted on `received` goes through the intake too, as the host's files do. */
   takeReceivedFilesWith(intake: (path: string) => Promise<void>) {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { basename as lastName, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
-import { setLogSink } from '../../../core/utils/logger';
 import { ConnectivityService } from '../../../core/network/connectivity-service';
 import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
 import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
@@ -360,16 +359,17 @@ describe('UploadQueueBloc engine', () => {
     const path = await photo(ftpFolder, 'IMG 1 ü.JPG');
     await detect(path);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG 1 ü.JPG']));
-    const lines: string[] = [];
-    const restoreLog = setLogSink((line) => lines.push(line));
+    const reported: unknown[] = [];
+    const errors = bloc.subscribeErrors((error) => reported.push(error));
     try {
       repository.finish('IMG 1 ü.JPG');
       await vi.waitFor(() => expect(statuses()['IMG 1 ü.JPG']).toBe('success'));
     } finally {
-      restoreLog();
+      await errors.cancel();
     }
-    const notKept = `[BackgroundService] IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
-    expect(lines.filter((line) => line.startsWith(notKept))).toHaveLength(saveFolder === 'gone' ? 1 : 0);
+    // Reported to the shoot service, which tells the console once per trouble of the folder.
+    const notKept = `IMG 1 ü.JPG is in the event but could not be kept in the save folder ${folders.gone}: `;
+    expect(reported).toEqual(saveFolder === 'gone' ? [expect.objectContaining({ saveFolder: folders.gone, photoPath: path, message: expect.stringContaining(notKept) })] : []);
     const exists = (file: string) => stat(file).then(() => true, () => false);
     expect(await exists(path)).toBe(expected.original);
     if (expected.original) expect(await readFile(path)).toEqual(Buffer.from(jpegBytes()));

@@ -1,6 +1,7 @@
 import { Bloc } from '../../../core/bloc/bloc';
 import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
+import { SaveFolderUnwritable } from '../../../core/services/save-folder-watch';
 import { systemClock, type Clock } from '../../../core/utils/clock';
 import { errorMessage } from '../../../core/utils/error-message';
 import { hiddenName } from '../../../core/utils/hidden-name';
@@ -895,7 +896,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
         } catch (error) {
           // The save folder did not take it (a drive unplugged, full): the photo stays where it was.
           const stays = aside === null ? '' : ` It stays at ${item.filePath}.`;
-          log('BackgroundService', `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}.${stays}`);
+          this.onError(new SaveFolderUnwritable(this.saveFolder ?? target, item.filePath, `${item.fileName} is in the event but could not be kept in the save folder ${this.saveFolder}: ${errorMessage(error)}.${stays}`));
           if (aside !== null) await this.putBack(item, aside);
           return;
         }

@@ -206,8 +206,18 @@ describe('what else the service reports', () => {
     await waitFor(() => expect(within(imageLog()).queryByRole('alert')).not.toBeInTheDocument());
   });
 
+  it('warns while the save folder cannot be written, and not once it can', async () => {
+    const { fakes } = await showing([uploadItem('IMG_0001.JPG', 'success')]);
+    const trouble = 'The save folder /media/card/Wedding cannot be written (drive removed, full or read-only): the photos stay in /data/received_images.';
+    act(() => fakes.serviceHost.deliver('save_folder_updated', { writable: false, saveFolder: '/media/card/Wedding', message: trouble }));
+    expect(await within(imageLog()).findByRole('alert')).toHaveTextContent(`SAVE FOLDER — uploaded photos are not kept there${trouble}`);
+    act(() => fakes.serviceHost.deliver('save_folder_updated', { writable: true, saveFolder: '/media/card/Wedding', message: 'It can be written again.' }));
+    await waitFor(() => expect(within(imageLog()).queryByRole('alert')).not.toBeInTheDocument());
+  });
+
   it.each([
     ['disk_space_updated', { diskFull: 'yes', message: 'Full.' }],
+    ['save_folder_updated', { writable: false, message: 'No folder named.' }],
     ['files_not_uploaded', { counts: { CR3: 1 } }],
     ['upload_progress', { id: 'item-DSC_0001.JPG', fileName: 'DSC_0001.JPG', percent: '41' }],
   ])('leaves out a %s report it cannot read', async (method, args) => {

@@ -31,7 +31,7 @@ import { LumCardSpinner } from '../shared/lum-card-spinner';
 import { LumSectionHeader } from '../shared/lum-section-header';
 import { LumBadge } from './lum-badge';
 import { PhotoPreview } from './photo-preview';
-import { DiskFullBanner, KeptFilesNote } from './station-notes';
+import { DiskFullBanner, KeptFilesNote, SaveFolderBanner } from './station-notes';
 import { useStationReports } from './station-reports';
 import { uploadStatusLook } from './upload-status-look';
 
@@ -100,6 +100,7 @@ export function ImageLogPanel({ listMaxHeight = '50dvh' }: ImageLogPanelProps) {
         </Box>
       )}
       {reports.diskFullMessage && <DiskFullBanner message={reports.diskFullMessage} />}
+      {reports.saveFolderMessage && <SaveFolderBanner message={reports.saveFolderMessage} />}
       {reports.kept && <KeptFilesNote kept={reports.kept} />}
       <Divider />
       {state.items.length === 0 ? (

@@ -1,7 +1,9 @@
 import BlockOutlined from '@mui/icons-material/BlockOutlined';
+import FolderOff from '@mui/icons-material/FolderOff';
 import SdCardAlert from '@mui/icons-material/SdCardAlert';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../../core/theme/app-colors';
 import type { KeptFiles } from './station-reports';
 
@@ -15,6 +17,23 @@ export function DiskFullBanner({ message }: { message: string }) {
           DISK FULL — photos cannot be received
         </Typography>
         <Typography variant="bodySmall" sx={{ color: AppColors.white }}>
+          {message}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Photos are received and uploaded, but the save folder does not take them: quieter than a full disk. */
+export function SaveFolderBanner({ message }: { message: string }) {
+  return (
+    <Box role="alert" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', px: '16px', py: '10px', bgcolor: alpha(AppColors.errorRed, 0.1) }}>
+      <FolderOff sx={{ fontSize: 18, mt: '1px', color: AppColors.errorRed }} aria-hidden />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="labelLarge" component="p" sx={{ color: AppColors.errorRed, fontWeight: 700, m: 0 }}>
+          SAVE FOLDER — uploaded photos are not kept there
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: AppColors.black, overflowWrap: 'anywhere' }}>
           {message}
         </Typography>
       </Box>

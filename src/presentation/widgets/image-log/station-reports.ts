@@ -1,5 +1,6 @@
 import type { DiskSpacePayload } from '../../../core/services/disk-space-watch';
 import type { KeptFilePayload } from '../../../core/services/kept-files';
+import type { SaveFolderPayload } from '../../../core/services/save-folder-watch';
 import type { UploadProgressPayload } from '../../../core/services/upload-progress-report';
 import { useEffect, useState } from 'react';
 import type { ServiceArgs } from '../../../platform/ports/service-host';
@@ -14,6 +15,11 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 export function readDiskSpace(args: ServiceArgs): DiskSpacePayload | null {
   if (!args || typeof args.diskFull !== 'boolean' || typeof args.message !== 'string') return null;
   return { diskFull: args.diskFull, message: args.message, freeBytes: isNumber(args.freeBytes) ? args.freeBytes : null };
+}
+
+export function readSaveFolder(args: ServiceArgs): SaveFolderPayload | null {
+  if (!args || typeof args.writable !== 'boolean' || typeof args.saveFolder !== 'string' || typeof args.message !== 'string') return null;
+  return { writable: args.writable, saveFolder: args.saveFolder, message: args.message };
 }
 
 /** The files of this shoot that the event does not take: the latest report's counts and words. */
@@ -35,19 +41,26 @@ export function readUploadProgress(args: ServiceArgs): UploadProgressPayload | n
 export interface StationReports {
   /** What the service says while the disk is full; null while there is room. */
   diskFullMessage: string | null;
+  /** What the service says while the save folder cannot be written; null while it can. */
+  saveFolderMessage: string | null;
   kept: KeptFiles | null;
   /** The progress of large uploads under way, by item id. */
   progress: ReadonlyMap<string, UploadProgressPayload>;
 }
 
-/** The service's reports that the image log draws beside the queue: disk, files it keeps, progress. */
+/** The service's reports that the image log draws beside the queue: disk, save folder, files it keeps, progress. */
 export function useStationReports(state: UploadQueueState): StationReports {
   const [diskFullMessage, setDiskFullMessage] = useState<string | null>(null);
+  const [saveFolderMessage, setSaveFolderMessage] = useState<string | null>(null);
   const [kept, setKept] = useState<KeptFiles | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, UploadProgressPayload>>(new Map());
   useServiceMessage('disk_space_updated', (args) => {
     const report = readDiskSpace(args);
     if (report) setDiskFullMessage(report.diskFull ? report.message : null);
+  });
+  useServiceMessage('save_folder_updated', (args) => {
+    const report = readSaveFolder(args);
+    if (report) setSaveFolderMessage(report.writable ? null : report.message);
   });
   useServiceMessage('files_not_uploaded', (args) => {
     const report = readKeptFiles(args);
@@ -65,5 +78,5 @@ export function useStationReports(state: UploadQueueState): StationReports {
     setProgress((known) => ([...known.keys()].every((id) => ids.has(id)) ? known : new Map([...known].filter(([id]) => ids.has(id)))));
   }, [uploading]);
   useEffect(() => setKept(null), [eventId]);
-  return { diskFullMessage, kept, progress };
+  return { diskFullMessage, saveFolderMessage, kept, progress };
 }
