@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename as lastName, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initDb } from '../../../core/db/database-helper';
+import { setLogSink } from '../../../core/utils/logger';
 import { ConnectivityService } from '../../../core/network/connectivity-service';
 import { FakeConnectivity } from '../../../core/network/connectivity-test-kit';
 import { UploadLocalDatasource } from '../../../data/datasources/upload-local-datasource';
