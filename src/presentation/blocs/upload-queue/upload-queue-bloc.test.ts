@@ -25,6 +25,8 @@ import {
   UploadQueueFileDetected,
   UploadQueueFilesFound,
   UploadQueueInitialize,
+  UploadQueueItemStarted,
+  UploadQueueItemUpdated,
   UploadQueueLoadFromDb,
   UploadQueueRemoveItem,
   UploadQueueRetryItem,
@@ -1276,6 +1278,47 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     fileSystem.release.resolve();
     await drain();
     expect(sentMarks()).toEqual([1, 2, 3]);
+  });
+
+  it("keeps the first photo when its attempt fails while a third camera's photo is taking the name", async () => {
+    const fileSystem = new HeldCheck(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    // Camera 2 while the first photo's file is still being checked: the first is held under a second name.
+    await fileSystem.checking.promise;
+    await cameraSends(second);
+    // Camera 3: camera 2's photo, waiting, moves aside; the name is empty until camera 3's photo is renamed onto it.
+    const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming3)).toMatch(/IMG_0001_\w+\.JPG$/);
+    // Just then the first photo's check ends, finding nothing at its name: that attempt fails.
+    fileSystem.release.resolve();
+    await vi.waitFor(() => expect(loaded().items.find((item) => item.fileName === 'IMG_0001.JPG')?.status).toBe('failed'));
+    await rename(incoming3, atName());
+    await bloc.takeCompletedTransfer(atName());
+    await drain();
+    // Before, the attempt's end found the name empty and deleted the second name: the first photo, its only copy, was lost.
+    expect(sentMarks()).toEqual([1, 2, 3]);
+  });
+
+  it("queues a camera's photo reported in the moment between an upload's end and its final form", async () => {
+    await initialize();
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    const uploaded = loaded().items[0];
+    // The state as it is once the upload's slot is free and before its final form is applied.
+    bloc.add(new UploadQueueItemStarted(uploaded));
+    await vi.waitFor(() => expect(loaded().uploadingCount).toBe(1));
+    await cameraSends(second);
+    bloc.add(new UploadQueueItemUpdated(uploaded));
+    // Before, the report found the name's item uploading with no upload running, and was dropped: the photo was never queued.
+    await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    expect(sentMarks()).toEqual([1, 2]);
   });
 
   it('sends a photo set aside once when a killed attempt left a second name of it', async () => {

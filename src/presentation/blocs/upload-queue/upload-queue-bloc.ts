@@ -598,9 +598,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     // An item still checking its file shows pending but may have found the name empty (its photo set
     // aside for this one): it is in flight, and the new photo is looked at once it has ended.
     if (samePath.some((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id))) return;
+    // Shown uploading with no upload running: it has just ended, and its final form follows.
     const uploading = samePath.find((item) => item.status === 'uploading' || this.activeUploadIds.has(item.id));
     if (uploading) {
-      if (this.activeUploadIds.has(uploading.id)) this.transfersAfterUpload.set(uploading.id, event);
+      this.transfersAfterUpload.set(uploading.id, event);
       return;
     }
     const failed = samePath.find((item) => item.status === 'failed');
@@ -776,8 +777,12 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private async settlePin(item: UploadItem, pin: string, inCloud: boolean): Promise<void> {
     if (!inCloud && item.source === 'ftp' && !(await this.repository.findStoredUpload(item.id))) {
       const [held, current] = await Promise.all([this.fileSystem.stat(pin), this.fileSystem.stat(item.filePath)]);
+      // The name is empty for a moment while a camera's photo is put there (the one waiting before it
+      // set aside): this one is the only copy then too.
+      const displaced = held !== null && current === null && this.reportsAwaited.has(this.normalize(item.filePath));
       // The camera's photo may be this one sent again (its acknowledgement lost): then it is not kept twice.
-      if (held && current && !sameFile(held, current) && !(await sameBytes(this.fileSystem, pin, item.filePath))) {
+      const replaced = held !== null && current !== null && !sameFile(held, current) && !(await sameBytes(this.fileSystem, pin, item.filePath));
+      if (displaced || replaced) {
         if ((await this.queueUnderNameOfItsOwn(item, pin, this.newId().slice(-8))) !== null) return;
       }
     }
