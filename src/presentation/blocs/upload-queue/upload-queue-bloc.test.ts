@@ -1170,18 +1170,26 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(sentMarks()).toEqual([1, 2]);
   });
 
-  it('sends the photo set aside and the one that took its name once each, and reports nothing missing, when that one is uploaded before its report comes', async () => {
+  /**
+   * Offline, camera 2's photo takes the first one's name and the first moves aside (the name's item
+   * goes on with camera 2's photo); back online, both uploads start before camera 2's report comes
+   * (a loaded disk syncing the folder).
+   */
+  const bothUploadsBeforeTheReport = async () => {
     connectivity.kinds = ['none'];
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     const incoming = await photo(ftpFolder, '.incoming.part', second);
     expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toMatch(/IMG_0001_\w+\.JPG$/);
     await rename(incoming, atName());
-    // The report is late (a loaded disk syncing the folder): both uploads run and end before it.
     connectivity.set(['wifi']);
     await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
     await clock.advance(5000);
     await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+  };
+
+  it('sends the photo set aside and the one that took its name once each, and reports nothing missing, when that one is uploaded before its report comes', async () => {
+    await bothUploadsBeforeTheReport();
     for (const name of repository.started) {
       await vi.waitFor(() => expect(repository.uploads.has(name)).toBe(true));
       repository.finish(name);
@@ -1207,18 +1215,7 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   };
 
   it("sends the photo the name's item took over once, when its report comes while that upload runs and a third photo of the name follows", async () => {
-    connectivity.kinds = ['none'];
-    await initialize({ keepFiles: false });
-    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
-    // Camera 2: the first photo is set aside, the name's item goes on with camera 2's photo.
-    const incoming = await photo(ftpFolder, '.incoming.part', second);
-    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toMatch(/IMG_0001_\w+\.JPG$/);
-    await rename(incoming, atName());
-    // The name's upload starts before camera 2's report is handled (the decision is over, namesBeingTaken empty).
-    connectivity.set(['wifi']);
-    await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
-    await clock.advance(5000);
-    await vi.waitFor(() => expect(repository.started).toHaveLength(2));
+    await bothUploadsBeforeTheReport();
     await bloc.takeCompletedTransfer(atName());
     // Camera 3, same name, while that upload runs.
     const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
