@@ -648,12 +648,17 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       // Removed while it ran, the attempt's final save wrote the row again: left, it would be sent
       // again by the next shoot, with the object awaiting confirmation forgotten (a second image).
       if (this.removedDuringUpload.delete(item.id)) await this.repository.deleteItem(item.id).catch((error: unknown) => this.onError(error));
-      // The slot is free before the final form is announced, so that announcement counts it out.
-      this.activeUploadIds.delete(item.id);
-      this.endingUploads.delete(item.id);
+      // The slot is freed as the final form is applied, in one step: a camera's report in between
+      // would find the item neither running nor in its final form (shown waiting, or uploading).
       if (final) this.add(new UploadQueueItemUpdated(final));
-      this.add(new UploadQueueProcessNext());
+      else this.endAttempt(item.id);
     }
+  }
+
+  private endAttempt(itemId: string): void {
+    this.activeUploadIds.delete(itemId);
+    this.endingUploads.delete(itemId);
+    this.add(new UploadQueueProcessNext());
   }
 
   /** The item's final form: uploaded, or failed. */
@@ -992,6 +997,8 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   }
 
   private onItemUpdated(event: UploadQueueItemUpdated, emit: Emit): void {
+    // The slot is free before the final form is announced, so that announcement counts it out.
+    this.endAttempt(event.item.id);
     this.replaceItem(event.item, emit);
     const waiting = this.transfersAfterUpload.get(event.item.id);
     if (waiting) {
