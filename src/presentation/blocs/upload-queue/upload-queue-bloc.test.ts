@@ -1059,6 +1059,26 @@ class HeldCheck extends NodeFileSystem {
   }
 }
 
+/** The real disk, where the next look at a path it is told to hold waits until the test lets it go on. */
+class HeldStat extends NodeFileSystem {
+  readonly holding = deferred<void>();
+  readonly release = deferred<void>();
+  private held: string | null = null;
+
+  hold(path: string): void {
+    this.held = path;
+  }
+
+  override async stat(path: string) {
+    if (path === this.held) {
+      this.held = null;
+      this.holding.resolve();
+      await this.release.promise;
+    }
+    return super.stat(path);
+  }
+}
+
 /** The real disk, where the next opening of a path it is told to hold waits until the test lets it go on. */
 class HeldOpen extends NodeFileSystem {
   readonly holding = deferred<void>();
@@ -1316,6 +1336,37 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     repository.finish('IMG_0001.JPG');
     await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
     expect(sentMarks()).toEqual([1, 2]);
+  });
+
+  it('keeps the photo whose report found the upload running and was sent back in line once it had ended, when a third photo of the name comes meanwhile', async () => {
+    const fileSystem = new HeldStat(clock);
+    await bloc.close();
+    bloc = makeBloc(fileSystem);
+    await initialize({ keepFiles: false });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    // Camera 2's report looks at the running upload's second name (slowly), and that upload ends meanwhile.
+    fileSystem.hold(join(ftpFolder, `.IMG_0001.JPG.${loaded().items[0].id}.sending`));
+    await cameraSends(second);
+    await fileSystem.holding.promise;
+    repository.finish('IMG_0001.JPG');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
+    // The reports' line is busy (another camera's photo, its lookup slow), so camera 2's report waits in it again.
+    const held = deferred<void>();
+    const findKnown = repository.findKnownFiles;
+    repository.findKnownFiles = async (paths) => {
+      await held.promise;
+      return findKnown(paths);
+    };
+    bloc.add(new UploadQueueFilesFound([await photo(ftpFolder, 'OTHER_0001.JPG', Buffer.from(jpegBytes({ scanData: new Uint8Array(109).fill(9) })))], 'ftp', true));
+    fileSystem.release.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Before, nothing held camera 2's photo while its report waited: camera 3's photo replaced it (lost).
+    await cameraSends(third, 'the photo at the name');
+    repository.findKnownFiles = findKnown;
+    held.resolve();
+    await drain();
+    expect(sentMarks()).toEqual([1, 2, 3, 9]);
   });
 
   it('sends a photo set aside once when a killed attempt left a second name of it', async () => {

@@ -592,7 +592,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       // That upload sends this very photo: it took the name before its report came.
       if (await this.holdsSameFile(pin, event.filePath)) return;
       if (this.activeUploadIds.has(pinned.id)) this.transfersAfterUpload.set(pinned.id, event);
-      else this.add(event); // It ended meanwhile: looked at again with its outcome.
+      else this.sendBackInLine(event); // It ended meanwhile: looked at again with its outcome.
       return;
     }
     // An item still checking its file shows pending but may have found the name empty (its photo set
@@ -1003,9 +1003,18 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const waiting = this.transfersAfterUpload.get(event.item.id);
     if (waiting) {
       this.transfersAfterUpload.delete(event.item.id);
-      this.reportsBackInLine.set(this.normalize(waiting.filePath), waiting);
-      this.add(waiting);
+      this.sendBackInLine(waiting);
     }
+  }
+
+  /**
+   * A report that waited for an upload, looked at again; until then its photo has no item. A report
+   * of its own, so that the end of the look that sends it back does not count as the end of this one.
+   */
+  private sendBackInLine(report: UploadQueueFileDetected): void {
+    const again = new UploadQueueFileDetected(report.filePath, report.source, report.transferComplete);
+    this.reportsBackInLine.set(this.normalize(again.filePath), again);
+    this.add(again);
   }
 
   private async onRetryItem(event: UploadQueueRetryItem, emit: Emit): Promise<void> {
