@@ -1043,58 +1043,35 @@ describe('UploadQueueBloc clean-up while a camera sends the same name again', ()
   });
 });
 
-/** The real disk, where the first look at whether IMG_0001.JPG exists waits until the test lets it go on. */
-class HeldCheck extends NodeFileSystem {
-  readonly checking = deferred<void>();
-  readonly release = deferred<void>();
-  private held = false;
-
-  override async exists(path: string): Promise<boolean> {
-    if (!this.held && path.endsWith('IMG_0001.JPG')) {
-      this.held = true;
-      this.checking.resolve();
-      await this.release.promise;
-    }
-    return super.exists(path);
-  }
-}
-
-/** The real disk, where the next look at a path it is told to hold waits until the test lets it go on. */
-class HeldStat extends NodeFileSystem {
+/** The real disk, where the next call of one kind at the path it is told to hold waits until the test lets it go on. */
+class HeldDisk extends NodeFileSystem {
   readonly holding = deferred<void>();
   readonly release = deferred<void>();
-  private held: string | null = null;
+  private held: { call: 'exists' | 'stat' | 'open'; path: string } | null = null;
 
-  hold(path: string): void {
-    this.held = path;
+  hold(call: 'exists' | 'stat' | 'open', path: string): void {
+    this.held = { call, path };
+  }
+
+  private async waitIfHeld(call: 'exists' | 'stat' | 'open', path: string): Promise<void> {
+    if (this.held?.call !== call || this.held.path !== path) return;
+    this.held = null;
+    this.holding.resolve();
+    await this.release.promise;
+  }
+
+  override async exists(path: string) {
+    await this.waitIfHeld('exists', path);
+    return super.exists(path);
   }
 
   override async stat(path: string) {
-    if (path === this.held) {
-      this.held = null;
-      this.holding.resolve();
-      await this.release.promise;
-    }
+    await this.waitIfHeld('stat', path);
     return super.stat(path);
-  }
-}
-
-/** The real disk, where the next opening of a path it is told to hold waits until the test lets it go on. */
-class HeldOpen extends NodeFileSystem {
-  readonly holding = deferred<void>();
-  readonly release = deferred<void>();
-  private held: string | null = null;
-
-  hold(path: string): void {
-    this.held = path;
   }
 
   override async open(path: string) {
-    if (path === this.held) {
-      this.held = null;
-      this.holding.resolve();
-      await this.release.promise;
-    }
+    await this.waitIfHeld('open', path);
     return super.open(path);
   }
 }
@@ -1102,6 +1079,13 @@ class HeldOpen extends NodeFileSystem {
 describe("UploadQueueBloc a camera's photo of the same name during the upload of the first", () => {
   const [first, second] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
   const atName = () => join(ftpFolder, 'IMG_0001.JPG');
+  /** The queue anew on a disk whose calls the test can hold. */
+  const onHeldDisk = async () => {
+    const disk = new HeldDisk(clock);
+    await bloc.close();
+    bloc = makeBloc(disk);
+    return disk;
+  };
   // As the FTP host does: the queue is asked first, then the photo takes the name and is reported.
   const cameraSends = async (bytes: Buffer, setAside: 'nothing' | 'the photo at the name' = 'nothing') => {
     const incoming = await photo(ftpFolder, '.incoming.part', bytes);
@@ -1125,14 +1109,12 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     ['while its upload runs', 'fails', false],
     ['while its file is still being checked', 'succeeds', true],
   ])('sends each photo once when it arrives %s and that upload %s', async (_when, outcome, duringCheck) => {
-    const fileSystem = new HeldCheck(clock);
-    if (!duringCheck) fileSystem.release.resolve();
-    await bloc.close();
-    bloc = makeBloc(fileSystem);
+    const fileSystem = await onHeldDisk();
+    if (duringCheck) fileSystem.hold('exists', atName());
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     if (duringCheck) {
-      await fileSystem.checking.promise;
+      await fileSystem.holding.promise;
       await cameraSends(second);
       fileSystem.release.resolve();
       await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
@@ -1279,15 +1261,13 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   });
 
   it('keeps the photo that waited for the upload when a third photo of the name comes while its report is being decided again', async () => {
-    const fileSystem = new HeldOpen(clock);
-    await bloc.close();
-    bloc = makeBloc(fileSystem);
+    const fileSystem = await onHeldDisk();
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
     await cameraSends(second);
     // The waiting report, back once the upload has ended, reads the photo at the name (slowly, on a loaded disk).
-    fileSystem.hold(atName());
+    fileSystem.hold('open', atName());
     repository.finish('IMG_0001.JPG');
     await fileSystem.holding.promise;
     // Before, the report no longer counted as waiting once it was being decided, and camera 3's photo replaced camera 2's: lost.
@@ -1298,13 +1278,12 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   });
 
   it("keeps the first photo when its attempt fails while a third camera's photo is taking the name", async () => {
-    const fileSystem = new HeldCheck(clock);
-    await bloc.close();
-    bloc = makeBloc(fileSystem);
+    const fileSystem = await onHeldDisk();
+    fileSystem.hold('exists', atName());
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     // Camera 2 while the first photo's file is still being checked: the first is held under a second name.
-    await fileSystem.checking.promise;
+    await fileSystem.holding.promise;
     await cameraSends(second);
     // Camera 3: camera 2's photo, waiting, moves aside; the name is empty until camera 3's photo is renamed onto it.
     const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
@@ -1339,14 +1318,12 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   });
 
   it('keeps the photo whose report found the upload running and was sent back in line once it had ended, when a third photo of the name comes meanwhile', async () => {
-    const fileSystem = new HeldStat(clock);
-    await bloc.close();
-    bloc = makeBloc(fileSystem);
+    const fileSystem = await onHeldDisk();
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
     await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
     // Camera 2's report looks at the running upload's second name (slowly), and that upload ends meanwhile.
-    fileSystem.hold(join(ftpFolder, `.IMG_0001.JPG.${loaded().items[0].id}.sending`));
+    fileSystem.hold('stat', join(ftpFolder, `.IMG_0001.JPG.${loaded().items[0].id}.sending`));
     await cameraSends(second);
     await fileSystem.holding.promise;
     repository.finish('IMG_0001.JPG');
