@@ -1079,6 +1079,20 @@ class HeldDisk extends NodeFileSystem {
 describe("UploadQueueBloc a camera's photo of the same name during the upload of the first", () => {
   const [first, second] = [1, 2].map((mark) => Buffer.from(jpegBytes({ scanData: new Uint8Array(100 + mark).fill(mark) })));
   const atName = () => join(ftpFolder, 'IMG_0001.JPG');
+  /** Another camera's photo (mark 9) in the reports' line, its lookup held until the returned call frees the line. */
+  const busyReportLine = async () => {
+    const held = deferred<void>();
+    const findKnown = repository.findKnownFiles;
+    repository.findKnownFiles = async (paths) => {
+      await held.promise;
+      return findKnown(paths);
+    };
+    bloc.add(new UploadQueueFilesFound([await photo(ftpFolder, 'OTHER_0001.JPG', Buffer.from(jpegBytes({ scanData: new Uint8Array(109).fill(9) })))], 'ftp', true));
+    return () => {
+      repository.findKnownFiles = findKnown;
+      held.resolve();
+    };
+  };
   /** The queue anew on a disk whose calls the test can hold. */
   const onHeldDisk = async () => {
     const disk = new HeldDisk(clock);
@@ -1239,13 +1253,7 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await rename(incoming, atName());
     await bloc.takeCompletedTransfer(atName());
     // The reports' line is busy (another camera's photo of another name, its lookup slow on a loaded disk).
-    const held = deferred<void>();
-    const findKnown = repository.findKnownFiles;
-    repository.findKnownFiles = async (paths) => {
-      await held.promise;
-      return findKnown(paths);
-    };
-    bloc.add(new UploadQueueFilesFound([await photo(ftpFolder, 'OTHER_0001.JPG', Buffer.from(jpegBytes({ scanData: new Uint8Array(109).fill(9) })))], 'ftp', true));
+    const freeTheLine = await busyReportLine();
     repository.finish('IMG_0001.JPG');
     await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
     // Camera 3, same name, now.
@@ -1254,8 +1262,7 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(await bloc.setAsideUnsentPhoto(atName(), incoming3)).toMatch(/IMG_0001_\w+\.JPG$/);
     await rename(incoming3, atName());
     bloc.add(new UploadQueueFileDetected(atName(), 'ftp', true));
-    repository.findKnownFiles = findKnown;
-    held.resolve();
+    freeTheLine();
     await drain();
     expect(sentMarks()).toEqual([1, 2, 3, 9]);
   });
@@ -1329,19 +1336,12 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     repository.finish('IMG_0001.JPG');
     await vi.waitFor(() => expect(loaded().doneCount).toBe(1));
     // The reports' line is busy (another camera's photo, its lookup slow), so camera 2's report waits in it again.
-    const held = deferred<void>();
-    const findKnown = repository.findKnownFiles;
-    repository.findKnownFiles = async (paths) => {
-      await held.promise;
-      return findKnown(paths);
-    };
-    bloc.add(new UploadQueueFilesFound([await photo(ftpFolder, 'OTHER_0001.JPG', Buffer.from(jpegBytes({ scanData: new Uint8Array(109).fill(9) })))], 'ftp', true));
+    const freeTheLine = await busyReportLine();
     fileSystem.release.resolve();
     await new Promise((resolve) => setTimeout(resolve, 100));
     // Before, nothing held camera 2's photo while its report waited: camera 3's photo replaced it (lost).
     await cameraSends(third, 'the photo at the name');
-    repository.findKnownFiles = findKnown;
-    held.resolve();
+    freeTheLine();
     await drain();
     expect(sentMarks()).toEqual([1, 2, 3, 9]);
   });
