@@ -22,6 +22,7 @@ import { FtpServerInitialize, FtpServerToggle } from '../../presentation/blocs/f
 import { FtpServerError, FtpServerReady, type FtpServerState } from '../../presentation/blocs/ftp-server/ftp-server-state';
 import { ftpStatePayload } from '../../presentation/blocs/ftp-server/ftp-state-payload';
 import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
+import { lastPathComponent } from '../../presentation/blocs/upload-queue/file-readiness';
 import {
   UploadQueueClearFailed,
   UploadQueueInitialize,
@@ -259,7 +260,7 @@ export class ShootService {
     this.noRoomSubscription = this.ftpServerBloc.fileWithoutRoomStream.subscribe(({ path, receivedBytes }) => {
       log('BackgroundService', `No room on the disk for ${path} after ${receivedBytes} bytes; the camera was refused.`);
       const folder = this.receiveDirectory ?? path;
-      this.diskSpace.noRoomFor(path.split(/[\\/]/).at(-1) ?? path, receivedBytes, folder).catch(this.guard);
+      this.diskSpace.noRoomFor(lastPathComponent(path), receivedBytes, folder).catch(this.guard);
     });
 
     this.cancelQueueForwarding();

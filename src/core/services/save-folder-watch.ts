@@ -1,6 +1,7 @@
 import type { Clock } from '../utils/clock';
 import type { Subscription } from '../utils/subscription';
 import type { FileSystem } from '../../platform/ports/file-system';
+import { folderOf } from '../../presentation/blocs/upload-queue/file-readiness';
 import { fullBelow } from './disk-space-watch';
 
 /** The `save_folder_updated` payload: the save folder cannot be written, or can be again. */
@@ -87,9 +88,4 @@ export class SaveFolderWatch {
       message: `The save folder ${folder} cannot be written (drive removed, full or read-only): the photos stay in ${photosFolder}.`,
     });
   }
-}
-
-function folderOf(path: string): string {
-  const end = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return end > 0 ? path.slice(0, end) : path;
 }

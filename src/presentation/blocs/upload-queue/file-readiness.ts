@@ -45,6 +45,11 @@ export function lastPathComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
+/** The folder that holds `path`. */
+export function folderOf(path: string): string {
+  return siblingPath(path, '').replace(/[\\/]$/, '');
+}
+
 /** The path of `name` in the folder of `path`. */
 export function siblingPath(path: string, name: string): string {
   return path.slice(0, path.length - lastPathComponent(path).length) + name;

@@ -11,7 +11,7 @@ import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
 import type { FileStat, FileSystem } from '../../../platform/ports/file-system';
-import { emptyFile, fileNotFound, isHidden, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
+import { emptyFile, fileNotFound, folderOf, isHidden, lastPathComponent, lowerCaseExtension, siblingPath, waitUntilFileReady } from './file-readiness';
 import { filesBelow, filesIn } from './folder-files';
 import { photoDigest } from './photo-digest';
 import { sameBytes } from './same-bytes';
@@ -961,7 +961,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   private reportUnmovable(item: UploadItem): void {
     if (this.unmovableReported) return;
     this.unmovableReported = true;
-    const folder = siblingPath(item.filePath, '').replace(/[\\/]$/, '');
+    const folder = folderOf(item.filePath);
     const refused = 'the station may not change it (a card with its lock switch on, a read-only drive, or no permission)';
     log(
       'BackgroundService',
