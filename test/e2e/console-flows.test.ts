@@ -138,19 +138,18 @@ describe('the console in a real browser, from a fresh station', () => {
   });
 
   it('says to open the address npm start printed once the page has missed a whole run of the host', async () => {
-    // The laptop's browser is cut off while the station restarts twice: the page's key is two runs old.
-    // Offline emulation leaves WebSockets alone, and a mocked WebSocket opens before it can be closed:
-    // the browser's network itself refuses every request of the page, its WebSockets' too.
+    // The laptop sleeps while the station restarts twice: the page's timers stand still, so it tries
+    // no reconnection in the short middle run, and its key is two runs old when it wakes. (The
+    // browser's request blocking and offline emulation both leave WebSockets through.)
     const { page: away } = await station.newPage();
+    await away.clock.install();
     await away.goto(station.host.url);
     await away.getByRole('navigation', { name: 'Main' }).waitFor();
-    const network = await away.context().newCDPSession(away);
-    await network.send('Network.enable');
-    await network.send('Network.setBlockedURLs', { urls: ['*'] });
+    await away.clock.pauseAt(Date.now() + 1000);
     await station.restartHost();
     await away.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor();
     await station.restartHost();
-    await network.send('Network.setBlockedURLs', { urls: [] });
+    await away.clock.resume();
     await away.getByRole('heading', { name: 'This address no longer opens the console' }).waitFor({ timeout: 20_000 });
     expect(await away.getByText("The address lacks the station's access key, or it is an old one: open the address npm start printed.").isVisible()).toBe(true);
     expect(await away.getByRole('status').count()).toBe(0);

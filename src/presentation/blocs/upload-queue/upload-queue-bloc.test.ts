@@ -187,8 +187,14 @@ async function photo(folder: string, name: string, bytes: Uint8Array = jpegBytes
 }
 
 async function initialize(fields: Partial<UploadQueueInitializeFields> = {}): Promise<void> {
-  bloc.add(new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder, ...fields }));
-  await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(UploadQueueLoaded));
+  const before = bloc.state;
+  const started = new UploadQueueInitialize({ directories: [watchFolder], saveFolder: null, keepFiles: true, eventId: 7, ftpDirectory: ftpFolder, ...fields });
+  bloc.add(started);
+  // A second start: the first run's state and timers are there until the new run has released them.
+  await vi.waitFor(() => {
+    expect(bloc.state).not.toBe(before);
+    expect(loaded().eventId).toBe(started.eventId);
+  });
   // The watchers have made their first listing once they wait for the next one.
   await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThanOrEqual(2 + new Set(fields.directories ?? [watchFolder]).size));
 }
