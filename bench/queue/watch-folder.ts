@@ -62,6 +62,9 @@ try {
     },
     findStoredUpload: (itemId) => datasource.loadStoredUpload(itemId),
     finishStoredUpload: async () => null,
+    keepWaitingReport: (path, filePath, eventId) => datasource.saveWaitingReport(path, filePath, eventId),
+    forgetWaitingReport: (path) => datasource.deleteWaitingReport(path),
+    findWaitingReports: (eventId) => datasource.loadWaitingReports(eventId),
   };
   const bloc = new UploadQueueBloc({ repository, connectivity: new ConnectivityService(offline), fileSystem: new NodeFileSystem() });
   const stats = new ShootStats(systemClock, { stat: async () => null });

@@ -39,7 +39,7 @@ describe('the host database worker', () => {
   it('opens only the databases it knows, migrated with their schema, and carries every value kind', async () => {
     await expect(worker.open(directory, 'other.db')).rejects.toThrow('No database named "other.db" is known here.');
     const database = await worker.open(directory, databaseFileName);
-    expect(await database.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', ['table'])).toEqual([{ name: 'event_ftp_configs' }, { name: 'known_files' }, { name: 'stored_uploads' }, { name: 'upload_queue' }]);
+    expect(await database.query('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', ['table'])).toEqual([{ name: 'event_ftp_configs' }, { name: 'known_files' }, { name: 'stored_uploads' }, { name: 'upload_queue' }, { name: 'waiting_reports' }]);
     const [row] = await database.query('SELECT ? AS big, ? AS bytes, ? AS text, ? AS empty', [2n ** 62n, new Uint8Array([0, 255, 7]), 'héllo', null]);
     expect(row).toEqual({ big: 2 ** 62, bytes: new Uint8Array([0, 255, 7]), text: 'héllo', empty: null });
   });

@@ -38,6 +38,10 @@ const recordEarlierItems =
 const createStoredUploads =
   'CREATE TABLE IF NOT EXISTS stored_uploads (itemId TEXT PRIMARY KEY, s3Key TEXT NOT NULL, fileSize INTEGER NOT NULL, fileModifiedAt INTEGER NOT NULL)';
 
+// A camera's photo acknowledged while the upload of the photo before it at the same name ran: its
+// report waits for that upload's end with no row of its own, and this keeps it through a crash.
+const createWaitingReports = 'CREATE TABLE IF NOT EXISTS waiting_reports (path TEXT PRIMARY KEY, filePath TEXT NOT NULL, eventId INTEGER) WITHOUT ROWID';
+
 const statements = (sqls: readonly string[]): SqlStatement[] => sqls.map((sql) => ({ sql }));
 
 export const lumoraSchema: DatabaseSchema = {
@@ -50,7 +54,7 @@ export const lumoraSchema: DatabaseSchema = {
     return statements(steps);
   },
   // Tables added after version 3 are made here, so files of that version keep their version.
-  onOpen: statements([...queueIndexes, createKnownFiles, recordEarlierItems, createStoredUploads]),
+  onOpen: statements([...queueIndexes, createKnownFiles, recordEarlierItems, createStoredUploads, createWaitingReports]),
 };
 
 /** Opens "lumora_studio.db" in the databases directory, created or migrated to the current version. */

@@ -84,6 +84,9 @@ function memoryRepository(items: UploadItem[]): UploadQueueRepository {
     uploadFile: () => new Promise(() => undefined),
     findStoredUpload: async () => null,
     finishStoredUpload: () => new Promise(() => undefined),
+    keepWaitingReport: async () => undefined,
+    forgetWaitingReport: async () => undefined,
+    findWaitingReports: async () => [],
   };
 }
 

@@ -171,6 +171,20 @@ describe('UploadLocalDatasource objects awaiting confirmation', () => {
   });
 });
 
+describe('UploadLocalDatasource reports waiting for an upload', () => {
+  it('gives each event its own, the reports of no event apart, one per name, until forgotten', async () => {
+    await datasource.saveWaitingReport('/photos/img_1.jpg', '/photos/IMG_1.JPG', 7);
+    await datasource.saveWaitingReport('/photos/img_1.jpg', '/photos/IMG_1.JPG', 7);
+    await datasource.saveWaitingReport('/photos/img_2.jpg', '/photos/IMG_2.JPG', 8);
+    await datasource.saveWaitingReport('/photos/img_3.jpg', '/photos/IMG_3.JPG', null);
+    expect(await datasource.loadWaitingReports(7)).toEqual(['/photos/IMG_1.JPG']);
+    expect(await datasource.loadWaitingReports(null)).toEqual(['/photos/IMG_3.JPG']);
+    await datasource.deleteWaitingReport('/photos/img_1.jpg');
+    expect(await datasource.loadWaitingReports(7)).toEqual([]);
+    expect(await datasource.loadWaitingReports(8)).toEqual(['/photos/IMG_2.JPG']);
+  });
+});
+
 describe('UploadLocalDatasource FTP records', () => {
   const config = new FtpConfig({ username: 'abc234', password: 'Secret789', port: 2121, ipAddress: '192.168.1.20' });
 

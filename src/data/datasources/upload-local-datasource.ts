@@ -133,6 +133,21 @@ export class UploadLocalDatasource {
     await this.database.execute(deleteStoredUploadSql, [itemId]);
   }
 
+  /** A camera's report at `path` (normalised) that waits for an upload, reported as `filePath`, for `eventId`. */
+  async saveWaitingReport(path: string, filePath: string, eventId: number | null): Promise<void> {
+    await this.database.execute('INSERT OR REPLACE INTO waiting_reports (path, filePath, eventId) VALUES (?, ?, ?)', [path, filePath, eventId]);
+  }
+
+  async deleteWaitingReport(path: string): Promise<void> {
+    await this.database.execute('DELETE FROM waiting_reports WHERE path = ?', [path]);
+  }
+
+  /** The reported paths of the waiting reports of this event (null: of no event). */
+  async loadWaitingReports(eventId: number | null): Promise<string[]> {
+    const rows = await this.database.query('SELECT filePath FROM waiting_reports WHERE eventId IS ?', [eventId]);
+    return rows.flatMap((row) => (typeof row.filePath === 'string' ? [row.filePath] : []));
+  }
+
   /**
    * Every failed, pending and uploading item and the 100 most recent successful ones, newest first;
    * null loads every event. Items still to be uploaded all load, as a photo whose row stayed behind

@@ -66,6 +66,18 @@ export class UploadQueueRepositoryImpl implements UploadQueueRepository {
     return this.local.loadStoredUpload(itemId);
   }
 
+  keepWaitingReport(path: string, filePath: string, eventId: number | null): Promise<void> {
+    return this.local.saveWaitingReport(path, filePath, eventId);
+  }
+
+  forgetWaitingReport(path: string): Promise<void> {
+    return this.local.deleteWaitingReport(path);
+  }
+
+  findWaitingReports(eventId: number | null): Promise<string[]> {
+    return this.local.loadWaitingReports(eventId);
+  }
+
   /** One attempt; the item's final form is saved before it is answered. */
   async uploadFile(item: UploadItem, readFrom?: string): Promise<UploadItem> {
     const uploading = item.copyWith({ status: UploadStatus.uploading });

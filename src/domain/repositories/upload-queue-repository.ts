@@ -43,6 +43,14 @@ export interface UploadQueueRepository {
    * must be sent anew.
    */
   finishStoredUpload(item: UploadItem, stored: StoredUpload): Promise<UploadItem | null>;
+  /**
+   * A camera's photo, acknowledged, whose report waits for the upload of the photo before it at the
+   * same name (normalised `path`, reported as `filePath`): kept until `forgetWaitingReport`.
+   */
+  keepWaitingReport(path: string, filePath: string, eventId: number | null): Promise<void>;
+  forgetWaitingReport(path: string): Promise<void>;
+  /** The reported paths of the reports of this event that a service ended before it handled them. */
+  findWaitingReports(eventId: number | null): Promise<string[]>;
 }
 
 export const UploadQueueRepositoryToken = new Token<UploadQueueRepository>('UploadQueueRepository');

@@ -425,6 +425,11 @@ export class FakeUploadQueueRepository implements UploadQueueRepository {
   async finishStoredUpload() {
     return null;
   }
+  async keepWaitingReport() {}
+  async forgetWaitingReport() {}
+  async findWaitingReports() {
+    return [];
+  }
 }
 
 /** Previews where the host serves them; no image loads in jsdom, so a test says how each one ends. */

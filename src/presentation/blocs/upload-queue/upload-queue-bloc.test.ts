@@ -62,6 +62,7 @@ class TestRepository implements UploadQueueRepository {
   /** The bytes of every upload that ended in success, in the order they ended. */
   readonly sent: Buffer[] = [];
   private readonly sources = new Map<string, string>();
+  over = false;
 
   constructor(
     private readonly datasource: UploadLocalDatasource,
@@ -79,6 +80,9 @@ class TestRepository implements UploadQueueRepository {
   findKnownFiles = (paths: readonly string[]) => this.datasource.findKnownFiles(paths);
   releaseKnownFile = (path: string, movedTo: string | null) => this.datasource.releaseKnownFile(path, movedTo);
   findStoredUpload = (itemId: string) => this.datasource.loadStoredUpload(itemId);
+  keepWaitingReport = (path: string, filePath: string, eventId: number | null) => this.datasource.saveWaitingReport(path, filePath, eventId);
+  forgetWaitingReport = (path: string) => this.datasource.deleteWaitingReport(path);
+  findWaitingReports = (eventId: number | null) => this.datasource.loadWaitingReports(eventId);
 
   /** Finished by hand like an upload. */
   finishStoredUpload(item: UploadItem): Promise<UploadItem | null> {
@@ -87,6 +91,8 @@ class TestRepository implements UploadQueueRepository {
   }
 
   async uploadFile(item: UploadItem, readFrom?: string): Promise<UploadItem> {
+    // A closed queue lets running attempts go on: one still checking its file gets here after the test.
+    if (this.over) throw new Error('test over');
     const upload = deferred<UploadItem>();
     this.uploads.set(item.fileName, upload);
     this.sources.set(item.fileName, readFrom ?? item.filePath);
@@ -150,6 +156,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  repository.over = true;
   await bloc.close();
   for (const upload of repository.uploads.values()) upload.reject(new Error('test over'));
   await vi.waitFor(() => expect(repository.running).toBe(0));
@@ -1155,6 +1162,45 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect((await datasource.loadQueue(null)).map((item) => item.status)).toEqual(['success', 'success']);
     // Both deleted once sent, and no second name is left behind.
     await vi.waitFor(async () => expect(await readdir(ftpFolder)).toEqual([]));
+  });
+
+  it.each([
+    ['sends the waiting photo after a restart when the service ended before its row was written', true, false],
+    ['sends the waiting photo after a restart when the service ended before its row was written, Keep Files', true, true],
+    ['sends nothing again after a restart once the waiting photo has its item', false, true],
+  ])('%s', async (_case, endedBeforeTheRow, keepFiles) => {
+    await initialize({ keepFiles });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
+    await rename(incoming, atName());
+    // The camera hears that its photo arrived; its report waits for the upload of the first.
+    await bloc.takeCompletedTransfer(atName());
+    const addItem = repository.addItem;
+    const rowAsked = deferred<void>();
+    if (endedBeforeTheRow) {
+      // The service ends before that row is written: here, the write fails and nothing is left of the service after it.
+      repository.addItem = async () => {
+        rowAsked.resolve();
+        throw new Error('The service was killed.');
+      };
+    }
+    repository.finish('IMG_0001.JPG');
+    if (endedBeforeTheRow) await rowAsked.promise;
+    else await finishEveryUpload(2);
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(endedBeforeTheRow ? 1 : 2));
+    await bloc.close();
+    repository.addItem = addItem;
+
+    bloc = makeBloc();
+    await initialize({ keepFiles });
+    if (endedBeforeTheRow) await finishEveryUpload(2);
+    await settleSweeps();
+    await vi.waitFor(() => expect(queued()).toEqual({ 'IMG_0001.JPG': 'success' }));
+    expect(sentMarks()).toEqual([1, 2]);
+    expect(repository.started.filter((name) => !name.startsWith('marker-'))).toEqual(['IMG_0001.JPG', 'IMG_0001.JPG']);
+    expect(await datasource.loadWaitingReports(7)).toEqual([]);
   });
 
   it('sends each photo once when the waiting upload could start while the queue decides whether to set its photo aside', async () => {

@@ -162,6 +162,11 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * normalised path: until that report is handled, no item has the photo at the name.
    */
   private readonly reportsBackInLine = new Map<string, UploadQueueFileDetected>();
+  /**
+   * The recorded reports that wait for an upload, by normalised path: the report that holds the
+   * record (null: one that an ended service left), and its write.
+   */
+  private readonly waitingReports = new Map<string, { report: UploadQueueFileDetected | null; written: Promise<void> }>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -397,6 +402,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     // The receive directory with its camera folders, once: a photo that a crash left unannounced is
     // queued now, while every file an item ever took in stays known and is left alone.
     if (this.ftpDirectory !== null) this.add(new UploadQueueFilesFound(await filesBelow(this.fileSystem, this.ftpDirectory), 'ftp', false));
+    await this.takeLeftWaitingReports(event.eventId);
 
     this.sweepTimer = this.clock.periodic(sweepPeriodMs, () => this.add(new UploadQueueSweepDirectories()));
     // Closed or stopped while this ran: what was set up after their own release has no other owner.
@@ -405,6 +411,27 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
       return;
     }
     this.add(new UploadQueueProcessNext());
+  }
+
+  /**
+   * Reports that an ended service left waiting for an upload: their photos were acknowledged to the
+   * camera and have no row, and their names are known, so no listing queues them.
+   */
+  private async takeLeftWaitingReports(eventId: number | null): Promise<void> {
+    try {
+      for (const filePath of await this.repository.findWaitingReports(eventId)) {
+        const path = this.normalize(filePath);
+        if (this.waitingReports.has(path)) continue;
+        if (!(await this.fileSystem.exists(filePath))) {
+          await this.repository.forgetWaitingReport(path);
+          continue;
+        }
+        this.waitingReports.set(path, { report: null, written: Promise.resolve() });
+        this.add(new UploadQueueFileDetected(filePath, 'ftp', true));
+      }
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   /** When the 60-second timer next retries the failures that can heal; null while it does not run. */
@@ -505,7 +532,10 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const path = this.normalize(event.filePath);
     this.reportsAwaited.delete(path);
     try {
-      return await this.decide(event, path, emit);
+      const decided = await this.decide(event, path, emit);
+      const kept = this.waitingReports.get(path);
+      if (kept && kept.report !== event) void this.forgetWaitingReport(path, kept, decided?.stored);
+      return decided;
     } finally {
       // Only now does an item hold the photo (or its row is being written, which a camera's photo waits for).
       if (this.reportsBackInLine.get(path) === event) this.reportsBackInLine.delete(path);
@@ -527,12 +557,40 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     if (beingStored) return { stored: beingStored.stored };
     const samePath = state.items.filter((item) => this.normalize(item.filePath) === path);
     if (samePath.length > 0) {
-      await this.onTransferToKnownPath(event, samePath, emit);
+      if (await this.onTransferToKnownPath(event, samePath, emit)) return { stored: this.keepWaitingReport(path, event.filePath, state.eventId, event) };
       return null;
     }
     this.completedTransferPaths.add(event.filePath);
     if (!isImage(event.filePath)) return null;
     return this.queueNewItem(event, emit);
+  }
+
+  /**
+   * A report left to wait for an upload has no row; its record, durable before the camera hears
+   * that the photo arrived, brings it back after a crash. One record a name: a report looked at
+   * again takes the record over.
+   */
+  private keepWaitingReport(path: string, filePath: string, eventId: number | null, report: UploadQueueFileDetected): Promise<void> {
+    const kept = this.waitingReports.get(path);
+    const written = kept?.written ?? this.repository.keepWaitingReport(path, filePath, eventId).catch((error: unknown) => this.onError(error));
+    this.waitingReports.set(path, { report, written });
+    return written;
+  }
+
+  /**
+   * A recorded report decided, not left waiting again: the record goes once what the decision wrote
+   * is durable. A row that could not be written leaves the report to the next sweep, and the record
+   * with it; a report left waiting meanwhile has taken the record over.
+   */
+  private async forgetWaitingReport(path: string, kept: { written: Promise<void> }, decisionWritten: Promise<void> | undefined): Promise<void> {
+    try {
+      await Promise.all([kept.written, decisionWritten]);
+      if (this.unstoredReports.has(path) || this.waitingReports.get(path) !== kept) return;
+      this.waitingReports.delete(path);
+      await this.repository.forgetWaitingReport(path);
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   /** Writes the new item's row; once it is durable the item joins the state. */
@@ -581,46 +639,48 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
   /**
    * Cameras reuse file names, so a finished transfer to a known path can be a new photo. A pending
    * item will read the new bytes anyway; an item being uploaded gets a successor once its upload
-   * has ended; a failed one is retried; after a success the new photo becomes a new item.
+   * has ended; a failed one is retried; after a success the new photo becomes a new item. True
+   * when the report waits for an upload's end.
    */
-  private async onTransferToKnownPath(event: UploadQueueFileDetected, samePath: readonly UploadItem[], emit: Emit): Promise<void> {
+  private async onTransferToKnownPath(event: UploadQueueFileDetected, samePath: readonly UploadItem[], emit: Emit): Promise<boolean> {
     // An upload that sends its photo from a second name, even one still checking the file, leaves the
     // new photo at the name for after it.
     const pinned = samePath.find((item) => this.pins.has(item.id));
     const pin = pinned ? await this.pins.get(pinned.id) : null;
     if (pinned && pin) {
       // That upload sends this very photo: it took the name before its report came.
-      if (await this.holdsSameFile(pin, event.filePath)) return;
+      if (await this.holdsSameFile(pin, event.filePath)) return false;
       if (this.activeUploadIds.has(pinned.id)) this.transfersAfterUpload.set(pinned.id, event);
       else this.sendBackInLine(event); // It ended meanwhile: looked at again with its outcome.
-      return;
+      return true;
     }
     // An item still checking its file shows pending but may have found the name empty (its photo set
     // aside for this one): it is in flight, and the new photo is looked at once it has ended.
-    if (samePath.some((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id))) return;
+    if (samePath.some((item) => item.status === 'pending' && !this.activeUploadIds.has(item.id))) return false;
     // Shown uploading with no upload running: it has just ended, and its final form follows.
     const uploading = samePath.find((item) => item.status === 'uploading' || this.activeUploadIds.has(item.id));
     if (uploading) {
       this.transfersAfterUpload.set(uploading.id, event);
-      return;
+      return true;
     }
     const failed = samePath.find((item) => item.status === 'failed');
     if (failed) {
       this.completedTransferPaths.add(failed.filePath);
       await this.retry(failed, emit);
-      return;
+      return false;
     }
-    if (!isImage(event.filePath)) return;
+    if (!isImage(event.filePath)) return false;
     const uploaded = this.uploadedDigests.get(this.normalize(event.filePath));
     const resent = samePath.find((item) => item.status === 'success');
     if (uploaded !== undefined && resent && (await photoDigest(this.fileSystem, event.filePath)) === uploaded) {
       log('BackgroundService', `${resent.fileName} came again with the same bytes; it is in the event already.`);
       // The camera's acknowledgement does not wait for it.
       void this.track(this.disposeOfUploadedFile(resent, await this.fileSystem.stat(event.filePath), null));
-      return;
+      return false;
     }
     this.completedTransferPaths.add(event.filePath);
     await this.queueNewItem(event, emit)?.stored;
+    return false;
   }
 
   private onProcessNext(emit: Emit): void {
