@@ -1122,6 +1122,17 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     await rename(incoming, atName());
     bloc.add(new UploadQueueFileDetected(atName(), 'ftp', true));
   };
+  /** The first photo's upload runs; camera 2's photo takes its name, and the camera hears it arrived. */
+  const secondWaitsForTheUpload = async (keepFiles: boolean) => {
+    await initialize({ keepFiles });
+    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
+    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
+    const incoming = await photo(ftpFolder, '.incoming.part', second);
+    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
+    await rename(incoming, atName());
+    // Its report waits for the upload's end.
+    await bloc.takeCompletedTransfer(atName());
+  };
   const finishEveryUpload = async (count: number) => {
     await vi.waitFor(() => expect(repository.started).toHaveLength(count));
     for (const name of new Set(repository.started.slice(1))) {
@@ -1169,14 +1180,7 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     ['sends the waiting photo after a restart when the service ended before its row was written, Keep Files', true, true],
     ['sends nothing again after a restart once the waiting photo has its item', false, true],
   ])('%s', async (_case, endedBeforeTheRow, keepFiles) => {
-    await initialize({ keepFiles });
-    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
-    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
-    const incoming = await photo(ftpFolder, '.incoming.part', second);
-    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
-    await rename(incoming, atName());
-    // The camera hears that its photo arrived; its report waits for the upload of the first.
-    await bloc.takeCompletedTransfer(atName());
+    await secondWaitsForTheUpload(keepFiles);
     const addItem = repository.addItem;
     const rowAsked = deferred<void>();
     if (endedBeforeTheRow) {
@@ -1296,14 +1300,7 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   });
 
   it('keeps the photo that waited for the upload when a third photo of the name comes while its report waits in line again', async () => {
-    await initialize({ keepFiles: false });
-    await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
-    await vi.waitFor(() => expect(repository.started).toEqual(['IMG_0001.JPG']));
-    // Camera 2 while the upload runs: its photo waits at the name for the upload's end.
-    const incoming = await photo(ftpFolder, '.incoming.part', second);
-    expect(await bloc.setAsideUnsentPhoto(atName(), incoming)).toBeNull();
-    await rename(incoming, atName());
-    await bloc.takeCompletedTransfer(atName());
+    await secondWaitsForTheUpload(false);
     // The reports' line is busy (another camera's photo of another name, its lookup slow on a loaded disk).
     const freeTheLine = await busyReportLine();
     repository.finish('IMG_0001.JPG');
