@@ -49,6 +49,16 @@ describe('PollingFolderWatcher', () => {
     expect(added).toHaveLength(2);
   });
 
+  it("leaves out the files in hidden folders: a card's trash, thumbnails, caches", async () => {
+    const added = await watch(root);
+    for (const folder of [['.Trashes', '501'], ['.Trash-1000', 'files'], ['DCIM', '.thumbnails'], ['DCIM', '100CANON']]) {
+      await mkdir(join(root, ...folder), { recursive: true });
+      await writeFile(join(root, ...folder, 'IMG_0001.JPG'), 'x');
+    }
+    await nextListing();
+    expect(added).toEqual([join(root, 'DCIM', '100CANON', 'IMG_0001.JPG')]);
+  });
+
   it('lists again only one second after the previous listing completed', async () => {
     const added = await watch(root);
     await writeFile(join(root, 'a.jpg'), 'x');

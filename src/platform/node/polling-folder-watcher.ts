@@ -67,7 +67,11 @@ function report(listener: (path: string) => void, path: string): void {
   }
 }
 
-/** Every file under the folder; symbolic links are followed, each folder listed once. */
+/**
+ * Every file under the folder; symbolic links are followed, each folder listed once. Hidden folders
+ * are left out: a card's trash (`.Trashes`, `.Trash-1000`) holds the rejects deleted on a computer, a
+ * phone's `.thumbnails` and a home folder's caches hold pictures that are no photos of the shoot.
+ */
 export async function listFilesRecursively(root: string): Promise<Set<string>> {
   const files = new Set<string>();
   const visited = new Set<string>();
@@ -87,7 +91,7 @@ export async function listFilesRecursively(root: string): Promise<Set<string>> {
       try {
         const found = entry.isSymbolicLink() || entry.isFile() ? await stat(path) : undefined;
         if (found?.isFile()) files.add(path);
-        else if (entry.isDirectory() || found?.isDirectory()) await walk(path);
+        else if ((entry.isDirectory() || found?.isDirectory()) && !entry.name.startsWith('.')) await walk(path);
       } catch {
         // A file removed between the listing and its look is simply not there.
       }

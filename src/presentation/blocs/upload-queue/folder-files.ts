@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../../platform/ports/file-system';
+import { isHidden } from './file-readiness';
 
 // Camera folders are a level or two deep (DCIM/100CANON); the bound keeps a link that loops from
 // being walked for ever.
@@ -13,7 +14,7 @@ export async function filesIn(fileSystem: FileSystem, folder: string): Promise<s
   }
 }
 
-/** The files in a folder and in its sub-folders; a folder that cannot be read is skipped. */
+/** The files in a folder and in its sub-folders but hidden ones (as the watcher leaves them out); a folder that cannot be read is skipped. */
 export async function filesBelow(fileSystem: FileSystem, folder: string, depth = 0): Promise<string[]> {
   let entries;
   try {
@@ -24,7 +25,7 @@ export async function filesBelow(fileSystem: FileSystem, folder: string, depth =
   const files = entries.filter((entry) => entry.isFile).map((entry) => entry.path);
   if (depth < deepestFolder) {
     for (const entry of entries) {
-      if (entry.isDirectory) files.push(...(await filesBelow(fileSystem, entry.path, depth + 1)));
+      if (entry.isDirectory && !isHidden(entry.path)) files.push(...(await filesBelow(fileSystem, entry.path, depth + 1)));
     }
   }
   return files;

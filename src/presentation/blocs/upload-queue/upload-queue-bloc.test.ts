@@ -858,10 +858,12 @@ describe('UploadQueueBloc completed transfers', () => {
 });
 
 describe('UploadQueueBloc known files', () => {
-  it('leaves alone, at start and in every sweep, the files that items of any event took in, and queues the others, camera folders included', async () => {
+  it('leaves alone, at start and in every sweep, the files that items of any event took in, and queues the others, camera folders included, hidden ones not', async () => {
     connectivity.kinds = ['none'];
     const cameraFolder = join(ftpFolder, 'DCIM', '100CANON');
     await mkdir(cameraFolder, { recursive: true });
+    await mkdir(join(ftpFolder, '.Trash-1000'));
+    await photo(join(ftpFolder, '.Trash-1000'), 'deleted.jpg');
     for (const name of ['kept.jpg', 'other-event.jpg', 'removed.jpg', 'cleared.jpg', 'new.jpg', '.new.jpg.4f2a.part']) await photo(ftpFolder, name);
     await photo(cameraFolder, 'unannounced.jpg');
     await photo(cameraFolder, 'uploaded.jpg');
