@@ -482,6 +482,32 @@ describe('UploadQueueBloc engine', () => {
     });
   });
 
+  it.each([
+    ['kept in place', true],
+    ['deleted after upload', false],
+  ])('sends a watch-folder photo saved over while it was sent once more, %s', async (_case, keepFiles) => {
+    await initialize({ keepFiles, saveFolder: null });
+    const path = await photo(watchFolder, 'export-0001.jpg', shotBytes(1));
+    await clock.advance(1000);
+    await vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      expect(repository.started).toEqual(['export-0001.jpg']);
+    });
+    // The editor exports it again over the first: written aside, then renamed into place.
+    const again = await photo(root, 'export-0001.tmp', shotBytes(2));
+    await rename(again, path);
+    repository.finish('export-0001.jpg');
+    await vi.waitFor(async () => {
+      await clock.advance(lookPauseMs);
+      expect(repository.started).toEqual(['export-0001.jpg', 'export-0001.jpg']);
+    });
+    repository.finish('export-0001.jpg');
+    await vi.waitFor(() => expect(loaded().doneCount).toBe(2));
+    expect(repository.sent).toEqual([shotBytes(1), shotBytes(2)]);
+    await settleSweeps();
+    expect(repository.started.filter((name) => name === 'export-0001.jpg')).toHaveLength(2);
+  });
+
   it('fails a truncated JPEG reported as fully received at once, and a retry of it waits for the rest', async () => {
     await initialize();
     const whole = jpegBytes();

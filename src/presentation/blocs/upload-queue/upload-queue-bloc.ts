@@ -1060,6 +1060,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     // The slot is free before the final form is announced, so that announcement counts it out.
     this.endAttempt(event.item.id);
     this.replaceItem(event.item, emit);
+    // A photo saved over while it was sent (edited, exported again) is a new one at the name; the
+    // watcher reports new names only, so the name is looked at once more, now that it shows uploaded.
+    if (event.item.source === 'folder' && event.item.status === 'success') this.add(new UploadQueueFilesFound([event.item.filePath], 'folder', true));
     const waiting = this.transfersAfterUpload.get(event.item.id);
     if (waiting) {
       this.transfersAfterUpload.delete(event.item.id);
