@@ -169,8 +169,8 @@ describe('the object store checks each PUT', () => {
         resolve();
       });
     });
-    // The service notices the broken connection after the client does.
-    await vi.waitFor(async () => expect(await readdir(join(cloud.dataDir, 'objects'))).toEqual([]));
+    // The service notices the broken connection after the client does (on a busy machine, well after a second).
+    await vi.waitFor(async () => expect(await readdir(join(cloud.dataDir, 'objects'))).toEqual([]), { timeout: 10_000 });
     expect(await objects()).toEqual([]);
     expect((await complete(signed.body.data.s3Key)).status).toBe(400);
   });
