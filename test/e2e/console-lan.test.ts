@@ -141,9 +141,15 @@ describe('the console on a phone or tablet of the venue network', () => {
     const images = devicePage.getByRole('dialog', { name: 'Event Images' });
     await expect.poll(() => images.getByRole('list', { name: 'Images' }).getByRole('listitem').count()).toBe(12);
     await screenshots(devicePage, 'paired-device-images');
+    // Nothing that changes the account is offered: no image selection for deleting, no event editing, no profile saving.
+    expect(await images.getByRole('button', { name: 'Select' }).count()).toBe(0);
     await images.getByRole('button', { name: 'Back' }).click();
+    expect(await event.getByRole('button', { name: 'Edit' }).count()).toBe(0);
     await navigation.getByRole('button', { name: 'Settings' }).click();
     await devicePage.getByText(DEMO_EMAIL).waitFor();
+    await devicePage.getByText('The business profile is changed on the station unless the photographer allows this device control.').first().waitFor();
+    expect(await devicePage.getByRole('button', { name: 'Save' }).count()).toBe(0);
+    await screenshots(devicePage, 'paired-device-settings');
 
     // What changes the account stays with the station and the devices it allows control.
     const removal = { method: 'DELETE', url: `${station.cloud.url}/imageface/delete`, headers: {}, timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 1000 }, body: { kind: 'json', value: { eventId: 1, imageId: 1 } } };

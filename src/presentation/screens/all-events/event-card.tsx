@@ -9,6 +9,7 @@ import { type ReactNode, useId, useState } from 'react';
 import type { JsonMap } from '../../../core/network/json-map';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppTextStyles } from '../../../core/theme/app-text-styles';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { useClock } from '../../providers/services-context';
 import { LumCard } from '../../widgets/shared/lum-card';
 import { LumPushedPage } from '../../widgets/shared/lum-pushed-page';
@@ -39,6 +40,8 @@ type Opened = 'edit' | 'images' | 'qr' | null;
 /** One event: name and status, dates, counters, and the way to its edit page, its QR code and its images. */
 export function _EventCard({ event, qrLink, onRefresh }: EventCardProps) {
   const clock = useClock();
+  // Editing changes the account: the station's console and the devices it allows control only.
+  const abilities = useConsoleAbilities();
   const titleId = useId();
   const [opened, setOpened] = useState<Opened>(null);
   const name = eventDisplayName(event);
@@ -81,7 +84,7 @@ export function _EventCard({ event, qrLink, onRefresh }: EventCardProps) {
         </Box>
         <Divider />
         <Box sx={{ display: 'flex' }}>
-          {status !== 'completed' && (
+          {status !== 'completed' && abilities.control && (
             <CardAction icon={<EditOutlined />} onClick={() => setOpened('edit')} disabled={id === null}>
               Edit
             </CardAction>

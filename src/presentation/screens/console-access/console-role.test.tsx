@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { ConsoleRole } from '../../../platform/ports/lan-access';
+import { image } from '../account-test-kit';
 import { ConsoleFakes } from '../console-test-kit';
 import { renderConsole, renderHome } from '../render-console-test-kit';
 import { atTheVenue, uploadItem } from '../shoot-test-kit';
@@ -13,7 +14,7 @@ const viewer: ConsoleRole = { kind: 'device', name: 'Second shooter', allowContr
 const region = (name: string) => screen.getByRole('region', { name });
 
 /** Opens a tab of the main navigation, as a photographer does. */
-async function openTab(name: 'Home' | 'Settings') {
+async function openTab(name: 'Home' | 'All Events' | 'Settings') {
   await userEvent.click(within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name }));
   return screen.findByRole('main', { name });
 }
@@ -37,6 +38,7 @@ function atTheVenueAs(role: ConsoleRole) {
   const fakes = atTheVenue(new ConsoleFakes());
   fakes.lanAccess.consoleRole = role;
   fakes.queue.items = [uploadItem('IMG_0009.JPG', 'failed', { failureReason: 'Server error (503). Please try again later.' })];
+  fakes.events.images.set(101, [image(1), image(2)]);
   return fakes;
 }
 
@@ -55,9 +57,24 @@ async function settingsOffered() {
   const offered = {
     logout: has(within(settings).queryByRole('button', { name: 'Logout' })),
     uploadLogo: has(within(settings).queryByRole('button', { name: 'Upload Logo' })),
+    saveProfile: within(settings).queryAllByRole('button', { name: 'Save' }).length > 0,
   };
   await openTab('Home');
   return offered;
+}
+
+/** Whether All Events offers an event's Edit and its images' Select (for deleting); back on the Home tab afterwards. */
+async function eventChangesOffered() {
+  const events = await openTab('All Events');
+  const wedding = await within(events).findByRole('article', { name: 'Wedding of Anna & Ben' });
+  const edit = has(within(wedding).queryByRole('button', { name: 'Edit' }));
+  await userEvent.click(within(wedding).getByRole('button', { name: 'Images' }));
+  const images = await screen.findByRole('dialog', { name: 'Event Images' });
+  await within(images).findByRole('button', { name: 'Refresh images' });
+  const select = has(within(images).queryByRole('button', { name: 'Select' }));
+  await userEvent.click(within(images).getByRole('button', { name: 'Back' }));
+  await openTab('Home');
+  return { edit, select };
 }
 
 const all = { shoot: true, lookupFolder: true, activeEvent: true, cameraLogin: true, pairing: true, retry: true, remove: true };
@@ -70,7 +87,8 @@ describe("the controls a console offers, by the role the host gives it", () => {
   ])('%s', async (_case, role, withheld, stationFilesAndSignOut) => {
     await homeAs(role);
     await waitFor(() => expect(homeControlsOffered()).toEqual({ ...all, ...withheld }));
-    expect(await settingsOffered()).toEqual({ logout: stationFilesAndSignOut, uploadLogo: stationFilesAndSignOut });
+    expect(await settingsOffered()).toEqual({ logout: stationFilesAndSignOut, uploadLogo: stationFilesAndSignOut, saveProfile: stationFilesAndSignOut });
+    expect(await eventChangesOffered()).toEqual({ edit: stationFilesAndSignOut, select: stationFilesAndSignOut });
   });
 
   it('says on a device without control why, and follows the station when it allows control and takes it back', async () => {

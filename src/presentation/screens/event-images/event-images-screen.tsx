@@ -42,6 +42,7 @@ import {
   type EventImagesState,
 } from '../../blocs/event-images/event-images-state';
 import { useBlocListener, useBlocState } from '../../providers/bloc-hooks';
+import { useConsoleAbilities } from '../../providers/console-role-context';
 import { useScreenBloc } from '../../providers/use-screen-bloc';
 import { LumPullToRefresh, LumRefreshButton, useTimedRefresh } from '../../widgets/shared/lum-pull-to-refresh';
 import { useLumSnackbar } from '../../widgets/shared/lum-snackbar';
@@ -119,6 +120,8 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
   const showSnackbar = useLumSnackbar();
   const grid = useRef<HTMLDivElement>(null);
   const [confirming, setConfirming] = useState(false);
+  // Deleting images changes the account: the station's console and the devices it allows control only.
+  const abilities = useConsoleAbilities();
   const { refreshing, refresh } = useTimedRefresh(() => bloc.add(new InitializeEventImages(eventId, eventCode)));
   const shown = shownOf(state);
   const albumIds = new Set(shown.album.map(imageIdOf));
@@ -192,7 +195,7 @@ function _EventImagesView({ bloc, eventId, eventCode, onBack }: EventImagesScree
             </>
           )}
           {(showGrid || shown.failed) && !shown.firstLoad && <LumRefreshButton label="Refresh images" refreshing={refreshing} onRefresh={refresh} />}
-          {!shown.selecting && !shown.firstLoad && !shown.failed && (
+          {!shown.selecting && !shown.firstLoad && !shown.failed && abilities.control && (
             <Button ref={startSelection} variant="text" startIcon={<ChecklistOutlined />} onClick={() => bloc.add(new ToggleSelectionMode())} sx={{ ...AppTextStyles.labelLarge, color: AppColors.black }}>
               Select
             </Button>

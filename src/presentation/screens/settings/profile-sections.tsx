@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useId } from 'react';
 import type { SettingsLoaded } from '../../blocs/settings/settings-state';
+import { useConsoleAbilities } from '../../providers/console-role-context';
+import { LumStationOnlyNote } from '../../widgets/shared/lum-station-only-note';
 import { LumSelect } from '../../widgets/shared/lum-select';
 import { FieldLabel, PrimaryButton, SectionHeader, SettingsInput, SettingsTextField } from './settings-controls';
 import { type SettingsForm, socialLinks, withCurrent } from './settings-form';
@@ -28,6 +30,16 @@ function FieldRow({ perRow, children }: { perRow: number; children: ReactNode })
 }
 
 function SaveRow({ busy, onSave }: { busy: boolean; onSave: () => void }) {
+  // The profile is the account's: the station's console and the devices it allows control change it.
+  const abilities = useConsoleAbilities();
+  if (!abilities.control) {
+    if (!abilities.known) return null;
+    return (
+      <Box sx={{ mt: 3 }}>
+        <LumStationOnlyNote>The business profile is changed on the station unless the photographer allows this device control.</LumStationOnlyNote>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 3 }}>
       <PrimaryButton onClick={onSave} busy={busy}>
