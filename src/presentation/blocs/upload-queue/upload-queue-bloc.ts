@@ -253,7 +253,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     try {
       const rows = await this.repository.findUnsentItemsAt(path);
       // The name's items are looked at once the rows are read: meanwhile its upload can end, and the
-      // photo that waited for it get an item of its own.
+      // photo that waited for it get an item of its own, or the name's failed item be tried again with it.
       await this.itemsBeingStored.get(normalized)?.stored;
       const state = this.loaded;
       if (!state) return null;
