@@ -1361,6 +1361,37 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     expect(sentMarks()).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['succeeds', undefined],
+    ['fails for a reason the timer leaves', 'Corrupt or incomplete JPEG.'],
+  ])('keeps the photo that waited for the upload when a third photo of the name comes and that upload %s while the queue reads the rows at the name', async (_outcome, failureReason) => {
+    await secondWaitsForTheUpload(false);
+    // Camera 3, same name; the queue's read of the rows at the name is slow (a busy database).
+    const rowsAsked = deferred<void>();
+    const goOn = deferred<void>();
+    const findUnsent = repository.findUnsentItemsAt;
+    repository.findUnsentItemsAt = async (filePath) => {
+      repository.findUnsentItemsAt = findUnsent;
+      rowsAsked.resolve();
+      await goOn.promise;
+      return findUnsent(filePath);
+    };
+    const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
+    const settingAside = bloc.setAsideUnsentPhoto(atName(), incoming3);
+    await rowsAsked.promise;
+    // Meanwhile the first upload ends, and camera 2's photo, waiting for it, gets an item of its own
+    // (or, after a failure, the name's item is tried again with it).
+    repository.finish('IMG_0001.JPG', failureReason);
+    await vi.waitFor(() => expect(loaded().items.find((item) => item.status === 'pending')?.fileName).toBe('IMG_0001.JPG'));
+    goOn.resolve();
+    // Before, the queue went by the items as they were before the read (the first one uploading), and camera 3's photo replaced camera 2's: lost.
+    expect(await settingAside).toMatch(/IMG_0001_\w+\.JPG$/);
+    await rename(incoming3, atName());
+    await bloc.takeCompletedTransfer(atName());
+    await drain();
+    expect(sentMarks()).toEqual([1, 2, 3]);
+  });
+
   it("keeps the first photo when its attempt fails while a third camera's photo is taking the name", async () => {
     const fileSystem = await onHeldDisk();
     fileSystem.hold('exists', atName());

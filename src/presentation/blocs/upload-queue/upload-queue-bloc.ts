@@ -251,12 +251,15 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     this.namesBeingTaken.set(normalized, (this.namesBeingTaken.get(normalized) ?? 0) + 1);
     this.reportsAwaited.add(normalized);
     try {
+      const rows = await this.repository.findUnsentItemsAt(path);
+      // The name's items are looked at once the rows are read: meanwhile its upload can end, and the
+      // photo that waited for it get an item of its own, or the name's failed item be tried again with it.
       await this.itemsBeingStored.get(normalized)?.stored;
       const state = this.loaded;
       if (!state) return null;
       const here = state.items.filter((item) => this.normalize(item.filePath) === normalized);
       // A row of another event left uploading by an ended service waits like a pending one.
-      const elsewhere = (await this.repository.findUnsentItemsAt(path)).filter((item) => item.eventId !== state.eventId);
+      const elsewhere = rows.filter((item) => item.eventId !== state.eventId);
       const inFlight = [...here, ...elsewhere].filter((item) => this.activeUploadIds.has(item.id));
       if (inFlight.length > 0) {
         // Its bytes are sent from a second name, given before the camera's photo takes the name (also
