@@ -145,7 +145,8 @@ describe('the console in a real browser, from a fresh station', () => {
     await away.clock.install();
     await away.goto(station.host.url);
     await away.getByRole('navigation', { name: 'Main' }).waitFor();
-    await away.clock.pauseAt(Date.now() + 1000);
+    // Taken from the page's own clock, well ahead: on a busy machine the call reaches the page late.
+    await away.clock.pauseAt((await away.evaluate(() => Date.now())) + 10_000);
     await station.restartHost();
     await away.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor();
     await station.restartHost();

@@ -161,7 +161,8 @@ afterEach(async () => {
   for (const upload of repository.uploads.values()) upload.reject(new Error('test over'));
   await vi.waitFor(() => expect(repository.running).toBe(0));
   await database.close();
-  await rm(root, { recursive: true, force: true });
+  // A closed queue lets a clean-up already under way finish: a file it writes meanwhile is retried past.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function makeBloc(fileSystem: FileSystem = new NodeFileSystem(clock)): UploadQueueBloc {
