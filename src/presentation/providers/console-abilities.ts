@@ -7,7 +7,7 @@ import type { ConsoleRole } from '../../platform/ports/lan-access';
 export interface ConsoleAbilities {
   /** Whether the host has said who this console is; until then nothing that needs control is offered. */
   readonly known: boolean;
-  /** Start and stop the shoot, choose folders and the event, change the camera login, sign out. */
+  /** Start and stop the shoot, choose folders and the event, change the camera login, sign out, change the account (events, images, the business profile). */
   readonly control: boolean;
   /** The station's own console: only it opens the console to the venue network and pairs devices. */
   readonly station: boolean;

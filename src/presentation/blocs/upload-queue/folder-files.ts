@@ -14,7 +14,7 @@ export async function filesIn(fileSystem: FileSystem, folder: string): Promise<s
   }
 }
 
-/** The files in a folder and in its sub-folders but hidden ones (as the watcher leaves them out); a folder that cannot be read is skipped. */
+/** The files in a folder and in its sub-folders, hidden folders left out as the watcher leaves them; a folder that cannot be read is skipped. */
 export async function filesBelow(fileSystem: FileSystem, folder: string, depth = 0): Promise<string[]> {
   let entries;
   try {
