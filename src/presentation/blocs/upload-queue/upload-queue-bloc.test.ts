@@ -178,6 +178,22 @@ function makeBloc(fileSystem: FileSystem = new NodeFileSystem(clock)): UploadQue
   return made;
 }
 
+type HeldLookup = 'findKnownFiles' | 'findStoredUpload' | 'findUnsentItemsAt';
+/** Holds the repository's next look-up of this kind until `release`; `asked` settles once the queue makes it. */
+function holdNextLookup(name: HeldLookup): { asked: Promise<void>; release: () => void } {
+  const asked = deferred<void>();
+  const goOn = deferred<void>();
+  const lookups = repository as unknown as Record<HeldLookup, (...args: unknown[]) => Promise<unknown>>;
+  const original = lookups[name];
+  lookups[name] = async (...args) => {
+    lookups[name] = original;
+    asked.resolve();
+    await goOn.promise;
+    return original(...args);
+  };
+  return { asked: asked.promise, release: () => goOn.resolve() };
+}
+
 const loaded = () => {
   expect(bloc.state).toBeInstanceOf(UploadQueueLoaded);
   return bloc.state as UploadQueueLoaded;
@@ -986,25 +1002,18 @@ describe('UploadQueueBloc known files', () => {
     await detect(await photo(ftpFolder, 'IMG_0001.JPG'), true);
     await vi.waitFor(() => expect(repository.uploads.has('IMG_0001.JPG')).toBe(true));
     // The sweep has listed the folder, the uploaded photo still in it, and looks its files up.
-    const looking = deferred<void>();
-    const goOn = deferred<void>();
-    repository.findKnownFiles = async (paths) => {
-      repository.findKnownFiles = (next) => datasource.findKnownFiles(next);
-      looking.resolve();
-      await goOn.promise;
-      return datasource.findKnownFiles(paths);
-    };
+    const lookup = holdNextLookup('findKnownFiles');
     const released = deferred<void>();
     repository.releaseKnownFile = async (path, movedTo) => {
       await datasource.releaseKnownFile(path, movedTo);
       released.resolve();
     };
     await clock.advance(5000);
-    await looking.promise;
+    await lookup.asked;
     // Meanwhile the upload ends and its photo leaves the folder, its name no longer known.
     repository.finish('IMG_0001.JPG');
     await released.promise;
-    goOn.resolve();
+    lookup.release();
 
     await settleSweeps();
     // Before, the sweep queued the photo gone from the folder: a red 'File not found on disk.' for a photo in the event.
@@ -1240,24 +1249,16 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
     connectivity.kinds = ['none'];
     await initialize({ keepFiles: false });
     await detect(await photo(ftpFolder, 'IMG_0001.JPG', first), true);
-    const deciding = deferred<void>();
-    const goOn = deferred<void>();
     // Held at its look whether the store has the photo at the name, the last before it moves it.
-    const findStored = repository.findStoredUpload;
-    repository.findStoredUpload = async (itemId) => {
-      repository.findStoredUpload = findStored;
-      deciding.resolve();
-      await goOn.promise;
-      return findStored(itemId);
-    };
+    const deciding = holdNextLookup('findStoredUpload');
     const sending = cameraSends(second, 'the photo at the name');
-    await deciding.promise;
+    await deciding.asked;
     // The network comes back just then (two cameras at once: the other one's photo ended a wait).
     connectivity.set(['wifi']);
     await vi.waitFor(() => expect(loaded().isOnline).toBe(true));
     await clock.advance(5000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    goOn.resolve();
+    deciding.release();
     await sending;
 
     // Before, the upload started took the first photo, the camera's photo got an item of its own, and the first went twice.
@@ -1368,23 +1369,15 @@ describe("UploadQueueBloc a camera's photo of the same name during the upload of
   ])('keeps the photo that waited for the upload when a third photo of the name comes and that upload %s while the queue reads the rows at the name', async (_outcome, failureReason) => {
     await secondWaitsForTheUpload(false);
     // Camera 3, same name; the queue's read of the rows at the name is slow (a busy database).
-    const rowsAsked = deferred<void>();
-    const goOn = deferred<void>();
-    const findUnsent = repository.findUnsentItemsAt;
-    repository.findUnsentItemsAt = async (filePath) => {
-      repository.findUnsentItemsAt = findUnsent;
-      rowsAsked.resolve();
-      await goOn.promise;
-      return findUnsent(filePath);
-    };
+    const rows = holdNextLookup('findUnsentItemsAt');
     const incoming3 = await photo(ftpFolder, '.incoming3.part', third);
     const settingAside = bloc.setAsideUnsentPhoto(atName(), incoming3);
-    await rowsAsked.promise;
+    await rows.asked;
     // Meanwhile the first upload ends, and camera 2's photo, waiting for it, gets an item of its own
     // (or, after a failure, the name's item is tried again with it).
     repository.finish('IMG_0001.JPG', failureReason);
     await vi.waitFor(() => expect(loaded().items.find((item) => item.status === 'pending')?.fileName).toBe('IMG_0001.JPG'));
-    goOn.resolve();
+    rows.release();
     // Before, the queue went by the items as they were before the read (the first one uploading), and camera 3's photo replaced camera 2's: lost.
     expect(await settingAside).toMatch(/IMG_0001_\w+\.JPG$/);
     await rename(incoming3, atName());
