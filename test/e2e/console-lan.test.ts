@@ -145,6 +145,7 @@ describe('the console on a phone or tablet of the venue network', () => {
     expect(await images.getByRole('button', { name: 'Select' }).count()).toBe(0);
     await images.getByRole('button', { name: 'Back' }).click();
     expect(await event.getByRole('button', { name: 'Edit' }).count()).toBe(0);
+    await screenshots(devicePage, 'paired-device-events');
     await navigation.getByRole('button', { name: 'Settings' }).click();
     await devicePage.getByText(DEMO_EMAIL).waitFor();
     await devicePage.getByText('The business profile is changed on the station unless the photographer allows this device control.').first().waitFor();
