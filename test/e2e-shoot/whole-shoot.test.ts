@@ -101,6 +101,27 @@ describe('a whole shoot through the real service', { timeout: serviceLifetimeMs 
     expect((await station.cloudObjects()).map((object) => object.fileName).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
     expect((await readdir(join(station.home, 'received_images'))).sort()).toEqual(['IMG_0001.CR3', 'IMG_0002.CR3']);
   });
+
+  it('says so once a tethering tool writes RAW files into the watched folder, and leaves them there', async () => {
+    station = await ShootStation.create();
+    await station.start();
+    const tethered = join(station.home, 'tethered');
+    await mkdir(join(tethered, '.thumbnails'), { recursive: true });
+    station.startShoot({ watchFolder: tethered, keepFiles: false });
+    await station.waitFor(() => station!.serving(), 'the server to run');
+
+    // Set to RAW only by mistake: nothing of the shoot can reach the event, and the photographer must hear it.
+    for (const name of ['IMG_0001.CR3', 'IMG_0002.CR3', '.IMG_0003.CR3.tmp', join('.thumbnails', 'IMG_0001.CR3')]) await writeFile(join(tethered, name), randomBytes(50_000));
+    await station.waitFor(() => station!.of('files_not_uploaded').length === 2, 'both RAW files counted');
+    const told = station.of('files_not_uploaded').map((args) => [args?.fileName, args?.count, args?.firstOfType]);
+    expect(told.sort()).toEqual([
+      ['IMG_0001.CR3', expect.any(Number), expect.any(Boolean)],
+      ['IMG_0002.CR3', expect.any(Number), expect.any(Boolean)],
+    ]);
+    expect(station.of('files_not_uploaded')[0]?.message).toBe(`CR3 files (RAW photos) are kept on the station in ${tethered} and not uploaded: the event takes JPEG, PNG and HEIF photos.`);
+    expect(station.items()).toEqual([]);
+    expect((await readdir(tethered)).sort()).toEqual(['.IMG_0003.CR3.tmp', '.thumbnails', 'IMG_0001.CR3', 'IMG_0002.CR3']);
+  });
 });
 
 const byName = (a: { fileName?: string }, b: { fileName?: string }) => String(a.fileName).localeCompare(String(b.fileName));

@@ -22,7 +22,7 @@ import { FtpServerInitialize, FtpServerToggle } from '../../presentation/blocs/f
 import { FtpServerError, FtpServerReady, type FtpServerState } from '../../presentation/blocs/ftp-server/ftp-server-state';
 import { ftpStatePayload } from '../../presentation/blocs/ftp-server/ftp-state-payload';
 import { UploadQueueBloc } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
-import { lastPathComponent } from '../../presentation/blocs/upload-queue/file-readiness';
+import { folderOf, lastPathComponent } from '../../presentation/blocs/upload-queue/file-readiness';
 import {
   UploadQueueClearFailed,
   UploadQueueInitialize,
@@ -138,6 +138,7 @@ export class ShootService {
   private queueSubscription: Subscription | null = null;
   private fileSubscription: Subscription | null = null;
   private noRoomSubscription: Subscription | null = null;
+  private leftOutSubscription: Subscription | null = null;
   private progressSubscription: Subscription | null = null;
   private queueThrottle: StateThrottle<UploadQueueState> | null = null;
   private stats: ShootStats | null = null;
@@ -255,6 +256,9 @@ export class ShootService {
         if (spare !== null) log('BackgroundService', `A camera sent a new photo as ${target} before the one there was uploaded; that one is kept as ${spare} and uploaded too.`);
       },
     );
+
+    void this.leftOutSubscription?.cancel();
+    this.leftOutSubscription = this.uploadQueueBloc.filesLeftOut.subscribe((path) => this.reportKeptFile(keptFiles.note(path, folderOf(path))));
 
     void this.noRoomSubscription?.cancel();
     this.noRoomSubscription = this.ftpServerBloc.fileWithoutRoomStream.subscribe(({ path, receivedBytes }) => {
@@ -407,6 +411,8 @@ export class ShootService {
     this.fileSubscription = null;
     void this.noRoomSubscription?.cancel();
     this.noRoomSubscription = null;
+    void this.leftOutSubscription?.cancel();
+    this.leftOutSubscription = null;
     void this.progressSubscription?.cancel();
     this.progressSubscription = null;
     await this.service.stopSelf();

@@ -1,4 +1,5 @@
 import { Bloc } from '../../../core/bloc/bloc';
+import { Broadcast } from '../../../core/utils/broadcast';
 import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { SaveFolderUnwritable } from '../../../core/services/save-folder-watch';
@@ -6,7 +7,7 @@ import { systemClock, type Clock } from '../../../core/utils/clock';
 import { errorMessage } from '../../../core/utils/error-message';
 import { hiddenName } from '../../../core/utils/hidden-name';
 import { log } from '../../../core/utils/logger';
-import type { Subscription } from '../../../core/utils/subscription';
+import type { Subscribable, Subscription } from '../../../core/utils/subscription';
 import { UploadItemModel } from '../../../data/models/upload-item-model';
 import { UploadItem } from '../../../domain/entities/upload-item';
 import type { UploadQueueRepository } from '../../../domain/repositories/upload-queue-repository';
@@ -167,6 +168,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
    * record (null: one that an ended service left), and its write.
    */
   private readonly waitingReports = new Map<string, { report: UploadQueueFileDetected | null; written: Promise<void> }>();
+  private readonly leftOut = new Broadcast<string>();
   /** Callers of `takeCompletedTransfer` waiting for their report's row. */
   private readonly transferWaits = new Map<UploadQueueFileDetected, () => void>();
 
@@ -437,6 +439,14 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     }
   }
 
+  /**
+   * The files a watched folder holds or gets that are no photos the event takes (a tethering tool's
+   * RAW files, videos): left where they are, and told, as a camera's are.
+   */
+  get filesLeftOut(): Subscribable<string> {
+    return this.leftOut;
+  }
+
   /** When the 60-second timer next retries the failures that can heal; null while it does not run. */
   get nextRetryAt(): Date | null {
     const startedAt = this.retryTimerStartedAt;
@@ -490,7 +500,9 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
     const found = new Map<string, string>();
     for (const filePath of filePaths) {
       const path = this.normalize(filePath);
-      if (isImage(filePath) && !this.itemsBeingStored.has(path) && !found.has(path)) found.set(path, filePath);
+      if (!isImage(filePath)) {
+        if (source === 'folder' && !isHidden(filePath)) this.leftOut.emit(filePath);
+      } else if (!this.itemsBeingStored.has(path) && !found.has(path)) found.set(path, filePath);
     }
     if (found.size === 0) return;
     const known = await this.repository.findKnownFiles([...found.keys()]);
