@@ -1,8 +1,8 @@
 import { Bloc } from '../../../core/bloc/bloc';
-import { Broadcast } from '../../../core/utils/broadcast';
 import { sequential } from '../../../core/bloc/transformers';
 import type { ConnectivityService } from '../../../core/network/connectivity-service';
 import { SaveFolderUnwritable } from '../../../core/services/save-folder-watch';
+import { Broadcast } from '../../../core/utils/broadcast';
 import { systemClock, type Clock } from '../../../core/utils/clock';
 import { errorMessage } from '../../../core/utils/error-message';
 import { hiddenName } from '../../../core/utils/hidden-name';
