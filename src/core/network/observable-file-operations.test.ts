@@ -45,7 +45,7 @@ describe('ObservableFileOperations', () => {
   it('tells of a file the disk had no room for, with what had come of it, through its copies, and of no other failure', async () => {
     const base = new LocalFileOperations(root);
     const noRoom: [string, number][] = [];
-    const watched = new ObservableFileOperations(base, (path) => announced.push(path), null, undefined, undefined, (path, bytes) => noRoom.push([path, bytes]));
+    const watched = new ObservableFileOperations(base, (path) => announced.push(path), null, undefined, (path, bytes) => noRoom.push([path, bytes]));
     const copy = base.copy();
     vi.spyOn(base, 'copy').mockReturnValue(copy);
     const open = copy.openWrite.bind(copy);

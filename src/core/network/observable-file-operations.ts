@@ -16,9 +16,9 @@ export class ObservableFileOperations implements FtpFileOperations {
     private readonly connection: FtpConnection | null = null,
     // Asked before a received file replaces one at its path; never fails.
     private readonly beforeReplacing?: BeforeReplacing,
+    private readonly onNoRoom?: (path: string, receivedBytes: number) => void,
     // Shared by every copy: the uploads and renames completing at each path, one after the other.
     private readonly completions = new Map<string, Promise<unknown>>(),
-    private readonly onNoRoom?: (path: string, receivedBytes: number) => void,
   ) {}
 
   currentDirectory(): string {
@@ -102,8 +102,8 @@ export class ObservableFileOperations implements FtpFileOperations {
       this.onFileReceived,
       connection ?? this.connection,
       this.beforeReplacing,
-      this.completions,
       this.onNoRoom,
+      this.completions,
     );
   }
 

@@ -166,7 +166,6 @@ export class FtpServerDatasource {
       },
       null,
       (target, incoming) => this.lookBeforeReplacing(target, incoming),
-      undefined,
       (path, receivedBytes) => queueMicrotask(() => this.fileWithoutRoom.emit({ path, receivedBytes })),
     );
     if (!this.unfinishedUploadsRemoved) {
