@@ -20,17 +20,20 @@ export type KeptFilePayload = {
 };
 
 /**
- * Counts the files a camera sends that the event does not take (RAW, video, …) during one shoot.
- * They stay in the receive folder; the photographer is told once per type.
+ * Counts the files a camera sends or a watched folder holds that the event does not take (RAW,
+ * video, …) during one shoot. They stay where they are; the photographer is told once per type.
  */
 export class KeptFiles {
   private readonly counts = new Map<string, number>();
+  /** Each file counts once, however often it is told (a folder's two first listings, a camera sending it again). */
+  private readonly noted = new Set<string>();
 
-  /** Null for a file the queue uploads. */
+  /** Null for a file the queue uploads, and for one counted already. */
   note(path: string, receiveDirectory: string | null): KeptFilePayload | null {
     const extension = lowerCaseExtension(path);
     // A hidden file is a temporary name or a system's companion file, not a photo the event refused.
-    if (acceptedExtensions.includes(extension) || isHidden(path)) return null;
+    if (acceptedExtensions.includes(extension) || isHidden(path) || this.noted.has(path)) return null;
+    this.noted.add(path);
     const fileType = extension.slice(1).toUpperCase();
     const count = (this.counts.get(fileType) ?? 0) + 1;
     this.counts.set(fileType, count);
