@@ -2,7 +2,7 @@ import { formatByteSize } from '../core/utils/byte-size';
 import { perMinuteText, rateText, timeLeftText } from '../core/utils/shoot-figures-text';
 import type { ServiceArgs } from '../platform/ports/service-host';
 import { readShootStats, type ShootStatsPayload } from '../presentation/blocs/upload-queue/shoot-stats-payload';
-import { isRetriedByTimer } from '../presentation/blocs/upload-queue/upload-queue-bloc';
+import { isRetriedByTimer, isStillToSend } from '../presentation/blocs/upload-queue/upload-queue-bloc';
 
 /** What the terminal remembers of one queue item between two reports. */
 interface ItemView {
@@ -140,7 +140,7 @@ export class ShootReport {
    */
   leftToUpload(eventId: number): string | null {
     const views = [...(this.items?.values() ?? [])];
-    const waiting = views.filter((view) => view.status !== 'success' && (view.status !== 'failed' || isRetriedByTimer(view.reason))).length;
+    const waiting = views.filter((view) => isStillToSend(view.status, view.reason)).length;
     const notRetried = views.filter((view) => view.status === 'failed' && !isRetriedByTimer(view.reason)).length;
     const parts: string[] = [];
     if (waiting > 0) {

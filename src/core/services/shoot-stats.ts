@@ -4,7 +4,7 @@ import type { UploadProgress } from '../../data/datasources/upload-remote-dataso
 import type { UploadItem, UploadStatus } from '../../domain/entities/upload-item';
 import type { FileSystem } from '../../platform/ports/file-system';
 import type { ShootStatsPayload } from '../../presentation/blocs/upload-queue/shoot-stats-payload';
-import { isRetriedByTimer } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
+import { isStillToSend } from '../../presentation/blocs/upload-queue/upload-queue-bloc';
 
 const rateWindowMs = 30_000;
 /** A rate over a shorter time than this says little; none is given. */
@@ -50,7 +50,8 @@ export class ShootStats {
         this.photosUploaded++;
         this.uploads.add(now, 1);
       }
-      if (isStillToSend(item)) this.measure(item);
+      // A queue whose photos wait for the cloud to come back is not empty.
+      if (isStillToSend(item.status, item.failureReason)) this.measure(item);
       else {
         this.sizes.delete(item.id);
         this.sent.delete(item.id);
@@ -121,14 +122,6 @@ export class ShootStats {
       this.reading = false;
     }
   }
-}
-
-/**
- * Waiting, uploading, or failed for a reason the minute's retry heals: a queue whose photos wait for
- * the cloud to come back is not empty.
- */
-function isStillToSend(item: UploadItem): boolean {
-  return item.status === 'pending' || item.status === 'uploading' || (item.status === 'failed' && isRetriedByTimer(item.failureReason));
 }
 
 function secondsToEmpty(bytesToUpload: number | null, bytesPerSecond: number | null): number | null {

@@ -52,6 +52,14 @@ export function isRetriedByTimer(failureReason: string | null): boolean {
   return !neverRetriedReasons.some((reason) => (failureReason ?? '').includes(reason));
 }
 
+/**
+ * Waiting, uploading, or failed for a reason the minute's retry heals: a photo the cloud has not got
+ * and that goes up without the photographer's help.
+ */
+export function isStillToSend(status: string, failureReason: string | null): boolean {
+  return status === 'pending' || status === 'uploading' || (status === 'failed' && isRetriedByTimer(failureReason));
+}
+
 /** How long a slot whose database write failed stays taken. */
 export const writeFailurePauseMs = 5_000;
 
@@ -274,7 +282,7 @@ export class UploadQueueBloc extends Bloc<UploadQueueEvent, UploadQueueState> {
         return await this.setAsideWaitingPhoto(here, path, incoming);
       }
       if (here.some((item) => item.status === 'uploading')) return null;
-      const unsent = [...here, ...elsewhere].filter((item) => item.status !== 'success' && (item.status !== 'failed' || isRetriedByTimer(item.failureReason)));
+      const unsent = [...here, ...elsewhere].filter((item) => isStillToSend(item.status, item.failureReason));
       if (unsent.length === 0 || (await this.storeHoldsFileAt(path, unsent)) || (await sameBytes(this.fileSystem, path, incoming))) return null;
       const [first] = unsent;
       const tag = this.newId().slice(-8);
